@@ -1,0 +1,61 @@
+// Builds the Fastify app; the server and the tests both start here.
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { accountRoutes } from './account/routes.ts';
+import { registerSessions } from './account/sessions.ts';
+import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { dbrestRoutes } from './dbrest/routes.ts';
+import { installErrorHandlers } from './http/errors.ts';
+import { checkOrigin } from './http/origin.ts';
+import { packageRoutes } from './package/routes.ts';
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  now?: () => number;
+  scryptCost?: AppContext['scryptCost'];
+  logger?: boolean;
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const ctx: AppContext = {
+    config: options.config,
+    db: options.db,
+    now: options.now ?? Date.now,
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+  };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: options.config.trustProxy,
+  });
+
+  // Only JSON bodies change state; a form or text/plain post from another site cannot.
+  app.removeContentTypeParser('text/plain');
+  installErrorHandlers(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The pages are served over plain HTTP on a laptop; HSTS belongs to a TLS proxy in front.
+    hsts: false,
+  });
+  await app.register(cookie);
+  app.addHook('onRequest', checkOrigin);
+  registerSessions(app, ctx);
+
+  await app.register(accountRoutes(ctx), { prefix: '/account' });
+  await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
+  await app.register(packageRoutes(ctx));
+  return app;
+}

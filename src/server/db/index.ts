@@ -1,0 +1,52 @@
+// Opens the database named by the settings and brings its schema up to date.
+import Sqlite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { join } from 'node:path';
+import type { Config } from '../config.ts';
+import { migrationProvider } from './migrations.ts';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+export interface DbHandle {
+  db: Db;
+  engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+function openSqlite(file: string): Sqlite.Database {
+  const sqlite = new Sqlite(file);
+  sqlite.pragma('journal_mode = WAL');
+  // better-sqlite3 leaves NORMAL under WAL, which can lose a committed entry on power loss.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  const mode = sqlite.pragma('journal_mode', { simple: true });
+  const sync = sqlite.pragma('synchronous', { simple: true });
+  // 2 is FULL; ":memory:" databases cannot use WAL and report "memory".
+  if ((mode !== 'wal' && file !== ':memory:') || sync !== 2) {
+    sqlite.close();
+    throw new Error(`SQLite must run with WAL and synchronous=FULL, got journal_mode=${String(mode)} synchronous=${String(sync)}`);
+  }
+  return sqlite;
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}
+
+/** Opens the database of the settings (SQLite in the data folder unless DATABASE_URL says otherwise). */
+export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, file?: string): Promise<DbHandle> {
+  if (config.databaseUrl) {
+    throw new Error('DATABASE_URL is set, but this build serves only the embedded SQLite database');
+  }
+  const sqlite = openSqlite(file ?? join(config.dataDir, 'kavomi.sqlite'));
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  await migrate(db);
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}

@@ -1,0 +1,70 @@
+// The command line: kavomi serve | user add PHONE | admin add NAME
+import { createInterface } from 'node:readline';
+import { buildApp } from './app.ts';
+import { createUser } from './account/users.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { DEFAULT_SCRYPT_COST } from './context.ts';
+
+const USAGE = `usage:
+  kavomi serve              start the server (settings from the environment, see README.md)
+  kavomi user add PHONE     create a phone user; the password is read from standard input or asked for`;
+
+/** Reads a password from standard input when it is piped, or asks for it without echo on a terminal. */
+async function readPassword(prompt: string): Promise<string> {
+  if (!process.stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+  }
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+  const write = (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput;
+  let asking = true;
+  (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
+    if (!asking || s.startsWith(prompt)) write.call(rl, s);
+  };
+  const answer = await new Promise<string>((resolve) => rl.question(prompt, resolve));
+  asking = false;
+  rl.close();
+  process.stdout.write('\n');
+  return answer;
+}
+
+async function serve(): Promise<void> {
+  const config = loadConfig();
+  const handle = await openDatabase(config);
+  const app = await buildApp({ config, db: handle.db, logger: true });
+  const stop = async () => {
+    await app.close();
+    await handle.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+  await app.listen({ port: config.port, host: config.host });
+}
+
+async function addUser(phone: string | undefined): Promise<void> {
+  if (!phone) throw new ConfigError(USAGE);
+  const config = loadConfig();
+  const handle = await openDatabase(config);
+  try {
+    const password = await readPassword('密码: ');
+    const user = await createUser({ config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST }, { phone, password });
+    process.stdout.write(`created user ${user.id} (${user.phone})\n`);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function main(args: string[]): Promise<void> {
+  const [command, sub, arg] = args;
+  if (command === 'serve') return serve();
+  if (command === 'user' && sub === 'add') return addUser(arg);
+  throw new ConfigError(USAGE);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,142 @@
+// The app's data objects: columns, types and labels, kept here once for the server (schema,
+// validation) and the pages (forms, tables).
+
+export type ColumnType = 'String' | 'Integer' | 'Date' | 'Boolean' | 'Array';
+
+export interface ColumnDef {
+  readonly name: string;
+  readonly type: ColumnType;
+  readonly label: string;
+  /** Longest text the server stores for a String column. */
+  readonly maxLength?: number;
+}
+
+export interface DataObjectDef {
+  readonly name: string;
+  readonly label: string;
+  /** Class path as the phone pages name it; the maintenance pages drop the leading "/". */
+  readonly className: string;
+  readonly tableName: string;
+  readonly idColumn: string;
+  readonly columns: readonly ColumnDef[];
+}
+
+const KEY_LENGTH = 64;
+
+export const table1 = {
+  name: 'table1',
+  label: '账目列表',
+  className: '/main/table1',
+  tableName: 'main_table1',
+  idColumn: 'fid',
+  columns: [
+    { name: 'fid', type: 'String', label: '主键', maxLength: KEY_LENGTH },
+    { name: 'flx', type: 'String', label: '类型', maxLength: 50 },
+    { name: 'ffl', type: 'String', label: '分类', maxLength: 100 },
+    { name: 'fje', type: 'Integer', label: '金额' },
+    { name: 'frq', type: 'Date', label: '日期' },
+    { name: 'fms', type: 'String', label: '描述', maxLength: 1000 },
+    { name: 'fcjrid', type: 'String', label: '创建人ID', maxLength: KEY_LENGTH },
+  ],
+} as const satisfies DataObjectDef;
+
+export const table2 = {
+  name: 'table2',
+  label: '账目分类',
+  className: '/main/table2',
+  tableName: 'main_table2',
+  idColumn: 'fid',
+  columns: [
+    { name: 'fid', type: 'String', label: '主键', maxLength: KEY_LENGTH },
+    { name: 'ffl', type: 'String', label: '分类', maxLength: 100 },
+    { name: 'flx', type: 'String', label: '类型', maxLength: 50 },
+    { name: 'fcjrid', type: 'String', label: '创建人ID', maxLength: KEY_LENGTH },
+  ],
+} as const satisfies DataObjectDef;
+
+export const consttable1 = {
+  name: 'consttable1',
+  label: '账目类型',
+  className: '/main/consttable1',
+  tableName: 'main_consttable1',
+  idColumn: 'fid',
+  columns: [
+    { name: 'fid', type: 'String', label: '主键', maxLength: KEY_LENGTH },
+    { name: 'flxmc', type: 'String', label: '类型名称', maxLength: 50 },
+  ],
+} as const satisfies DataObjectDef;
+
+export const userRecord = {
+  name: 'user',
+  label: '用户',
+  className: 'user/user',
+  tableName: 'user_user',
+  idColumn: 'id',
+  columns: [
+    { name: 'id', type: 'String', label: 'id', maxLength: KEY_LENGTH },
+    { name: 'userName', type: 'String', label: '登录名', maxLength: 100 },
+    { name: 'name', type: 'String', label: '姓名', maxLength: 100 },
+    { name: 'phone', type: 'String', label: '手机', maxLength: 20 },
+    { name: 'email', type: 'String', label: '邮箱', maxLength: 200 },
+    { name: 'avatarUrl', type: 'String', label: '头像', maxLength: 500 },
+    { name: 'data15', type: 'Integer', label: '性别' },
+    { name: 'data17', type: 'Date', label: '生日' },
+    { name: 'data6', type: 'String', label: '国家', maxLength: 100 },
+    { name: 'data2', type: 'String', label: '省', maxLength: 100 },
+    { name: 'data3', type: 'String', label: '市', maxLength: 100 },
+    { name: 'data9', type: 'String', label: '地址', maxLength: 500 },
+    { name: 'data4', type: 'String', label: 'QQ', maxLength: 100 },
+    { name: 'data5', type: 'String', label: '微博', maxLength: 100 },
+    { name: 'description', type: 'String', label: '备注', maxLength: 1000 },
+    { name: 'group', type: 'Array', label: '群组' },
+    { name: 'isLogined', type: 'Boolean', label: '是否登录' },
+  ],
+} as const satisfies DataObjectDef;
+
+/** The objects the data service offers, by their name under the folder "main". */
+export const servedObjects = { table1, table2 } as const;
+export type ServedObjectName = keyof typeof servedObjects;
+
+export interface Table1Row {
+  fid: string;
+  flx: string | null;
+  ffl: string | null;
+  fje: number | null;
+  frq: string | null;
+  fms: string | null;
+  fcjrid: string | null;
+}
+
+export interface Table2Row {
+  fid: string;
+  ffl: string | null;
+  flx: string | null;
+  fcjrid: string | null;
+}
+
+export interface EntryTypeRow {
+  fid: string;
+  flxmc: string;
+}
+
+/** The fixed entry types that the phone pages carry. */
+export const ENTRY_TYPES: readonly EntryTypeRow[] = [
+  { fid: 'C792871210F000012EE11A4D4F301707', flxmc: '收入' },
+  { fid: 'C79287142530000177EEAE751C77B4E0', flxmc: '支出' },
+];
+
+export const INCOME_TYPE = '收入';
+
+/** The five-column user record that the account service answers with. */
+export interface UserInfo {
+  id: string;
+  userName: string;
+  name: string;
+  phone: string;
+  email: string;
+  avatarUrl: string;
+}
+
+/** A value of a served row column, as it travels on the wire. */
+export type ColumnValue = string | number | null;
+export type WireRow = Record<string, ColumnValue>;
