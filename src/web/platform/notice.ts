@@ -1,0 +1,37 @@
+// The error notice and the confirmation question, behind one seam so that logic can be tested
+// without a screen.
+import { ServiceError } from './http.ts';
+
+export interface NoticeUi {
+  /** A transient, error-styled message over the page. */
+  error(message: string): void;
+  /** Asks a yes/no question; resolves true on yes. */
+  confirm(message: string): Promise<boolean>;
+}
+
+let ui: NoticeUi = {
+  error: (message) => console.error(message),
+  confirm: async () => true,
+};
+
+/** The shell installs the real screen implementation at start; tests install their own. */
+export function setNoticeUi(next: NoticeUi): void {
+  ui = next;
+}
+
+export function showError(message: string): void {
+  ui.error(message);
+}
+
+export function askConfirm(message: string): Promise<boolean> {
+  return ui.confirm(message);
+}
+
+/** Shows the message of a failed request; other errors are programming faults and are rethrown. */
+export function reportFailure(err: unknown): void {
+  if (err instanceof ServiceError) {
+    showError(err.message);
+    return;
+  }
+  throw err;
+}
