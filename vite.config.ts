@@ -15,6 +15,8 @@ export default defineConfig({
     rollupOptions: {
       input: {
         mobile: resolve(import.meta.dirname, 'src/web/mobile.html'),
+        index: resolve(import.meta.dirname, 'src/web/index.html'),
+        admin: resolve(import.meta.dirname, 'src/web/admin.html'),
       },
     },
   },

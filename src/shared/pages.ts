@@ -68,3 +68,6 @@ export interface PageBoot {
   /** Page path under the folder, without ".w": "main/main", "system/admin/index". */
   path: string;
 }
+
+/** Id of the element in which a page document carries its PageBoot as JSON. */
+export const BOOT_ELEMENT_ID = 'kavomi-boot';

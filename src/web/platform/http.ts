@@ -13,6 +13,13 @@ export class ServiceError extends Error {
 
 export const NETWORK_MESSAGE = '网络连接失败，请检查网络后重试';
 
+let onUnauthorized: () => void = () => undefined;
+
+/** Called when a request is refused for want of a session (the session ended on the server). */
+export function setUnauthorizedHandler(handler: () => void): void {
+  onUnauthorized = handler;
+}
+
 interface ErrorBody {
   error?: { code?: string; message?: string };
 }
@@ -37,6 +44,7 @@ export async function requestJson<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', 
     parsed = undefined;
   }
   if (!response.ok) {
+    if (response.status === 401 && !url.startsWith('/account/login')) onUnauthorized();
     const error = (parsed as ErrorBody | undefined)?.error;
     throw new ServiceError(response.status, error?.code ?? 'http_error', error?.message ?? `请求失败（${response.status}）`);
   }

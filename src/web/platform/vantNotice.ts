@@ -1,0 +1,16 @@
+// The error notice and the confirmation question on screen, with Vant.
+import { showConfirmDialog, showNotify } from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/notify/style/index';
+import { setNoticeUi } from './notice.ts';
+
+export function installVantNotice(): void {
+  setNoticeUi({
+    error: (message) => void showNotify({ type: 'danger', message, duration: 3000 }),
+    confirm: (message) =>
+      showConfirmDialog({ title: '提示', message, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+        () => true,
+        () => false,
+      ),
+  });
+}
