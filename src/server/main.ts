@@ -2,6 +2,7 @@
 import { createInterface } from 'node:readline';
 import { buildApp } from './app.ts';
 import { createUser } from './account/users.ts';
+import { isValidPhone, PHONE_HINT } from '../shared/accountRules.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { DEFAULT_SCRYPT_COST } from './context.ts';
@@ -46,6 +47,8 @@ async function serve(): Promise<void> {
 
 async function addUser(phone: string | undefined): Promise<void> {
   if (!phone) throw new ConfigError(USAGE);
+  // Refuse a bad number before asking for a password; createUser checks the password itself.
+  if (!isValidPhone(phone)) throw new ConfigError(PHONE_HINT);
   const config = loadConfig();
   const handle = await openDatabase(config);
   try {

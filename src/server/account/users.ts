@@ -1,6 +1,12 @@
-// STUB: replaced by the user store.
-import type { UserInfo } from '../../shared/dataObjects.ts';
+// The user store: phone users in user_user. Only toUserInfo's fields ever leave the server.
+import { randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
+import { userRecord, type UserInfo } from '../../shared/dataObjects.ts';
 import type { AppContext } from '../context.ts';
+import type { UserTable } from '../db/schema.ts';
+import { badRequest, conflict } from '../http/errors.ts';
+import { hashPassword } from './password.ts';
 
 export interface NewUser {
   phone: string;
@@ -10,6 +16,89 @@ export interface NewUser {
   email?: string;
 }
 
-export async function createUser(_ctx: AppContext, _user: NewUser): Promise<UserInfo> {
-  throw new Error('not built yet');
+export type UserRow = Selectable<UserTable>;
+
+export const PHONE_TAKEN = '该手机号已注册';
+
+export function toUserInfo(row: Pick<UserRow, keyof UserInfo>): UserInfo {
+  return { id: row.id, userName: row.userName, name: row.name, phone: row.phone, email: row.email, avatarUrl: row.avatarUrl };
+}
+
+function newUserId(): string {
+  return randomBytes(16).toString('hex').toUpperCase();
+}
+
+function maxLength(column: 'userName' | 'name' | 'email'): number {
+  const def = userRecord.columns.find((c) => c.name === column);
+  return def && 'maxLength' in def ? def.maxLength : 0;
+}
+
+const TOO_LONG: Record<'userName' | 'name' | 'email', string> = {
+  userName: '登录名过长',
+  name: '姓名过长',
+  email: '邮箱过长',
+};
+
+async function phoneTaken(ctx: AppContext, phone: string): Promise<boolean> {
+  const row = await ctx.db.selectFrom('user_user').select('id').where('phone', '=', phone).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Creates a phone user. The phone number and password must pass the shared account rules; an
+ * empty or missing login name and name become the phone number.
+ */
+export async function createUser(ctx: AppContext, user: NewUser): Promise<UserInfo> {
+  if (!isValidPhone(user.phone)) throw badRequest(PHONE_HINT, 'bad_phone');
+  if (!isValidPassword(user.password)) throw badRequest(PASSWORD_HINT, 'bad_password');
+  const fields = {
+    userName: user.userName || user.phone,
+    name: user.name || user.phone,
+    email: user.email ?? '',
+  };
+  for (const column of ['userName', 'name', 'email'] as const) {
+    if (fields[column].length > maxLength(column)) throw badRequest(TOO_LONG[column]);
+  }
+  if (await phoneTaken(ctx, user.phone)) throw conflict(PHONE_TAKEN);
+
+  const row: UserRow = {
+    id: newUserId(),
+    ...fields,
+    phone: user.phone,
+    avatarUrl: '',
+    data15: null,
+    data17: null,
+    data6: null,
+    data2: null,
+    data3: null,
+    data9: null,
+    data4: null,
+    data5: null,
+    description: null,
+    password_hash: await hashPassword(user.password, ctx.scryptCost),
+    created_at: ctx.now(),
+  };
+  try {
+    await ctx.db.insertInto('user_user').values(row).execute();
+  } catch (err) {
+    // Two registrations of one phone at once: the unique index lets one through. Asking again
+    // keeps this independent of each engine's error codes.
+    if (await phoneTaken(ctx, user.phone)) throw conflict(PHONE_TAKEN);
+    throw err;
+  }
+  return toUserInfo(row);
+}
+
+/** The full row, password hash included, for the server's own checks. */
+export async function findUserByPhone(ctx: AppContext, phone: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('user_user').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function getUserInfo(ctx: AppContext, id: string): Promise<UserInfo | undefined> {
+  const row = await ctx.db
+    .selectFrom('user_user')
+    .select(['id', 'userName', 'name', 'phone', 'email', 'avatarUrl'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && toUserInfo(row);
 }

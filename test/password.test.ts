@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from '../src/server/account/password.ts';
+import { TEST_SCRYPT_COST } from './helpers/testApp.ts';
+
+describe('password hashes', () => {
+  it('store their parameters, a 16-byte salt and a 32-byte key', async () => {
+    const stored = await hashPassword('abc123', TEST_SCRYPT_COST);
+    const [prefix, N, r, p, salt, key, ...rest] = stored.split('$');
+    expect([prefix, Number(N), Number(r), Number(p)]).toEqual(['scrypt', TEST_SCRYPT_COST.N, TEST_SCRYPT_COST.r, TEST_SCRYPT_COST.p]);
+    expect(Buffer.from(salt, 'base64')).toHaveLength(16);
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    expect(rest).toEqual([]);
+  });
+
+  it('use a new salt every time', async () => {
+    const [a, b] = await Promise.all([hashPassword('abc123', TEST_SCRYPT_COST), hashPassword('abc123', TEST_SCRYPT_COST)]);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('abc123', a)).toBe(true);
+    expect(await verifyPassword('abc123', b)).toBe(true);
+  });
+
+  it.each([
+    ['the password itself', 'abc123', true],
+    ['another password', 'abc124', false],
+    ['a different case', 'ABC123', false],
+    ['an empty password', '', false],
+    ['the password with a trailing blank', 'abc123 ', false],
+  ])('verify %s: %s', async (_what, attempt, expected) => {
+    const stored = await hashPassword('abc123', TEST_SCRYPT_COST);
+    expect(await verifyPassword(attempt, stored)).toBe(expected);
+  });
+
+  it('verify with the parameters stored in the hash, not those of the moment', async () => {
+    const older = await hashPassword('abc123', { N: 2 ** 11, r: 4, p: 2 });
+    expect(older.startsWith('scrypt$2048$4$2$')).toBe(true);
+    expect(await verifyPassword('abc123', older)).toBe(true);
+    // The same salt and key under other parameters no longer match: the parameters really are used.
+    const relabelled = older.replace('scrypt$2048$4$2$', 'scrypt$1024$8$1$');
+    expect(await verifyPassword('abc123', relabelled)).toBe(false);
+  });
+
+  it('verify the production cost', async () => {
+    const stored = await hashPassword('abc123', { N: 2 ** 15, r: 8, p: 3 });
+    expect(await verifyPassword('abc123', stored)).toBe(true);
+  });
+
+  describe('refuse, without throwing, a stored text that is not a usable hash', async () => {
+    const good = await hashPassword('abc123', TEST_SCRYPT_COST);
+    const [, , , , salt, key] = good.split('$');
+    it.each([
+      ['empty', ''],
+      ['the password in plain text', 'abc123'],
+      ['another scheme', `bcrypt$1024$8$1$${salt}$${key}`],
+      ['a missing field', `scrypt$1024$8$${salt}$${key}`],
+      ['an extra field', `${good}$x`],
+      ['N not a power of two', `scrypt$1000$8$1$${salt}$${key}`],
+      ['N of 1', `scrypt$1$8$1$${salt}$${key}`],
+      ['N not a number', `scrypt$abc$8$1$${salt}$${key}`],
+      ['an enormous N', `scrypt$1073741824$8$1$${salt}$${key}`],
+      ['r of zero', `scrypt$1024$0$1$${salt}$${key}`],
+      ['a negative p', `scrypt$1024$8$-1$${salt}$${key}`],
+      ['a salt that is not base64', `scrypt$1024$8$1$not*base64$${key}`],
+      ['a short salt', `scrypt$1024$8$1$${Buffer.alloc(4).toString('base64')}$${key}`],
+      ['an empty key', `scrypt$1024$8$1$${salt}$`],
+      ['a changed key', `scrypt$1024$8$1$${salt}$${Buffer.alloc(32, 7).toString('base64')}`],
+      ['parameters over the memory limit', `scrypt$1048576$16$1$${salt}$${key}`],
+    ])('%s', async (_what, stored) => {
+      await expect(verifyPassword('abc123', stored)).resolves.toBe(false);
+    });
+  });
+});
