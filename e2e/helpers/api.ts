@@ -1,0 +1,40 @@
+// Talks to the running server directly, to set up what a test needs before it opens the browser.
+import type { WireRow } from '../../src/shared/dataObjects.ts';
+import type { RunningServer } from './server.ts';
+
+export interface ApiUser {
+  id: string;
+  phone: string;
+  password: string;
+  cookie: string;
+}
+
+export async function addUser(server: RunningServer, phone: string, password: string): Promise<ApiUser> {
+  await server.cli(['user', 'add', phone], `${password}\n`);
+  const res = await fetch(`${server.url}/account/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: phone, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in as ${phone} failed: ${res.status}`);
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  const { user } = (await res.json()) as { user: { id: string } };
+  return { id: user.id, phone, password, cookie };
+}
+
+/** Stores rows for the user through the data service; answers the stored rows. */
+export async function saveRows(server: RunningServer, user: ApiUser, className: string, rows: Partial<WireRow>[]): Promise<WireRow[]> {
+  const res = await fetch(`${server.url}/dbrest/${className.replace(/^\//, '')}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: user.cookie },
+    body: JSON.stringify({ create: rows }),
+  });
+  if (!res.ok) throw new Error(`save failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { rows: WireRow[] }).rows;
+}
+
+export async function listRows(server: RunningServer, user: ApiUser, className: string): Promise<WireRow[]> {
+  const res = await fetch(`${server.url}/dbrest/${className.replace(/^\//, '')}?limit=100`, { headers: { cookie: user.cookie } });
+  if (!res.ok) throw new Error(`list failed: ${res.status}`);
+  return ((await res.json()) as { rows: WireRow[] }).rows;
+}

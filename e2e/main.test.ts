@@ -1,0 +1,154 @@
+// The phone app's home screen in Chromium on the real server: sign-in, the list, paging, delete, sign-out.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireRow } from '../src/shared/dataObjects.ts';
+import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
+import { launchBrowser, phoneContext, screenshot, touchDrag } from './helpers/browser.ts';
+import { type RunningServer, startServer } from './helpers/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let alice: ApiUser;
+let bob: ApiUser;
+
+function entry(i: number, values: Partial<WireRow> = {}): Partial<WireRow> {
+  const day = String(1 + (i % 28)).padStart(2, '0');
+  return { flx: '支出', ffl: `分类${i}`, fje: 100 + i, frq: `2025-03-${day}`, fms: `描述${i}`, ...values };
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  alice = await addUser(server, '13800000001', 'alice123');
+  bob = await addUser(server, '13800000002', 'bob12345');
+  await saveRows(server, alice, '/main/table1', [
+    entry(0, { flx: '收入', ffl: '工资', fje: 1234567, frq: '2025-04-02', fms: '四月工资' }),
+    entry(1, { flx: '支出', ffl: '餐饮', fje: 58, frq: '2025-04-01', fms: '午饭' }),
+    ...Array.from({ length: 43 }, (_, i) => entry(i + 2)),
+  ]);
+  await saveRows(server, bob, '/main/table1', [entry(0, { ffl: '鲍勃的分类', frq: '2025-05-01' })]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/?from=test#here`);
+  await page.waitForURL(/\/v-n2imim-zh_CN--\/main\/index\.w\?device=m&language=zh_CN&skin=&from=test#here$/);
+  return page;
+}
+
+async function signIn(page: Page, user: ApiUser, how: 'button' | 'enter' = 'button'): Promise<void> {
+  await page.getByPlaceholder('电话号码').fill(user.phone);
+  await page.getByPlaceholder('密码').fill(user.password);
+  if (how === 'enter') await page.getByPlaceholder('密码').press('Enter');
+  else await page.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => page.getByPlaceholder('电话号码').isVisible()).toBe(false);
+}
+
+const cards = (page: Page) => page.getByTestId('entry-card');
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('.main-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+describe('home screen', () => {
+  it('forwards from the entry, asks for a sign-in and lists the user’s entries with colours and patterns', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+
+    await expect.poll(() => page.getByPlaceholder('电话号码').isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'login-dialog');
+
+    // An empty phone number is refused on the spot; a wrong password by the server.
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('请输入登录电话号码!').isVisible()).toBe(true);
+    await page.getByPlaceholder('电话号码').fill(alice.phone);
+    await page.getByPlaceholder('密码').fill('wrong999');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('电话号码或密码错误').isVisible()).toBe(true);
+    expect(await page.getByPlaceholder('电话号码').inputValue()).toBe(alice.phone);
+
+    await signIn(page, alice, 'enter');
+    await expect.poll(() => cards(page).count()).toBe(20);
+
+    const income = cards(page).filter({ hasText: '工资' });
+    const expense = cards(page).filter({ hasText: '餐饮' });
+    await expect.poll(() => income.textContent()).toContain('1,234,567');
+    expect(await income.textContent()).toContain('2025-04-02');
+    const colour = (card: typeof income, selector: string) => card.locator(selector).evaluate((el) => getComputedStyle(el).color);
+    expect(await colour(income, '.entry__amount')).toBe('rgb(238, 10, 36)');
+    expect(await colour(expense, '.entry__amount')).toBe('rgb(7, 163, 90)');
+    expect(await colour(expense, '.entry__category')).toBe('rgb(7, 163, 90)');
+    expect(await colour(expense, '.entry__description')).not.toBe('rgb(7, 163, 90)');
+    await screenshot(page, 'main-page');
+
+    // The session outlives a reload.
+    await page.reload();
+    await expect.poll(() => cards(page).count()).toBe(20);
+    expect(await page.getByPlaceholder('电话号码').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('pulls up to 45 entries and pulls down back to the first 20', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    await signIn(page, alice);
+    await expect.poll(() => cards(page).count()).toBe(20);
+    await scrollToEnd(page);
+    await expect.poll(() => cards(page).count()).toBe(40);
+    await scrollToEnd(page);
+    await expect.poll(() => cards(page).count()).toBe(45);
+    await scrollToEnd(page);
+    await page.waitForTimeout(500);
+    expect(await cards(page).count()).toBe(45);
+    const names = await cards(page).locator('.entry__category').allTextContents();
+    expect(new Set(names).size).toBe(45);
+
+    await page.locator('.main-page__scroll').evaluate((el) => el.scrollTo(0, 0));
+    await touchDrag(page, { x: 200, y: 150 }, { x: 200, y: 450 });
+    await expect.poll(() => cards(page).count()).toBe(20);
+    await context.close();
+  });
+
+  it('deletes an entry only after a yes', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    await signIn(page, bob);
+    await expect.poll(() => cards(page).count()).toBe(1);
+
+    await cards(page).first().getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.waitForTimeout(300);
+    expect(await cards(page).count()).toBe(1);
+    expect(await listRows(server, bob, '/main/table1')).toHaveLength(1);
+
+    await cards(page).first().getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => cards(page).count()).toBe(0);
+    expect(await listRows(server, bob, '/main/table1')).toHaveLength(0);
+    await context.close();
+  });
+
+  it('signs out from the side menu and shows only the next user’s entries', async () => {
+    await saveRows(server, bob, '/main/table1', [entry(0, { ffl: '鲍勃的新分类', frq: '2025-06-01' })]);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    await signIn(page, alice);
+    await expect.poll(() => cards(page).count()).toBe(20);
+
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => page.getByPlaceholder('电话号码').isVisible()).toBe(true);
+    expect(await cards(page).count()).toBe(0);
+
+    await signIn(page, bob);
+    await expect.poll(() => cards(page).count()).toBe(1);
+    expect(await cards(page).first().textContent()).toContain('鲍勃的新分类');
+    await context.close();
+  });
+});

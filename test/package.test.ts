@@ -1,0 +1,67 @@
+// The package's addresses: entries, page documents in both resource folders, and what is no page.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PAGES, BOOT_ELEMENT_ID, DESKTOP_FOLDER, MOBILE_FOLDER } from '../src/shared/pages.ts';
+import { makeTestApp, type TestApp } from './helpers/testApp.ts';
+
+let t: TestApp;
+
+beforeAll(async () => {
+  const webDir = mkdtempSync(join(tmpdir(), 'kavomi-web-'));
+  mkdirSync(join(webDir, 'assets'));
+  writeFileSync(join(webDir, 'index.html'), '<html><head></head><body>mobile entry</body></html>');
+  writeFileSync(join(webDir, 'admin.html'), '<html><head></head><body>desktop entry</body></html>');
+  writeFileSync(join(webDir, 'mobile.html'), '<html><head><title>Kavomi</title></head><body><div id="app"></div></body></html>');
+  writeFileSync(join(webDir, 'assets', 'app-abc.js'), 'console.log(1)');
+  t = await makeTestApp({ KAVOMI_WEB_DIR: webDir });
+});
+
+afterAll(() => t.close());
+
+function bootOf(html: string): unknown {
+  const m = new RegExp(`<script type="application/json" id="${BOOT_ELEMENT_ID}">(.*?)</script>`).exec(html);
+  return m ? JSON.parse(m[1]) : undefined;
+}
+
+describe('package', () => {
+  it.each([
+    ['/', 'mobile entry'],
+    ['/index.html', 'mobile entry'],
+    ['/index.html?a=1', 'mobile entry'],
+    ['/admin.html', 'desktop entry'],
+  ])('%s serves its entry document', async (url, text) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain(text);
+  });
+
+  it.each(APP_PAGES.flatMap((p) => [MOBILE_FOLDER, DESKTOP_FOLDER].map((folder) => [folder, p.id] as const)))('/%s/main/%s.w is a page document', async (folder, id) => {
+    const res = await t.app.inject({ url: `/${folder}/main/${id}.w?device=m&language=zh_CN&skin=` });
+    expect(res.statusCode).toBe(200);
+    expect(bootOf(res.body)).toEqual({ folder, path: `main/${id}` });
+  });
+
+  it.each([
+    `/${MOBILE_FOLDER}/main/nothing.w`,
+    `/${MOBILE_FOLDER}/main/main`,
+    `/v-other-zh_CN--/main/main.w`,
+    `/${MOBILE_FOLDER}/main/userDialog.w`,
+    `/${MOBILE_FOLDER}/system/unknown/index.w`,
+  ])('%s is no page: 404 in the error form', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: { code: 'not_found', message: expect.any(String) } });
+  });
+
+  it('serves built assets and sets security headers', async () => {
+    const res = await t.app.inject({ url: '/assets/app-abc.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toContain('immutable');
+    const doc = await t.app.inject({ url: `/${MOBILE_FOLDER}/main/index.w` });
+    expect(doc.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(doc.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
