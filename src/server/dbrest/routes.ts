@@ -1,7 +1,75 @@
-// STUB: replaced by the REST data service.
-import type { FastifyPluginAsync } from 'fastify';
+// The REST data service: /dbrest/<folder>/<object>[/<key>] for the served objects.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { requireAuth } from '../http/auth.ts';
+import { notFound } from '../http/errors.ts';
+import { findServedObject, type ServedObject } from './objects.ts';
+import { parseListQuery, type QueryString } from './query.ts';
+import { applyBatch, deleteRow, findRow, listRows, type Scope } from './store.ts';
+import { parseBatch } from './validate.ts';
 
-export function dbrestRoutes(_ctx: AppContext): FastifyPluginAsync {
-  return async () => {};
+interface ClassParams {
+  folder: string;
+  object: string;
+}
+
+interface RowParams extends ClassParams {
+  key: string;
+}
+
+const classParams = {
+  type: 'object',
+  properties: { folder: { type: 'string' }, object: { type: 'string' } },
+  required: ['folder', 'object'],
+} as const;
+
+const rowParams = {
+  type: 'object',
+  properties: { ...classParams.properties, key: { type: 'string' } },
+  required: ['folder', 'object', 'key'],
+} as const;
+
+export const UNKNOWN_OBJECT_MESSAGE = '数据对象不存在';
+
+interface Target {
+  obj: ServedObject;
+  scope: Scope;
+}
+
+/** The session first (no session learns nothing), then the object; a phone user reaches only own rows. */
+function target(request: FastifyRequest<{ Params: ClassParams }>): Target {
+  const auth = requireAuth(request);
+  const obj = findServedObject(request.params.folder, request.params.object);
+  if (!obj) throw notFound(UNKNOWN_OBJECT_MESSAGE);
+  return { obj, scope: { owner: auth.kind === 'admin' ? null : auth.subjectId } };
+}
+
+export function dbrestRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Params: ClassParams; Querystring: QueryString }>('/:folder/:object', { schema: { params: classParams } }, async (request) => {
+      const { obj, scope } = target(request);
+      return listRows(ctx.db, obj, scope, parseListQuery(obj.def, request.query));
+    });
+
+    app.post<{ Params: ClassParams; Body: unknown }>('/:folder/:object', { schema: { params: classParams } }, async (request) => {
+      const { obj, scope } = target(request);
+      // Checked by hand against the definitions: Fastify's schema defaults would coerce "5" to 5
+      // and silently drop unknown keys, both of which must be refused here.
+      const batch = parseBatch(obj.def, request.body);
+      return { rows: await applyBatch(ctx.db, obj, scope, batch, ctx.now()) };
+    });
+
+    app.get<{ Params: RowParams }>('/:folder/:object/:key', { schema: { params: rowParams } }, async (request) => {
+      const { obj, scope } = target(request);
+      const row = await findRow(ctx.db, obj, scope, request.params.key);
+      if (!row) throw notFound();
+      return row;
+    });
+
+    app.delete<{ Params: RowParams }>('/:folder/:object/:key', { schema: { params: rowParams } }, async (request, reply) => {
+      const { obj, scope } = target(request);
+      if (!(await deleteRow(ctx.db, obj, scope, request.params.key))) throw notFound();
+      return reply.status(204).send();
+    });
+  };
 }

@@ -1,0 +1,198 @@
+// The data service's queries. Table and column names come only from the definitions; values are
+// always bound parameters. Nothing here is SQLite-only, so a PostgreSQL dialect can run it too.
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import type { ColumnValue, WireRow } from '../../shared/dataObjects.ts';
+import type { Database } from '../db/schema.ts';
+import { conflict, notFound } from '../http/errors.ts';
+import { newKey } from './keys.ts';
+import { CREATED_COLUMN, OWNER_COLUMN, type ServedObject, type ServedTableName } from './objects.ts';
+import type { Filter, ListQuery } from './query.ts';
+import type { Batch, RowValues } from './validate.ts';
+
+/** A served table as the definitions see it: columns named at run time, plus the creation time. */
+interface ServedTable {
+  [column: string]: ColumnValue;
+  created_at: number;
+}
+type ServedTables = { [K in ServedTableName]: ServedTable };
+
+function view(db: Kysely<Database>) {
+  return db.withTables<ServedTables>();
+}
+type View = ReturnType<typeof view>;
+type ViewDb = View extends Kysely<infer D> ? D : never;
+
+/** Whose rows a request reaches: a phone user's own (owner = the user's id), or all (null). */
+export interface Scope {
+  owner: string | null;
+}
+
+export interface RowPage {
+  rows: WireRow[];
+  total?: number;
+}
+
+export const KEY_TAKEN_MESSAGE = '主键已存在';
+
+function withScope(scope: Scope, filters: readonly Filter[]): Filter[] {
+  return scope.owner === null ? [...filters] : [...filters, { column: OWNER_COLUMN, value: scope.owner }];
+}
+
+function matching(eb: ExpressionBuilder<ViewDb, ServedTableName>, filters: readonly Filter[]): Expression<SqlBool> {
+  return eb.and(filters.map((f) => (f.value === null ? eb(f.column, 'is', null) : eb(f.column, '=', f.value))));
+}
+
+function keyFilter(obj: ServedObject, key: string): Filter {
+  return { column: obj.def.idColumn, value: key };
+}
+
+function columnNames(obj: ServedObject): string[] {
+  return obj.def.columns.map((c) => c.name);
+}
+
+/** A stored row as it travels: the definition's columns only, amounts as numbers (bigint drivers answer strings). */
+function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
+  const wire: WireRow = {};
+  for (const column of obj.def.columns) {
+    const value = row[column.name];
+    if (value === null || value === undefined) wire[column.name] = null;
+    else if (column.type === 'Integer') wire[column.name] = Number(value);
+    else wire[column.name] = String(value);
+  }
+  return wire;
+}
+
+export async function listRows(db: Kysely<Database>, obj: ServedObject, scope: Scope, query: ListQuery): Promise<RowPage> {
+  const v = view(db);
+  const filters = withScope(scope, query.filters);
+  let select = v
+    .selectFrom(obj.tableName)
+    .select(columnNames(obj))
+    .where((eb) => matching(eb, filters));
+  for (const term of obj.order) {
+    select = select.orderBy(term.column, (ob) => {
+      const ordered = term.direction === 'desc' ? ob.desc() : ob.asc();
+      return term.nullsLast ? ordered.nullsLast() : ordered;
+    });
+  }
+  const rows = await select.limit(query.limit).offset(query.offset).execute();
+  const page: RowPage = { rows: rows.map((row) => toWire(obj, row)) };
+  if (query.count) {
+    const { total } = await v
+      .selectFrom(obj.tableName)
+      .select((eb) => eb.fn.countAll().as('total'))
+      .where((eb) => matching(eb, filters))
+      .executeTakeFirstOrThrow();
+    page.total = Number(total);
+  }
+  return page;
+}
+
+async function selectByKeys(v: View, obj: ServedObject, scope: Scope, keys: readonly string[]): Promise<Map<string, WireRow>> {
+  const found = new Map<string, WireRow>();
+  if (keys.length === 0) return found;
+  const filters = withScope(scope, []);
+  const rows = await v
+    .selectFrom(obj.tableName)
+    .select(columnNames(obj))
+    .where(obj.def.idColumn, 'in', [...keys])
+    .where((eb) => matching(eb, filters))
+    .execute();
+  for (const row of rows) {
+    const wire = toWire(obj, row);
+    found.set(String(wire[obj.def.idColumn]), wire);
+  }
+  return found;
+}
+
+export async function findRow(db: Kysely<Database>, obj: ServedObject, scope: Scope, key: string): Promise<WireRow | undefined> {
+  return (await selectByKeys(view(db), obj, scope, [key])).get(key);
+}
+
+async function deleteOne(v: View, obj: ServedObject, scope: Scope, key: string): Promise<boolean> {
+  const filters = withScope(scope, [keyFilter(obj, key)]);
+  const result = await v
+    .deleteFrom(obj.tableName)
+    .where((eb) => matching(eb, filters))
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export async function deleteRow(db: Kysely<Database>, obj: ServedObject, scope: Scope, key: string): Promise<boolean> {
+  return deleteOne(view(db), obj, scope, key);
+}
+
+/** A unique-key violation from SQLite or PostgreSQL: another writer took the key first. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** The owner column follows the session, whatever the row says. */
+function stamped(scope: Scope, values: RowValues): RowValues {
+  return scope.owner === null ? values : { ...values, [OWNER_COLUMN]: scope.owner };
+}
+
+async function createAll(v: View, obj: ServedObject, scope: Scope, batch: Batch, nowMs: number): Promise<string[]> {
+  if (batch.create.length === 0) return [];
+  const keys = batch.create.map((row) => row.key ?? newKey());
+  if (new Set(keys).size !== keys.length) throw conflict(KEY_TAKEN_MESSAGE);
+  // Keys are unique across owners, so this looks beyond the caller's scope.
+  const taken = await v.selectFrom(obj.tableName).select(obj.def.idColumn).where(obj.def.idColumn, 'in', keys).executeTakeFirst();
+  if (taken) throw conflict(KEY_TAKEN_MESSAGE);
+  const rows = batch.create.map((row, index) => ({
+    ...stamped(scope, row.values),
+    [obj.def.idColumn]: keys[index],
+    // One microsecond apart, so the rows of one batch keep the order they were sent in.
+    [CREATED_COLUMN]: nowMs * 1000 + index,
+  }));
+  try {
+    await v.insertInto(obj.tableName).values(rows).execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict(KEY_TAKEN_MESSAGE);
+    throw err;
+  }
+  return keys;
+}
+
+async function updateAll(v: View, obj: ServedObject, scope: Scope, batch: Batch): Promise<string[]> {
+  for (const change of batch.update) {
+    const filters = withScope(scope, [keyFilter(obj, change.key)]);
+    const values = stamped(scope, change.values);
+    let found: boolean;
+    if (Object.keys(values).length === 0) {
+      found = (await selectByKeys(v, obj, scope, [change.key])).has(change.key);
+    } else {
+      const result = await v
+        .updateTable(obj.tableName)
+        .set(values)
+        .where((eb) => matching(eb, filters))
+        .executeTakeFirst();
+      found = result.numUpdatedRows > 0n;
+    }
+    if (!found) throw notFound();
+  }
+  return batch.update.map((change) => change.key);
+}
+
+/**
+ * Creates, then updates, then deletes, in one transaction: a refused row leaves nothing of the
+ * batch stored. Answers the stored rows, creates then updates, each once.
+ */
+export async function applyBatch(db: Kysely<Database>, obj: ServedObject, scope: Scope, batch: Batch, nowMs: number): Promise<WireRow[]> {
+  return view(db)
+    .transaction()
+    .execute(async (trx) => {
+      const created = await createAll(trx, obj, scope, batch, nowMs);
+      const updated = await updateAll(trx, obj, scope, batch);
+      for (const key of new Set(batch.delete)) {
+        if (!(await deleteOne(trx, obj, scope, key))) throw notFound();
+      }
+      const keys = [...new Set([...created, ...updated])];
+      const stored = await selectByKeys(trx, obj, scope, keys);
+      return keys.flatMap((key) => {
+        const row = stored.get(key);
+        return row ? [row] : [];
+      });
+    });
+}
