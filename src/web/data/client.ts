@@ -1,0 +1,91 @@
+// The client of the REST data service: one class path per data object under /dbrest.
+import type { WireRow } from '../../shared/dataObjects.ts';
+import { requestJson, ServiceError } from '../platform/http.ts';
+
+export interface QueryRequest {
+  offset: number;
+  limit: number;
+  /** Ask for the total number of matching rows as well. */
+  count?: boolean;
+  /** Equality filters, column → value. */
+  filters?: Record<string, string>;
+}
+
+export interface QueryResult {
+  rows: WireRow[];
+  total?: number;
+}
+
+export interface SaveBatch {
+  create?: WireRow[];
+  update?: WireRow[];
+  delete?: string[];
+}
+
+export interface DataServiceClient {
+  query(className: string, req: QueryRequest): Promise<QueryResult>;
+  /** The row with that key, or null when the service has none (404). */
+  get(className: string, key: string): Promise<WireRow | null>;
+  /** Stores the batch in one transaction; answers the stored rows. */
+  save(className: string, batch: SaveBatch): Promise<WireRow[]>;
+  remove(className: string, key: string): Promise<void>;
+}
+
+const BASE = '/dbrest';
+
+/** "/main/table1" and "main/table1" both name /dbrest/main/table1. */
+export function classUrl(className: string): string {
+  const segments = className.split('/').filter((segment) => segment !== '');
+  if (segments.length === 0) throw new Error(`empty class path "${className}"`);
+  return `${BASE}/${segments.map(encodeURIComponent).join('/')}`;
+}
+
+export function rowUrl(className: string, key: string): string {
+  return `${classUrl(className)}/${encodeURIComponent(key)}`;
+}
+
+/** Filters travel as column=eq.<value>; every part is percent-encoded (a space as %20). */
+export function queryUrl(className: string, req: QueryRequest): string {
+  const params: [string, string][] = [
+    ['offset', String(req.offset)],
+    ['limit', String(req.limit)],
+  ];
+  if (req.count) params.push(['count', 'true']);
+  for (const [column, value] of Object.entries(req.filters ?? {})) params.push([column, `eq.${value}`]);
+  const search = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+  return `${classUrl(className)}?${search}`;
+}
+
+interface RowsBody {
+  rows: WireRow[];
+  total?: number;
+}
+
+export const dataService: DataServiceClient = {
+  async query(className, req) {
+    const body = await requestJson<RowsBody>('GET', queryUrl(className, req));
+    return body.total === undefined ? { rows: body.rows } : { rows: body.rows, total: body.total };
+  },
+
+  async get(className, key) {
+    try {
+      return await requestJson<WireRow>('GET', rowUrl(className, key));
+    } catch (err) {
+      if (err instanceof ServiceError && err.status === 404) return null;
+      throw err;
+    }
+  },
+
+  async save(className, batch) {
+    const body = await requestJson<RowsBody>('POST', classUrl(className), {
+      create: batch.create ?? [],
+      update: batch.update ?? [],
+      delete: batch.delete ?? [],
+    });
+    return body.rows;
+  },
+
+  async remove(className, key) {
+    await requestJson<void>('DELETE', rowUrl(className, key));
+  },
+};
