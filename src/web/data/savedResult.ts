@@ -1,7 +1,18 @@
-// What an entry dialog hands back to its opener after save and return.
+// Save and return: a dialog stores its rows and closes, handing the stored rows to its opener.
 import type { WireRow } from '../../shared/dataObjects.ts';
+import type { PageContext } from '../platform/pageContext.ts';
+import type { RestData } from './restData.ts';
 
 export interface SavedResult {
   /** The rows as the service stored them. */
   saved: WireRow[];
+}
+
+/** Saves the component; on success closes the dialog with the stored rows, on failure stays open as typed. */
+export async function saveAndReturn(page: PageContext, component: RestData): Promise<boolean> {
+  const saved = await component.save();
+  if (saved === null) return false;
+  const result: SavedResult = { saved };
+  page.close(result);
+  return true;
 }

@@ -1,0 +1,14 @@
+// Schema migrations, run at every start in name order; each runs once per database.
+// A new migration is a file of its own here, added to the list under a name that sorts last.
+import type { Migration, MigrationProvider } from 'kysely';
+import { initial } from './001_initial.ts';
+
+const migrations: Record<string, Migration> = {
+  '001_initial': initial,
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};
