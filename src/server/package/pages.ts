@@ -2,7 +2,7 @@
 import { APP_PAGES, RESOURCE_FOLDERS, type PageBoot, type ResourceFolder } from '../../shared/pages.ts';
 
 /** Pages of the platform's own (the administration console and its helpers), by path under the folder. */
-export const SYSTEM_PAGES: readonly string[] = [];
+export const SYSTEM_PAGES: readonly string[] = ['system/admin/index', 'system/picturePicker/index'];
 
 const appPaths = new Set(APP_PAGES.map((p) => `main/${p.id}`));
 const systemPaths = new Set(SYSTEM_PAGES);
