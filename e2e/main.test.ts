@@ -85,12 +85,15 @@ describe('home screen', () => {
     expect(await colour(expense, '.entry__amount')).toBe('rgb(7, 163, 90)');
     expect(await colour(expense, '.entry__category')).toBe('rgb(7, 163, 90)');
     expect(await colour(expense, '.entry__description')).not.toBe('rgb(7, 163, 90)');
-    await screenshot(page, 'main-page');
 
     // The session outlives a reload.
     await page.reload();
     await expect.poll(() => cards(page).count()).toBe(20);
     expect(await page.getByPlaceholder('电话号码').isVisible()).toBe(false);
+    await screenshot(page, 'main-page');
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'main-menu');
     await context.close();
   });
 
