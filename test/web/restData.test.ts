@@ -255,6 +255,22 @@ describe('owner filter', () => {
     expect(fake.query).not.toHaveBeenCalled();
   });
 
+  it('asks nothing while the page filters name no list, and empties the rows', async () => {
+    const fake = new FakeService([...entries(3), { ...entries(1)[0], fid: 'I01', flx: '收入' }]);
+    let type: string | null = '收入';
+    const data = entryList(fake, { filters: () => (type === null ? null : { flx: type }) });
+    await data.refresh();
+    expect(keys(data)).toEqual(['I01']);
+
+    fake.query.mockClear();
+    type = null;
+    expect(await data.refresh()).toBe(true);
+    await data.loadNextPage();
+    expect(data.rows).toEqual([]);
+    expect(data.finished).toBe(true);
+    expect(fake.query).not.toHaveBeenCalled();
+  });
+
   it('joins the page filters to the owner filter, which they cannot replace', async () => {
     const fake = new FakeService(entries(3));
     const data = entryList(fake, { filters: () => ({ fid: 'R02', fcjrid: 'someone-else' }) });

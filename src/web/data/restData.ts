@@ -38,8 +38,12 @@ export interface RestDataOptions {
    * returns ''/null/undefined nothing is queried and the rows are empty.
    */
   ownerId?: () => string | null | undefined;
-  /** Further equality filters, read at query time. */
-  filters?: () => Record<string, string>;
+  /**
+   * Further equality filters, read at query time. null means there is no list to ask for yet (a
+   * category list before a type is chosen): as with an empty owner id, nothing is queried and the
+   * rows are empty.
+   */
+  filters?: () => Record<string, string> | null;
   /** Ask the service for the total on every load. */
   withTotal?: boolean;
   onAfterNew?: (row: WireRow) => void;
@@ -60,7 +64,7 @@ interface Settings {
   readonly confirmRefresh: boolean;
   readonly withTotal: boolean;
   readonly ownerId?: () => string | null | undefined;
-  readonly filters?: () => Record<string, string>;
+  readonly filters?: () => Record<string, string> | null;
   readonly onAfterNew?: (row: WireRow) => void;
   readonly onCustomRefresh?: () => Promise<WireRow[]> | WireRow[];
   readonly onCustomDelete?: (row: WireRow) => Promise<void> | void;
@@ -437,7 +441,9 @@ export class RestData {
   }
 
   private listQuery(): ListQuery | null {
-    const filters: Record<string, string> = { ...(this.settings.filters?.() ?? {}) };
+    const given = this.settings.filters?.();
+    if (given === null) return null;
+    const filters: Record<string, string> = { ...(given ?? {}) };
     const ownerId = this.settings.ownerId;
     if (ownerId) {
       const owner = ownerId();
@@ -448,7 +454,7 @@ export class RestData {
     return { filters, key: JSON.stringify(entries) };
   }
 
-  /** No owner id: nothing to ask for, and another user's rows must not stay on show. */
+  /** No owner id (or no list): nothing to ask for, and rows of the last list must not stay on show. */
   private emptyForNoOwner(): boolean {
     this.clear();
     this.finished = true;
