@@ -50,7 +50,8 @@ describe('kavomi user add', () => {
     expect(run.stdout).toMatch(/^created user [0-9A-F]{32} \(13800000000\)\n$/);
     expect(run.stdout + run.stderr).not.toContain('cli123abc');
 
-    const t = await makeTestApp({ KAVOMI_DATA_DIR: dir });
+    // The command line wrote to the data folder's SQLite file; read that one, whatever engine the suite runs on.
+    const t = await makeTestApp({ KAVOMI_DATA_DIR: dir, DATABASE_URL: '' });
     try {
       const res = await t.app.inject({ method: 'POST', url: '/account/login', payload: { name: '13800000000', password: 'cli123abc' } });
       expect(res.statusCode).toBe(200);

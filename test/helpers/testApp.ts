@@ -1,5 +1,7 @@
 // Builds the app on a temporary SQLite file, as the server does, for service tests.
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,9 +24,33 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * With KAVOMI_TEST_DATABASE_URL set (scripts/with-postgres.sh), each test app gets a database of
+ * its own on that PostgreSQL server; otherwise an SQLite file in its data folder.
+ */
+async function testDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+  const admin = process.env.KAVOMI_TEST_DATABASE_URL;
+  if (!admin) return { drop: async () => undefined };
+  const name = `kavomi_t_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export async function makeTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-test-'));
-  const config = loadConfig({ KAVOMI_DATA_DIR: dataDir, KAVOMI_SECRET: 'test-secret', ...env });
+  const database = await testDatabase();
+  const config = loadConfig({ KAVOMI_DATA_DIR: dataDir, KAVOMI_SECRET: 'test-secret', ...(database.url ? { DATABASE_URL: database.url } : {}), ...env });
   const handle = await openDatabase(config);
   let offset = 0;
   const now = () => Date.now() + offset;
@@ -40,6 +66,7 @@ export async function makeTestApp(env: Record<string, string> = {}): Promise<Tes
     async close() {
       await app.close();
       await handle.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,7 @@
 // Opens the database named by the settings and brings its schema up to date.
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { join } from 'node:path';
 import type { Config } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -40,10 +41,21 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-/** Opens the database of the settings (SQLite in the data folder unless DATABASE_URL says otherwise). */
+// 64-bit integers (counts, bigint columns) as numbers: every value we store fits the safe range.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+async function openPostgres(url: string): Promise<DbHandle> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await migrate(db);
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+/** Opens the database of the settings (SQLite in the data folder unless DATABASE_URL names PostgreSQL). */
 export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, file?: string): Promise<DbHandle> {
   if (config.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but this build serves only the embedded SQLite database');
+    if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+    return openPostgres(config.databaseUrl);
   }
   const sqlite = openSqlite(file ?? join(config.dataDir, 'kavomi.sqlite'));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
