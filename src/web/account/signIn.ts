@@ -3,12 +3,17 @@
 import { onMounted, onUnmounted } from 'vue';
 import type { UserInfo } from '../../shared/dataObjects.ts';
 import { pageAddress } from '../../shared/pages.ts';
-import { reportFailure, showError } from '../platform/notice.ts';
-import { isDialogOpen } from '../platform/dialogs.ts';
+import { reportFailure } from '../platform/notice.ts';
+import { dialogStack, isDialogOpen } from '../platform/dialogs.ts';
 import type { PageContext } from '../platform/pageContext.ts';
-import { accountClient, type Credentials } from './accountClient.ts';
-import { addListener, removeListener, restoreSession, setSignedIn, setSignedOut, signInState, type SignInListener } from './signInState.ts';
+import { accountClient, type CodePurpose, type Credentials, type RegisterRecord } from './accountClient.ts';
+import { addListener, removeListener, restoreSession, setSignedIn, setSignedOut, signInState, updateSignedInUser, type SignInListener } from './signInState.ts';
 import { fillUserData, type UserData } from './userData.ts';
+
+// What needs no instance: the input tests with their hints, and the send-code countdown.
+export { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
+export { useCountdown, type Countdown, type CountdownOptions } from './countdown.ts';
+export type { CodePurpose, RegisterRecord } from './accountClient.ts';
 
 export type DialogName = 'login' | 'register' | 'forgetPassword' | 'changePassword' | 'user';
 
@@ -69,18 +74,46 @@ export class SignIn implements SignInListener {
   }
 
   async signOut(): Promise<void> {
-    try {
-      await accountClient.logout();
-    } catch (err) {
-      reportFailure(err);
-      throw err;
-    }
+    await reported(accountClient.logout());
+    // The profile dialogs belong to the user who left; the next one must not find them under the login dialog.
+    closeProfileDialogs();
     setSignedOut();
   }
 
-  /** Sign-in through another provider's account; no provider is offered by this server yet. */
-  async externalSignIn(_channel: string): Promise<void> {
-    showError('暂不支持该登录方式');
+  /** Creates an account; the new user is not signed in. */
+  register(record: RegisterRecord): Promise<UserInfo> {
+    return reported(accountClient.register(record));
+  }
+
+  /** Sends a verification code; nobody waits for it, a refusal is only shown. */
+  requestCode(purpose: CodePurpose, phone: string): void {
+    accountClient.requestCode(purpose, phone).catch(reportFailure);
+  }
+
+  resetPassword(phone: string, code: string, newPassword: string): Promise<void> {
+    return reported(accountClient.resetPassword(phone, code, newPassword));
+  }
+
+  /** Changes the signed-in user's password. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return reported(accountClient.changePassword(currentPassword, newPassword));
+  }
+
+  /**
+   * Sign-in through another provider's account. Its callers wait for nothing, so a refusal (the
+   * server offers no provider yet) is shown and the result still resolves.
+   */
+  async externalSignIn(channel: string): Promise<void> {
+    await accountClient.externalSignIn(channel).catch(reportFailure);
+  }
+
+  /** The e-mail address a new account gets when its user gives none (a server setting). */
+  defaultEmail(): Promise<string> {
+    settings ??= accountClient.settings().catch((err: unknown) => {
+      settings = undefined;
+      throw err;
+    });
+    return reported(settings.then((s) => s.defaultEmail));
   }
 
   showUser(): void {
@@ -107,6 +140,30 @@ export class SignIn implements SignInListener {
   dispose(): void {
     removeListener(this);
   }
+}
+
+let settings: Promise<{ defaultEmail: string }> | undefined;
+
+/** Waits for a request; a failure is shown to the user with the server's message and rejects. */
+async function reported<T>(pending: Promise<T>): Promise<T> {
+  try {
+    return await pending;
+  } catch (err) {
+    reportFailure(err);
+    throw err;
+  }
+}
+
+const PROFILE_DIALOGS = ['userDialog/changePassword', 'userDialog/user'];
+
+function closeProfileDialogs(): void {
+  for (const entry of [...dialogStack].reverse()) if (PROFILE_DIALOGS.includes(entry.id)) entry.finish();
+}
+
+/** Stores a new picture address for the signed-in user, then shows it on every page. */
+export async function updateAvatar(avatarUrl: string): Promise<void> {
+  await reported(accountClient.updateAvatar(avatarUrl));
+  if (signInState.user) updateSignedInUser({ ...signInState.user, avatarUrl });
 }
 
 /**
