@@ -1,0 +1,36 @@
+// What the amount field shows: the stored whole number, grouped "0,000" on the new-entry page
+// (the list's pattern, from the one formatting function) and plain on the edit page.
+import type { ColumnValue } from '../../../shared/dataObjects.ts';
+import { formatAmount, parseAmount } from '../../../shared/format.ts';
+
+const SEPARATOR = /[,，\s]/;
+
+export function shownAmount(value: ColumnValue | undefined, grouped: boolean): string {
+  if (typeof value !== 'number') return '';
+  return grouped ? formatAmount(value) : String(value);
+}
+
+export interface TypedText {
+  text: string;
+  /** Caret position in `text`. */
+  caret: number;
+}
+
+/**
+ * Regroups what the user has typed so far. The caret keeps the same characters after it (those
+ * are never dropped: only leading zeros and a "+" go). Text that is no amount stays as typed, so
+ * that the user sees what he typed when it is refused.
+ */
+export function regroup(text: string, caret: number): TypedText {
+  const parsed = parseAmount(text);
+  if (!parsed.ok || parsed.value === null) return { text, caret };
+  const shown = formatAmount(parsed.value);
+  let after = 0;
+  for (const ch of text.slice(caret)) if (!SEPARATOR.test(ch)) after++;
+  let position = shown.length;
+  for (let seen = 0; seen < after && position > 0; ) {
+    position--;
+    if (!SEPARATOR.test(shown[position])) seen++;
+  }
+  return { text: shown, caret: position };
+}

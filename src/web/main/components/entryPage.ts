@@ -1,0 +1,94 @@
+// The operation chains of the new-entry and edit-entry pages, written once for both.
+import { onMounted, reactive, watch } from 'vue';
+import type { UserData } from '../../account/userData.ts';
+import type { LoadOneResult, RestData } from '../../data/restData.ts';
+import { saveAndReturn } from '../../data/savedResult.ts';
+import type { PageContext } from '../../platform/pageContext.ts';
+import type { AmountInput } from './amountInput.ts';
+
+/** The category list's filter: the entry's current type; with no type there is no list. */
+export function categoriesOfEntryType(entry: RestData): () => Record<string, string> | null {
+  return () => {
+    const type = entry.current?.flx;
+    return typeof type === 'string' && type !== '' ? { flx: type } : null;
+  };
+}
+
+/**
+ * After the user picked another type: the category list of that type, then an empty category,
+ * also when the new list holds a category of the same name (it belongs to the other type).
+ */
+export async function afterTypeChange(entry: RestData, categories: RestData): Promise<void> {
+  await categories.refresh();
+  entry.setValue('ffl');
+}
+
+export interface EntryConfirm {
+  /** True while the save of a confirm is under way. */
+  readonly saving: boolean;
+  /** The confirm chain: owner id, then save and return; true when the dialog closed. */
+  run(): Promise<boolean>;
+}
+
+export function useEntryConfirm(page: PageContext, entry: RestData, user: UserData, amount: AmountInput): EntryConfirm {
+  const state = reactive({ saving: false });
+  return {
+    get saving() {
+      return state.saving;
+    },
+    async run() {
+      // A second press during the same save would send the new row twice.
+      if (state.saving || !entry.current) return false;
+      if (!amount.commit()) return false;
+      entry.setValue('fcjrid', user.id);
+      state.saving = true;
+      try {
+        return await saveAndReturn(page, entry);
+      } finally {
+        state.saving = false;
+      }
+    },
+  };
+}
+
+export type StoredEntryState = 'loading' | LoadOneResult;
+
+export interface StoredEntry {
+  readonly state: StoredEntryState;
+  reload(): Promise<void>;
+}
+
+/**
+ * Loads the entry with that key into `entry` once a user is signed in (the automatic sign-in may
+ * finish after the page opened), then the categories of its stored type. The form's values are
+ * taken as stored: the type-change chain does not run.
+ */
+export function useStoredEntry(fid: string, entry: RestData, categories: RestData, user: UserData): StoredEntry {
+  const state = reactive({ value: 'loading' as StoredEntryState });
+  let latest = 0;
+  async function reload(): Promise<void> {
+    if (!user.id) return;
+    if (fid === '') {
+      state.value = 'missing';
+      return;
+    }
+    const call = ++latest;
+    state.value = 'loading';
+    const result = await entry.loadOne(fid);
+    // An earlier call answers 'failed' once a later one took over; only the latest one counts.
+    if (call !== latest) return;
+    state.value = result;
+    if (result === 'found') await categories.load();
+  }
+  onMounted(() => void reload());
+  watch(
+    () => user.id,
+    () => void reload(),
+  );
+  return {
+    get state() {
+      return state.value;
+    },
+    reload,
+  };
+}
