@@ -1,9 +1,10 @@
 // Builds the Fastify app; the server and the tests both start here.
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './account/routes.ts';
 import { registerSessions } from './account/sessions.ts';
+import type { SmsSender } from './account/sms.ts';
 import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
@@ -11,13 +12,16 @@ import { dbrestRoutes } from './dbrest/routes.ts';
 import { installErrorHandlers } from './http/errors.ts';
 import { checkOrigin } from './http/origin.ts';
 import { packageRoutes } from './package/routes.ts';
+import { storageRoutes } from './storage/routes.ts';
 
 export interface BuildOptions {
   config: Config;
   db: Db;
   now?: () => number;
   scryptCost?: AppContext['scryptCost'];
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  /** Delivers verification codes; by default the sender that the settings name. */
+  smsSender?: SmsSender;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -54,7 +58,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', checkOrigin);
   registerSessions(app, ctx);
 
-  await app.register(accountRoutes(ctx), { prefix: '/account' });
+  await app.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
+  await app.register(storageRoutes(ctx), { prefix: '/storage' });
   await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
   await app.register(packageRoutes(ctx));
   return app;

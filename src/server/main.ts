@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline';
 import { buildApp } from './app.ts';
 import { createUser } from './account/users.ts';
 import { isValidPhone, PHONE_HINT } from '../shared/accountRules.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { DEFAULT_SCRYPT_COST } from './context.ts';
 
@@ -33,6 +33,7 @@ async function readPassword(prompt: string): Promise<string> {
 
 async function serve(): Promise<void> {
   const config = loadConfig();
+  checkServeSettings(config);
   const handle = await openDatabase(config);
   const app = await buildApp({ config, db: handle.db, logger: true });
   const stop = async () => {

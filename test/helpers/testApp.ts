@@ -5,7 +5,7 @@ import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../src/server/app.ts';
+import { buildApp, type BuildOptions } from '../../src/server/app.ts';
 import { createSession, SESSION_COOKIE } from '../../src/server/account/sessions.ts';
 import { loadConfig, type Config } from '../../src/server/config.ts';
 import type { AppContext } from '../../src/server/context.ts';
@@ -47,14 +47,15 @@ async function testDatabase(): Promise<{ url?: string; drop(): Promise<void> }> 
   return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-export async function makeTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/** `options` passes a test SMS sender or a logger through to the app. */
+export async function makeTestApp(env: Record<string, string> = {}, options: Pick<BuildOptions, 'smsSender' | 'logger'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-test-'));
   const database = await testDatabase();
   const config = loadConfig({ KAVOMI_DATA_DIR: dataDir, KAVOMI_SECRET: 'test-secret', ...(database.url ? { DATABASE_URL: database.url } : {}), ...env });
   const handle = await openDatabase(config);
   let offset = 0;
   const now = () => Date.now() + offset;
-  const app = await buildApp({ config, db: handle.db, now, scryptCost: TEST_SCRYPT_COST });
+  const app = await buildApp({ ...options, config, db: handle.db, now, scryptCost: TEST_SCRYPT_COST });
   const ctx: AppContext = { config, db: handle.db, now, scryptCost: TEST_SCRYPT_COST };
   return {
     app,

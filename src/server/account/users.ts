@@ -44,11 +44,14 @@ async function phoneTaken(ctx: AppContext, phone: string): Promise<boolean> {
   return row !== undefined;
 }
 
+type NewUserFields = Pick<UserRow, 'userName' | 'name' | 'email'>;
+
 /**
- * Creates a phone user. The phone number and password must pass the shared account rules; an
- * empty or missing login name and name become the phone number.
+ * Refuses a new user that createUser would refuse for its own content (not for a taken phone
+ * number), and answers the stored login name, name and e-mail: an empty or missing login name and
+ * name become the phone number. Registration calls it before it uses up the verification code.
  */
-export async function createUser(ctx: AppContext, user: NewUser): Promise<UserInfo> {
+export function checkNewUser(user: NewUser): NewUserFields {
   if (!isValidPhone(user.phone)) throw badRequest(PHONE_HINT, 'bad_phone');
   if (!isValidPassword(user.password)) throw badRequest(PASSWORD_HINT, 'bad_password');
   const fields = {
@@ -59,6 +62,12 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<UserIn
   for (const column of ['userName', 'name', 'email'] as const) {
     if (fields[column].length > maxLength(column)) throw badRequest(TOO_LONG[column]);
   }
+  return fields;
+}
+
+/** Creates a phone user; see checkNewUser for what it refuses. A taken phone number answers 409. */
+export async function createUser(ctx: AppContext, user: NewUser): Promise<UserInfo> {
+  const fields = checkNewUser(user);
   if (await phoneTaken(ctx, user.phone)) throw conflict(PHONE_TAKEN);
 
   const row: UserRow = {
@@ -101,4 +110,22 @@ export async function getUserInfo(ctx: AppContext, id: string): Promise<UserInfo
     .where('id', '=', id)
     .executeTakeFirst();
   return row && toUserInfo(row);
+}
+
+export async function findUserById(ctx: AppContext, id: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('user_user').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Stores a new password (it must pass the password rule); false when the user does not exist. */
+export async function setPassword(ctx: AppContext, id: string, password: string): Promise<boolean> {
+  if (!isValidPassword(password)) throw badRequest(PASSWORD_HINT, 'bad_password');
+  const hash = await hashPassword(password, ctx.scryptCost);
+  const result = await ctx.db.updateTable('user_user').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Stores the picture address; the caller has checked it. False when the user does not exist. */
+export async function setAvatarUrl(ctx: AppContext, id: string, avatarUrl: string): Promise<boolean> {
+  const result = await ctx.db.updateTable('user_user').set({ avatarUrl }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

@@ -60,12 +60,38 @@ export interface RateLimitTable {
   count: number;
 }
 
+export type CodePurpose = 'accountCreate' | 'passwordReset';
+
+/** The live verification code of one phone number and purpose. */
+export interface VerificationCodeTable {
+  phone: string;
+  purpose: CodePurpose;
+  /** HMAC-SHA256 of the code under the server's secret; the code itself is never stored. */
+  code_hash: string;
+  /** Checks made against this code so far, right or wrong. */
+  tries: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** A picture in the file storage; the bytes lie in the storage folder under the same key. */
+export interface StorageFileTable {
+  key: string;
+  content_type: string;
+  size: number;
+  owner_kind: SessionKind;
+  owner_id: string;
+  created_at: number;
+}
+
 export interface Database {
   main_table1: EntryTable;
   main_table2: CategoryTable;
   user_user: UserTable;
   sessions: SessionTable;
   rate_limits: RateLimitTable;
+  verification_codes: VerificationCodeTable;
+  storage_files: StorageFileTable;
   kysely_migration?: { name: string; timestamp: string };
   dummy?: { id: Generated<number> };
 }

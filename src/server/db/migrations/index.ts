@@ -2,9 +2,11 @@
 // A new migration is a file of its own here, added to the list under a name that sorts last.
 import type { Migration, MigrationProvider } from 'kysely';
 import { initial } from './001_initial.ts';
+import { codesStorage } from './002_codes_storage.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
+  '002_codes_storage': codesStorage,
 };
 
 export const migrationProvider: MigrationProvider = {
