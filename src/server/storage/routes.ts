@@ -1,11 +1,11 @@
 // The file storage under /storage: a signed-in caller asks for an upload address, PUTs the
 // picture's bytes there once, and anyone with the picture's address can fetch it.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import { countAttempt } from '../account/rateLimit.ts';
 import type { AppContext } from '../context.ts';
 import { type Auth, requireAuth } from '../http/auth.ts';
-import { badRequest, HttpError, notFound, tooMany } from '../http/errors.ts';
+import { badRequest, errorBody, HttpError, notFound, tooMany } from '../http/errors.ts';
 import { bytesAreOfType, isPictureType, MAX_PICTURE_BYTES, PICTURE_TYPES } from './pictures.ts';
 import { checkUploadGrant, signedUploadUrl, type UploadSubject } from './signing.ts';
 import { isStorageKey, newStorageKey, pictureUrl, readPicture, storePicture } from './store.ts';
@@ -24,6 +24,7 @@ const EXPIRED = '上传地址已过期，请重新上传';
 const KEY_USED = '该上传地址已使用';
 const UPLOAD_CAP = '今日上传次数已达上限';
 const NO_PICTURE = '图片不存在';
+const NOT_PICTURE_BODY = '上传内容必须是图片';
 
 interface PresignBody {
   contentType: string;
@@ -94,6 +95,11 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(async (uploads) => {
       uploads.addContentTypeParser([...PICTURE_TYPES, 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => {
         done(null, body);
+      });
+      // The app's own answer for other bodies speaks of JSON, which is not what this route takes.
+      uploads.setErrorHandler((err: FastifyError, _request, reply) => {
+        if (err.code !== 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw err;
+        return reply.status(415).send(errorBody('unsupported_media_type', NOT_PICTURE_BODY));
       });
 
       uploads.put<{ Params: KeyParams; Body: unknown; Querystring: Record<string, unknown> }>(
