@@ -90,7 +90,11 @@ describe('new entry', () => {
     // Without a type there are no categories; with one, only the user's own of that type.
     expect(await choicesOf(page, '选择分类')).toEqual(['选择分类']);
     expect(await choicesOf(page, '选择类型')).toEqual(['选择类型', '收入', '支出']);
-    await pick(page, '选择类型', '收入');
+    await field(page, '选择类型').click();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'new-entry-type-picker');
+    await page.getByRole('button', { name: '收入', exact: true }).click();
+    await page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => choicesOf(page, '选择分类')).toEqual(['选择分类', '工资', '其他']);
     await pick(page, '选择分类', '工资');
 
@@ -99,6 +103,8 @@ describe('new entry', () => {
     expect(await field(page, '填写金额').getAttribute('inputmode')).toBe('numeric');
 
     await field(page, '选择日期').click();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'new-entry-date-picker');
     await page.getByRole('button', { name: '确认' }).click();
     const today = formatDay(new Date());
     await expect.poll(() => field(page, '选择日期').inputValue()).toBe(today);

@@ -119,6 +119,21 @@ describe('amount text while typing', () => {
   });
 });
 
+describe('choice field', () => {
+  it('offers the caption first and keeps a held value that is not offered when the picker is confirmed unmoved', async () => {
+    const field = mount(ChoiceField, { props: { modelValue: '旧分类', options: ['餐饮', '其他', '餐饮'], caption: '选择分类', label: '分类' } });
+    mounted = field;
+    expect(field.get('input').element.value).toBe('旧分类');
+    await field.get('.van-field').trigger('click');
+    await flushPromises();
+    const choices = [...document.querySelectorAll('.van-picker-column li')].map((li) => li.textContent?.trim());
+    expect(choices).toEqual(['选择分类', '旧分类', '餐饮', '其他']);
+    document.querySelector<HTMLElement>('.van-picker__confirm')?.click();
+    await flushPromises();
+    expect(field.emitted('update:modelValue')).toBeUndefined();
+  });
+});
+
 describe('new-entry page', () => {
   it('shows the amount grouped while typing and stores the whole number with the owner id, then closes', async () => {
     const service = fakeService({ table2: CATEGORIES });
