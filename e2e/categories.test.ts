@@ -115,7 +115,7 @@ describe('category settings', () => {
       await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
       await page.getByPlaceholder('选择分类').click();
       await expect
-        .poll(async () => (await page.locator('.van-popup:visible .van-picker-column li').allTextContents()).map((t) => t.trim()))
+        .poll(async () => (await page.getByRole('dialog').last().getByRole('button').allTextContents()).map((t) => t.trim()).filter((t) => t !== '取消' && t !== '确认'))
         .toEqual(offered);
       await page.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
@@ -156,7 +156,9 @@ describe('category settings', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'categories-page');
 
-    await page.locator('.categories-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    // A swipe up to the end of the list.
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 3000);
     await expect.poll(() => lines(page).count()).toBe(25);
     const names = (await linesShown(page)).map(([, name]) => name);
     expect(names).toEqual(Array.from({ length: 25 }, (_, i) => `分类${String(i + 1).padStart(2, '0')}`));

@@ -61,12 +61,17 @@ async function pick(page: Page, placeholder: string, choice: string): Promise<vo
   await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
 }
 
+/** The choices of the picker on top: its buttons other than those of its toolbar. */
+async function offered(page: Page): Promise<string[]> {
+  const buttons = await page.getByRole('dialog').last().getByRole('button').allTextContents();
+  return buttons.map((t) => t.trim()).filter((t) => t !== '取消' && t !== '确认');
+}
+
 /** The choices that the picker behind this field offers. */
 async function choicesOf(page: Page, placeholder: string): Promise<string[]> {
   await page.getByPlaceholder(placeholder, { exact: true }).click();
   await page.getByRole('button', { name: '确认' }).waitFor();
-  const column = page.locator('.van-popup:visible .van-picker-column');
-  const texts = (await column.locator('li').allTextContents()).map((t) => t.trim());
+  const texts = await offered(page);
   await page.getByRole('button', { name: '取消' }).click();
   await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
   return texts;
