@@ -9,6 +9,7 @@ import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { dbrestRoutes } from './dbrest/routes.ts';
+import { designRoutes } from './design/routes.ts';
 import { installErrorHandlers } from './http/errors.ts';
 import { checkOrigin } from './http/origin.ts';
 import { packageRoutes } from './package/routes.ts';
@@ -61,6 +62,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
   await app.register(storageRoutes(ctx), { prefix: '/storage' });
   await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
+  await app.register(designRoutes(ctx), { prefix: '/design' });
   await app.register(packageRoutes(ctx));
   return app;
 }
