@@ -4,18 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGES, BOOT_ELEMENT_ID, DESKTOP_FOLDER, MOBILE_FOLDER } from '../src/shared/pages.ts';
-import { makeTestApp, type TestApp } from './helpers/testApp.ts';
+import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;
+/** The maintenance and console pages need an administrator; who may open what is tested in admin.test.ts. */
+let adminCookie: string;
 
 beforeAll(async () => {
   const webDir = mkdtempSync(join(tmpdir(), 'kavomi-web-'));
   mkdirSync(join(webDir, 'assets'));
   writeFileSync(join(webDir, 'index.html'), '<html><head></head><body>mobile entry</body></html>');
   writeFileSync(join(webDir, 'admin.html'), '<html><head></head><body>desktop entry</body></html>');
-  writeFileSync(join(webDir, 'mobile.html'), '<html><head><title>Kavomi</title></head><body><div id="app"></div></body></html>');
+  writeFileSync(join(webDir, 'mobile.html'), '<html><head><title>Kavomi</title></head><body><div id="app">mobile bundle</div></body></html>');
+  writeFileSync(join(webDir, 'desktop.html'), '<html><head><title>Kavomi</title></head><body><div id="app">desktop bundle</div></body></html>');
   writeFileSync(join(webDir, 'assets', 'app-abc.js'), 'console.log(1)');
   t = await makeTestApp({ KAVOMI_WEB_DIR: webDir });
+  adminCookie = await sessionCookie(t, 'admin', 'a'.repeat(32));
 });
 
 afterAll(() => t.close());
@@ -39,9 +43,26 @@ describe('package', () => {
   });
 
   it.each(APP_PAGES.flatMap((p) => [MOBILE_FOLDER, DESKTOP_FOLDER].map((folder) => [folder, p.id] as const)))('/%s/main/%s.w is a page document', async (folder, id) => {
-    const res = await t.app.inject({ url: `/${folder}/main/${id}.w?device=m&language=zh_CN&skin=` });
+    const res = await t.app.inject({ url: `/${folder}/main/${id}.w?device=m&language=zh_CN&skin=`, headers: { cookie: adminCookie } });
     expect(res.statusCode).toBe(200);
-    expect(bootOf(res.body)).toEqual({ folder, path: `main/${id}` });
+    expect(bootOf(res.body)).toEqual({ folder, path: `main/${id}`, config: expect.objectContaining({ indexUrl: 'index.w' }) });
+  });
+
+  // Phone pages in the phone bundle; the console and maintenance pages, laid out for a desktop screen, in the desktop bundle.
+  it.each([
+    ['main/index', 'mobile'],
+    ['main/userDialog/login', 'mobile'],
+    ['main/admin/DMPages/table1/index', 'desktop'],
+    ['main/admin/DMPages/consttable1/editData', 'desktop'],
+    ['system/admin/index', 'desktop'],
+    ['system/picturePicker/index', 'desktop'],
+  ])('%s.w is shown by the %s bundle in both folders', async (path, bundle) => {
+    for (const folder of [MOBILE_FOLDER, DESKTOP_FOLDER]) {
+      const res = await t.app.inject({ url: `/${folder}/${path}.w`, headers: { cookie: adminCookie } });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain(`${bundle} bundle`);
+      expect(bootOf(res.body)).toMatchObject({ folder, path });
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { adminRoutes } from './account/adminRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
 import { registerSessions } from './account/sessions.ts';
 import type { SmsSender } from './account/sms.ts';
@@ -60,6 +61,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSessions(app, ctx);
 
   await app.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
+  await app.register(adminRoutes(ctx), { prefix: '/account' });
   await app.register(storageRoutes(ctx), { prefix: '/storage' });
   await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
   await app.register(designRoutes(ctx), { prefix: '/design' });

@@ -26,6 +26,27 @@ export interface Config {
   webDir: string;
   /** Trust X-Forwarded-* from a reverse proxy in front (TRUST_PROXY=1). */
   trustProxy: boolean;
+  /** The deployment's values in the configuration record and the installation manifest. */
+  deployment: DeploymentSettings;
+  /** Held for the server's own use: never written to a file, never sent to a browser. */
+  platformCredentials: PlatformCredentials;
+}
+
+export interface DeploymentSettings {
+  orgId: string;
+  projectId: string;
+  schemaId: string;
+  appDomain: string;
+  paasUrl: string;
+  locationPaasUrl: string;
+  /** Base address of app.ipa and app.png in the installation manifest; unset: where the request came to. */
+  distributionUrl?: string;
+  bundleId: string;
+}
+
+export interface PlatformCredentials {
+  token: string;
+  sessionId: string;
 }
 
 export class ConfigError extends Error {}
@@ -39,6 +60,49 @@ function checkGatewayUrl(url: string | undefined): void {
     throw new ConfigError(`KAVOMI_SMS_URL is not a URL: ${url}`);
   }
   if (protocol !== 'http:' && protocol !== 'https:') throw new ConfigError(`KAVOMI_SMS_URL must be an http or https URL: ${url}`);
+}
+
+const GUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
+const ZERO_GUID = '00000000-0000-0000-0000-000000000000';
+
+/** A setting that must match `form`; `what` tells the operator what was expected. */
+function formSetting(env: NodeJS.ProcessEnv, name: string, fallback: string, form: RegExp, what: string): string {
+  const value = env[name] || fallback;
+  if (!form.test(value)) throw new ConfigError(`${name} must be ${what}, not ${value}`);
+  return value;
+}
+
+function urlSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name] || fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} is not a URL: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http or https URL: ${value}`);
+  return value;
+}
+
+function readDeployment(env: NodeJS.ProcessEnv, port: number): DeploymentSettings {
+  const local = `http://localhost:${port}`;
+  let distributionUrl: string | undefined;
+  if (env.KAVOMI_DISTRIBUTION_URL) {
+    const url = new URL(urlSetting(env, 'KAVOMI_DISTRIBUTION_URL', ''));
+    // The manifest appends "/app.ipa" and "/app.png" to it.
+    if (url.search || url.hash) throw new ConfigError('KAVOMI_DISTRIBUTION_URL must not carry a query or fragment');
+    distributionUrl = url.toString().replace(/\/+$/, '');
+  }
+  return {
+    orgId: formSetting(env, 'KAVOMI_ORG_ID', '00000000000', /^\d{11}$/, '11 digits'),
+    projectId: formSetting(env, 'KAVOMI_PROJECT_ID', ZERO_GUID, GUID, 'a GUID'),
+    schemaId: formSetting(env, 'KAVOMI_SCHEMA_ID', ZERO_GUID, GUID, 'a GUID'),
+    appDomain: formSetting(env, 'KAVOMI_APP_DOMAIN', 'app0000', /^app\d{4}$/, '"app" followed by four digits'),
+    paasUrl: urlSetting(env, 'KAVOMI_PAAS_URL', local),
+    locationPaasUrl: urlSetting(env, 'KAVOMI_LOCATION_PAAS_URL', local),
+    distributionUrl,
+    bundleId: formSetting(env, 'KAVOMI_BUNDLE_ID', 'local.kavomi.app', /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'a reverse-DNS bundle identifier'),
+  };
 }
 
 function readSecret(dataDir: string, given: string | undefined): string {
@@ -79,6 +143,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     defaultEmail: env.KAVOMI_DEFAULT_EMAIL ?? 'noreply@kavomi.local',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     webDir: resolve(env.KAVOMI_WEB_DIR ?? join(import.meta.dirname, '../../dist/web')),
+    deployment: readDeployment(env, port),
+    platformCredentials: { token: env.KAVOMI_PLATFORM_TOKEN ?? '', sessionId: env.KAVOMI_PLATFORM_SESSION_ID ?? '' },
   };
 }
 

@@ -1,6 +1,7 @@
 // The command line: kavomi serve | user add PHONE | admin add NAME
 import { createInterface } from 'node:readline';
 import { buildApp } from './app.ts';
+import { ADMIN_NAME_HINT, createAdmin, isValidAdminName } from './account/admins.ts';
 import { createUser } from './account/users.ts';
 import { isValidPhone, PHONE_HINT } from '../shared/accountRules.ts';
 import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
@@ -9,7 +10,8 @@ import { DEFAULT_SCRYPT_COST } from './context.ts';
 
 const USAGE = `usage:
   kavomi serve              start the server (settings from the environment, see README.md)
-  kavomi user add PHONE     create a phone user; the password is read from standard input or asked for`;
+  kavomi user add PHONE     create a phone user; the password is read from standard input or asked for
+  kavomi admin add NAME     create a console administrator; the password is read in the same way`;
 
 /** Reads a password from standard input when it is piped, or asks for it without echo on a terminal. */
 async function readPassword(prompt: string): Promise<string> {
@@ -61,10 +63,27 @@ async function addUser(phone: string | undefined): Promise<void> {
   }
 }
 
+async function addAdmin(userName: string | undefined): Promise<void> {
+  if (!userName) throw new ConfigError(USAGE);
+  if (!isValidAdminName(userName)) throw new ConfigError(ADMIN_NAME_HINT);
+  const config = loadConfig();
+  const handle = await openDatabase(config);
+  try {
+    const password = await readPassword('管理员密码: ');
+    // A typing slip on a terminal would lock the administrator out at once.
+    if (process.stdin.isTTY && (await readPassword('再次输入密码: ')) !== password) throw new ConfigError('两次输入的密码不一致');
+    const admin = await createAdmin({ config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST }, { userName, password });
+    process.stdout.write(`created administrator ${admin.id} (${admin.userName})\n`);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function main(args: string[]): Promise<void> {
   const [command, sub, arg] = args;
   if (command === 'serve') return serve();
   if (command === 'user' && sub === 'add') return addUser(arg);
+  if (command === 'admin' && sub === 'add') return addAdmin(arg);
   throw new ConfigError(USAGE);
 }
 

@@ -1,5 +1,6 @@
 // The app's pages by page identifier (their path under the page folder "main"), with the labels
 // under which the platform lists them.
+import type { AppConfigRecord } from './appConfig.ts';
 
 export type FileMode = 'm' | 'pc';
 
@@ -67,6 +68,8 @@ export interface PageBoot {
   folder: ResourceFolder;
   /** Page path under the folder, without ".w": "main/main", "system/admin/index". */
   path: string;
+  /** The app's configuration record, without its credentials. */
+  config: AppConfigRecord;
 }
 
 /** Id of the element in which a page document carries its PageBoot as JSON. */

@@ -84,6 +84,16 @@ export interface StorageFileTable {
   created_at: number;
 }
 
+/** A console administrator. */
+export interface AdminTable {
+  /** 32 lower-case hexadecimal digits. */
+  id: string;
+  userName: string;
+  /** scrypt hash with its parameters; never leaves the server. */
+  password_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   main_table1: EntryTable;
   main_table2: CategoryTable;
@@ -92,6 +102,7 @@ export interface Database {
   rate_limits: RateLimitTable;
   verification_codes: VerificationCodeTable;
   storage_files: StorageFileTable;
+  admin_users: AdminTable;
   kysely_migration?: { name: string; timestamp: string };
   dummy?: { id: Generated<number> };
 }

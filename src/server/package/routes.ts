@@ -1,21 +1,35 @@
-// The app package: the two entries, the resource folders with a document for every page, and the
-// built scripts and styles.
+// The app package: the two entries, the installation manifest and icon, the resource folders with
+// a document for every page and their descriptor files, and the built scripts and styles.
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
+import { RESOURCE_FOLDERS } from '../../shared/pages.ts';
 import type { AppContext } from '../context.ts';
+import { requireAdmin } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
+import { appIcon } from './appIcon.ts';
+import { configRecord, folderFiles } from './descriptors.ts';
 import { injectBoot, WebBundle } from './documents.ts';
+import { installManifest } from './manifest.ts';
 import { resolvePage } from './pages.ts';
 
 const NOT_BUILT = '页面尚未构建，请先运行 npm run build';
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Where this request reached the server, or the local address when its Host is not a plain host name. */
+function requestBase(request: FastifyRequest, port: number): string {
+  return HOST.test(request.host) ? `${request.protocol}://${request.host}` : `http://localhost:${port}`;
+}
 
 export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
   const bundle = new WebBundle(ctx.config.webDir, !ctx.config.production);
+  const { deployment } = ctx.config;
+  const descriptors = folderFiles(deployment);
+  const config = configRecord(deployment);
 
-  async function sendHtml(reply: FastifyReply, html: string | undefined): Promise<FastifyReply> {
+  async function sendHtml(reply: FastifyReply, html: string | undefined, cacheControl = 'no-cache'): Promise<FastifyReply> {
     if (html === undefined) return reply.status(503).send(errorBody('not_built', NOT_BUILT));
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    return reply.type('text/html; charset=utf-8').header('cache-control', cacheControl).send(html);
   }
 
   return async (app) => {
@@ -31,12 +45,30 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get('/index.html', async (_request, reply) => sendHtml(reply, await bundle.html('index.html')));
     app.get('/admin.html', async (_request, reply) => sendHtml(reply, await bundle.html('admin.html')));
 
+    app.get('/app.plist', async (request, reply) => {
+      const baseUrl = deployment.distributionUrl ?? requestBase(request, ctx.config.port);
+      // May name the address the request came to, so no shared cache keeps it for another host.
+      return reply
+        .type('text/xml; charset=utf-8')
+        .header('cache-control', deployment.distributionUrl ? 'no-cache' : 'private, no-cache')
+        .send(installManifest({ baseUrl, bundleId: deployment.bundleId }));
+    });
+    app.get('/app.png', async (_request, reply) => reply.type('image/png').header('cache-control', 'no-cache').send(appIcon()));
+
     app.get<{ Params: { folder: string; '*': string } }>('/:folder/*', async (request, reply) => {
+      const { folder } = request.params;
       const rest = request.params['*'];
-      const page = rest.endsWith('.w') ? resolvePage(request.params.folder, rest.slice(0, -2)) : undefined;
+      const descriptor = (RESOURCE_FOLDERS as readonly string[]).includes(folder) ? descriptors.get(rest) : undefined;
+      if (descriptor !== undefined) {
+        return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(descriptor);
+      }
+      const page = rest.endsWith('.w') ? resolvePage(folder, rest.slice(0, -2)) : undefined;
       if (!page) return reply.status(404).send(errorBody('not_found', '页面不存在'));
-      const html = await bundle.html('mobile.html');
-      return sendHtml(reply, html === undefined ? undefined : injectBoot(html, page));
+      if (page.access === 'admin') requireAdmin(request);
+      const html = await bundle.html(page.bundle);
+      const document = html === undefined ? undefined : injectBoot(html, { folder: page.folder, path: page.path, config });
+      // An administrator's page is for his browser only, never for a shared cache.
+      return sendHtml(reply, document, page.access === 'admin' ? 'private, no-cache' : 'no-cache');
     });
   };
 }

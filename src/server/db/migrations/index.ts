@@ -3,10 +3,12 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import { initial } from './001_initial.ts';
 import { codesStorage } from './002_codes_storage.ts';
+import { admins } from './003_admins.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_codes_storage': codesStorage,
+  '003_admins': admins,
 };
 
 export const migrationProvider: MigrationProvider = {
