@@ -2,7 +2,7 @@
 // goes to a temporary file beside the old one, is flushed to the disk, and then renamed over it.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { badPath, locateServiceFile } from './paths.ts';
 
@@ -10,7 +10,7 @@ import { badPath, locateServiceFile } from './paths.ts';
 export async function readServiceFile(root: string, path: string): Promise<string> {
   const { file, exists } = await locateServiceFile(root, path);
   if (!exists) return '';
-  let handle;
+  let handle: FileHandle;
   try {
     // O_NOFOLLOW: a link put in the file's place after the check is refused, not followed.
     handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
