@@ -17,6 +17,7 @@ export default defineConfig({
         mobile: resolve(import.meta.dirname, 'src/web/mobile.html'),
         index: resolve(import.meta.dirname, 'src/web/index.html'),
         admin: resolve(import.meta.dirname, 'src/web/admin.html'),
+        desktop: resolve(import.meta.dirname, 'src/web/desktop.html'),
       },
     },
   },

@@ -4,8 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    // Vant's modules import their own stylesheets; let Vite handle them instead of Node.
-    server: { deps: { inline: [/vant/] } },
+    // Vant's and Element Plus's style modules import stylesheets; let Vite handle them instead of Node.
+    server: { deps: { inline: [/vant/, /element-plus/] } },
     projects: [
       {
         extends: true,
