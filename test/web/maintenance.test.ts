@@ -1,0 +1,357 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { ElSelect } from 'element-plus';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import type { WireRow } from '../../src/shared/dataObjects.ts';
+import AddTable1 from '../../src/web/main/admin/DMPages/table1/addData.vue';
+import EditTable1 from '../../src/web/main/admin/DMPages/table1/editData.vue';
+import ListTable1 from '../../src/web/main/admin/DMPages/table1/index.vue';
+import AddTable2 from '../../src/web/main/admin/DMPages/table2/addData.vue';
+import EditTable2 from '../../src/web/main/admin/DMPages/table2/editData.vue';
+import ListTable2 from '../../src/web/main/admin/DMPages/table2/index.vue';
+import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { PAGE_CONTEXT, type PageContext, type PageParams } from '../../src/web/platform/pageContext.ts';
+
+interface Seen {
+  method: string;
+  url: URL;
+  body?: { create: WireRow[]; update: WireRow[]; delete: string[] };
+}
+
+/** A data service over rows held here, answering as /dbrest does for an administrator. */
+let stored: Record<string, WireRow[]>;
+let seen: Seen[];
+let hold: Promise<void> | null;
+let refuseSave: string | null;
+const errors: string[] = [];
+let confirmAnswer: boolean;
+const questions: string[] = [];
+
+const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+async function dbrest(input: string, init: RequestInit = {}): Promise<Response> {
+  const url = new URL(input, 'http://kavomi.test');
+  const method = init.method ?? 'GET';
+  const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+  seen.push({ method, url, body });
+  if (hold) await hold;
+  const [, , folder, object, key] = url.pathname.split('/');
+  const rows = (stored[`${folder}/${object}`] ??= []);
+  if (method === 'GET' && key) {
+    const row = rows.find((r) => r.fid === key);
+    return row ? json(200, row) : json(404, { error: { code: 'not_found', message: '记录不存在' } });
+  }
+  if (method === 'GET') {
+    const offset = Number(url.searchParams.get('offset'));
+    const limit = Number(url.searchParams.get('limit'));
+    const page = rows.slice(offset, offset + limit);
+    return json(200, url.searchParams.get('count') === 'true' ? { rows: page, total: rows.length } : { rows: page });
+  }
+  if (method === 'DELETE') {
+    stored[`${folder}/${object}`] = rows.filter((r) => r.fid !== key);
+    return new Response(null, { status: 204 });
+  }
+  if (refuseSave) return json(400, { error: { code: 'bad_value', message: refuseSave } });
+  const batch = body as { create: WireRow[]; update: WireRow[] };
+  for (const row of batch.update) Object.assign(rows.find((r) => r.fid === row.fid)!, row);
+  rows.push(...batch.create);
+  return json(200, { rows: [...batch.create, ...batch.update] });
+}
+
+beforeEach(() => {
+  stored = {};
+  seen = [];
+  hold = null;
+  refuseSave = null;
+  errors.length = 0;
+  questions.length = 0;
+  confirmAnswer = true;
+  setNoticeUi({
+    error: (m) => errors.push(m),
+    confirm: async (m) => {
+      questions.push(m);
+      return confirmAnswer;
+    },
+  });
+  vi.stubGlobal('fetch', vi.fn(dbrest));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+function fakePage(id: string, params: PageParams = {}, dialogResult?: unknown): PageContext {
+  return {
+    id,
+    kind: 'dialog',
+    params,
+    close: vi.fn(),
+    openDialog: vi.fn(async () => dialogResult) as PageContext['openDialog'],
+    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
+  };
+}
+
+async function mountPage(component: Component, page: PageContext): Promise<VueWrapper> {
+  const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
+  await flushPromises();
+  return wrapper;
+}
+
+const entry = (i: number, values: Partial<WireRow> = {}): WireRow => ({
+  fid: `E${String(i).padStart(3, '0')}`,
+  flx: '支出',
+  ffl: `分类${i}`,
+  fje: 100 + i,
+  frq: '2025-03-01',
+  fms: `描述${i}`,
+  fcjrid: 'U1',
+  ...values,
+});
+const category = (i: number, values: Partial<WireRow> = {}): WireRow => ({ fid: `C${String(i).padStart(3, '0')}`, ffl: `分类${i}`, flx: '收入', fcjrid: 'U2', ...values });
+
+const headers = (w: VueWrapper) => w.findAll('thead th').map((th) => th.text());
+const bodyRows = (w: VueWrapper) => w.findAll('tbody tr');
+const cells = (w: VueWrapper, index: number) => bodyRows(w)[index].findAll('td').map((td) => td.text());
+const info = (w: VueWrapper) => w.get('.dm-pager__info').text();
+const link = (w: VueWrapper, name: 'Previous' | 'Next') => w.findAll('.dm-pager__link').find((a) => a.text().includes(name))!;
+const button = (w: VueWrapper, label: string, row?: number) => {
+  const scope = row === undefined ? w : bodyRows(w)[row];
+  const found = scope.findAll('button').find((b) => b.attributes('aria-label') === label || b.text() === label);
+  if (!found) throw new Error(`no button ${label}`);
+  return found;
+};
+const lists = () => seen.filter((s) => s.method === 'GET' && !s.url.pathname.split('/')[4]);
+
+describe.each([
+  {
+    object: 'table1',
+    List: ListTable1,
+    make: entry,
+    headers: ['类型', '分类', '金额', '描述', '日期', '创建人ID', '操作'],
+    firstCells: ['支出', '分类0', '100', '描述0', '2025-03-01', 'U1'],
+  },
+  {
+    object: 'table2',
+    List: ListTable2,
+    make: category,
+    headers: ['分类', '类型', '创建人ID', '操作'],
+    firstCells: ['分类0', '收入', 'U2'],
+  },
+])('list page of $object', ({ object, List, make, headers: expectedHeaders, firstCells }) => {
+  const className = `main/${object}`;
+  const fill = (count: number) => (stored[className] = Array.from({ length: count }, (_, i) => make(i)));
+
+  it('shows the header cells in order and "当前显示0条，共0条" before the first load', async () => {
+    fill(3);
+    let release = () => undefined as void;
+    hold = new Promise((resolve) => (release = resolve));
+    const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
+    expect(headers(w)).toEqual(expectedHeaders);
+    expect(info(w)).toBe('当前显示0条，共0条');
+    release();
+    await flushPromises();
+    expect(cells(w, 0).slice(0, -1)).toEqual(firstCells);
+    expect(info(w)).toBe('当前显示3条，共3条');
+  });
+
+  it('asks for the first page of all rows, with the total and no owner filter', async () => {
+    fill(1);
+    await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
+    const [first] = lists();
+    expect(first.url.pathname).toBe(`/dbrest/${className}`);
+    expect(Object.fromEntries(first.url.searchParams)).toEqual({ offset: '0', limit: '20', count: 'true' });
+  });
+
+  it('pages through 45 rows by 20 with » and «, and a page size of 50 shows them all', async () => {
+    fill(45);
+    const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
+    const shown = () => [bodyRows(w).length, info(w)];
+    expect(shown()).toEqual([20, '当前显示20条，共45条']);
+    await link(w, 'Next').trigger('click');
+    await flushPromises();
+    await link(w, 'Next').trigger('click');
+    await flushPromises();
+    expect(shown()).toEqual([5, '当前显示5条，共45条']);
+    expect(bodyRows(w)[0].text()).toContain('分类40');
+    // No page after the last one.
+    await link(w, 'Next').trigger('click');
+    await flushPromises();
+    await link(w, 'Previous').trigger('click');
+    await flushPromises();
+    expect(lists().map((s) => s.url.searchParams.get('offset'))).toEqual(['0', '20', '40', '20']);
+    expect(shown()).toEqual([20, '当前显示20条，共45条']);
+
+    w.findComponent(ElSelect).vm.$emit('update:modelValue', 50);
+    await flushPromises();
+    expect(shown()).toEqual([45, '当前显示45条，共45条']);
+    expect(Object.fromEntries(lists().at(-1)!.url.searchParams)).toMatchObject({ offset: '0', limit: '50' });
+  });
+
+  it('"新增" opens the add dialog titled "新增数据"; the saved row shows at once', async () => {
+    fill(2);
+    const saved = make(99, { fcjrid: 'NEW' });
+    const page = fakePage(`admin/DMPages/${object}/index`, {}, { saved: [saved] });
+    const w = await mountPage(List, page);
+    await button(w, '新增').trigger('click');
+    await flushPromises();
+    expect(page.openDialog).toHaveBeenCalledWith(`$UI/main/admin/DMPages/${object}/addData.w`, {}, { title: '新增数据' });
+    expect(bodyRows(w).map((r) => r.text())).toHaveLength(3);
+    expect(w.text()).toContain('NEW');
+    expect(info(w)).toBe('当前显示3条，共3条');
+  });
+
+  it('"编辑" opens the edit dialog titled "编辑数据" with its row’s fid; the saved row replaces it', async () => {
+    fill(3);
+    const target = make(1);
+    const page = fakePage(`admin/DMPages/${object}/index`, {}, { saved: [{ ...target, fcjrid: 'U9' }] });
+    const w = await mountPage(List, page);
+    await button(w, '编辑', 1).trigger('click');
+    await flushPromises();
+    expect(page.openDialog).toHaveBeenCalledWith(`$UI/main/admin/DMPages/${object}/editData.w`, { fid: target.fid }, { title: '编辑数据' });
+    expect(cells(w, 1)).toContain('U9');
+    expect(bodyRows(w)).toHaveLength(3);
+  });
+
+  it('a dialog closed without saving leaves the table as it was', async () => {
+    fill(2);
+    const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`, {}, undefined));
+    await button(w, '新增').trigger('click');
+    await flushPromises();
+    expect(bodyRows(w)).toHaveLength(2);
+  });
+
+  it.each([
+    [false, 2, []],
+    [true, 1, ['DELETE']],
+  ])('"删除" asks first; answered %s it leaves %i rows', async (answer, left, writes) => {
+    fill(2);
+    confirmAnswer = answer;
+    const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
+    await button(w, '删除', 0).trigger('click');
+    await flushPromises();
+    expect(questions).toHaveLength(1);
+    expect(bodyRows(w)).toHaveLength(left);
+    expect(seen.filter((s) => s.method !== 'GET').map((s) => s.method)).toEqual(writes);
+    expect(stored[className]).toHaveLength(left);
+  });
+
+  it('"刷新" loads the first page again', async () => {
+    fill(25);
+    const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
+    await link(w, 'Next').trigger('click');
+    await flushPromises();
+    stored[className].unshift(make(500, { fcjrid: 'FRESH' }));
+    await button(w, '刷新').trigger('click');
+    await flushPromises();
+    expect(lists().at(-1)!.url.searchParams.get('offset')).toBe('0');
+    expect(w.text()).toContain('FRESH');
+    expect(info(w)).toBe('当前显示20条，共26条');
+  });
+});
+
+const input = (w: VueWrapper, name: string) => w.get<HTMLInputElement>(`input[name="${name}"]`);
+const labels = (w: VueWrapper) => w.findAll('.el-form-item__label').map((l) => l.text());
+const saves = () => seen.filter((s) => s.method === 'POST');
+
+async function press(w: VueWrapper, label: string): Promise<void> {
+  await button(w, label).trigger('click');
+  await flushPromises();
+}
+
+describe.each([
+  { object: 'table1', Add: AddTable1, Edit: EditTable1, labels: ['类型', '分类', '金额', '描述', '日期', '创建人ID'], columns: ['flx', 'ffl', 'fje', 'fms', 'frq', 'fcjrid'], make: entry },
+  { object: 'table2', Add: AddTable2, Edit: EditTable2, labels: ['分类', '类型', '创建人ID'], columns: ['ffl', 'flx', 'fcjrid'], make: category },
+])('form dialogs of $object', ({ object, Add, Edit, labels: expectedLabels, columns, make }) => {
+  it('has one labelled plain input per column, none for the key, without placeholders', async () => {
+    const w = await mountPage(Add, fakePage(`admin/DMPages/${object}/addData`));
+    expect(labels(w)).toEqual(expectedLabels);
+    expect(w.findAll('input').map((i) => i.attributes('name'))).toEqual(columns);
+    expect(w.findAll('input').every((i) => !i.attributes('placeholder'))).toBe(true);
+  });
+
+  it('"保存" in the add dialog stores one new row, empty inputs as no value, and closes with it', async () => {
+    const page = fakePage(`admin/DMPages/${object}/addData`);
+    const w = await mountPage(Add, page);
+    await input(w, 'ffl').setValue('工资');
+    await press(w, '保存');
+    const [save] = saves();
+    expect(save.url.pathname).toBe(`/dbrest/main/${object}`);
+    expect(save.body!.update).toEqual([]);
+    const [created] = save.body!.create;
+    expect(created).toEqual({ ...Object.fromEntries(columns.map((c) => [c, null])), ffl: '工资', fid: expect.stringMatching(/^[0-9A-F]{32}$/) });
+    expect(page.close).toHaveBeenCalledWith({ saved: [created] });
+  });
+
+  it('"取消" closes without a result and stores nothing', async () => {
+    const page = fakePage(`admin/DMPages/${object}/addData`);
+    const w = await mountPage(Add, page);
+    await input(w, 'ffl').setValue('x');
+    await press(w, '取消');
+    expect(page.close).toHaveBeenCalledWith();
+    expect(saves()).toEqual([]);
+  });
+
+  it('the edit dialog loads the row by the fid it received; "保存" stores the changed owner', async () => {
+    const row = make(7);
+    stored[`main/${object}`] = [make(6), row];
+    const page = fakePage(`admin/DMPages/${object}/editData`, { fid: row.fid });
+    const w = await mountPage(Edit, page);
+    expect(seen[0].url.pathname).toBe(`/dbrest/main/${object}/${row.fid}`);
+    expect(columns.map((c) => input(w, c).element.value)).toEqual(columns.map((c) => String(row[c])));
+    await input(w, 'fcjrid').setValue('U2-other');
+    await press(w, '保存');
+    expect(saves()[0].body).toEqual({ create: [], update: [{ ...row, fcjrid: 'U2-other' }], delete: [] });
+    expect(page.close).toHaveBeenCalledWith({ saved: [{ ...row, fcjrid: 'U2-other' }] });
+  });
+
+  it('the edit dialog says so when the row is gone, and saves nothing', async () => {
+    const page = fakePage(`admin/DMPages/${object}/editData`, { fid: 'GONE' });
+    const w = await mountPage(Edit, page);
+    expect(w.get('[role="alert"]').text()).toBe('这条记录不存在，可能已被删除');
+    expect(w.find('input').exists()).toBe(false);
+    expect(button(w, '保存').attributes('disabled')).toBeDefined();
+  });
+
+  it('a save the service refuses keeps the dialog open with the input as typed and its message shown', async () => {
+    refuseSave = '类型（flx）过长';
+    const page = fakePage(`admin/DMPages/${object}/addData`);
+    const w = await mountPage(Add, page);
+    await input(w, 'flx').setValue('很长的类型');
+    await press(w, '保存');
+    expect(errors).toEqual(['类型（flx）过长']);
+    expect(page.close).not.toHaveBeenCalled();
+    expect(input(w, 'flx').element.value).toBe('很长的类型');
+  });
+});
+
+describe('amount and date inputs of the entry form', () => {
+  it.each([
+    ['1,234', 1234],
+    ['-58', -58],
+    ['', null],
+  ])('the amount "%s" is stored as %s', async (typed, value) => {
+    const w = await mountPage(AddTable1, fakePage('admin/DMPages/table1/addData'));
+    await input(w, 'fje').setValue(typed);
+    await press(w, '保存');
+    expect(saves()[0].body!.create[0].fje).toBe(value);
+  });
+
+  it.each(['1.5', '12元', 'abc'])('the amount "%s" is refused in the dialog and nothing is sent', async (typed) => {
+    const page = fakePage('admin/DMPages/table1/addData');
+    const w = await mountPage(AddTable1, page);
+    await input(w, 'fje').setValue(typed);
+    await press(w, '保存');
+    expect(errors).toEqual(['金额必须是整数']);
+    expect(saves()).toEqual([]);
+    expect(page.close).not.toHaveBeenCalled();
+  });
+
+  it('the date goes to the service as typed', async () => {
+    const w = await mountPage(AddTable1, fakePage('admin/DMPages/table1/addData'));
+    await input(w, 'frq').setValue('2025-02-30');
+    await press(w, '保存');
+    expect(saves()[0].body!.create[0].frq).toBe('2025-02-30');
+  });
+});

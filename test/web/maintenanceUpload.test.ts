@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import UploadTable1 from '../../src/web/main/admin/DMPages/table1/upload.vue';
+import UploadTable2 from '../../src/web/main/admin/DMPages/table2/upload.vue';
+import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+
+const STORED = '/storage/p/5A2C9E.png';
+const errors: string[] = [];
+let requests: { method: string; url: string; body: unknown }[];
+let presignAnswer: () => Response;
+
+const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+beforeEach(() => {
+  errors.length = 0;
+  requests = [];
+  presignAnswer = () => json(200, { uploadUrl: '/storage/upload/5A2C9E?sig=abc', url: STORED });
+  setNoticeUi({ error: (m) => errors.push(m), confirm: async () => true });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const method = init.method ?? 'GET';
+      requests.push({ method, url, body: init.body });
+      if (url === '/storage/presign') return presignAnswer();
+      if (method === 'PUT') return new Response(null, { status: 201 });
+      return json(404, { error: { code: 'not_found', message: '不存在' } });
+    }),
+  );
+  URL.createObjectURL = vi.fn(() => 'blob:preview');
+  URL.revokeObjectURL = vi.fn();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+async function mountUpload(component: Component, data: string) {
+  const page: PageContext = {
+    id: 'admin/DMPages/table1/upload',
+    kind: 'dialog',
+    params: { data },
+    close: vi.fn(),
+    openDialog: vi.fn(async () => undefined),
+    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
+  };
+  const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
+  // The picker is a page of its own, loaded into the dialog once the dialog is there.
+  await vi.waitFor(() => expect(wrapper.find('input[type="file"]').exists()).toBe(true));
+  return { wrapper, page };
+}
+
+async function pick(wrapper: VueWrapper, file: File): Promise<void> {
+  const input = wrapper.get<HTMLInputElement>('input[type="file"]');
+  Object.defineProperty(input.element, 'files', { value: [file], configurable: true });
+  await input.trigger('change');
+  await flushPromises();
+}
+
+const press = async (wrapper: VueWrapper, label: string) => {
+  await wrapper.findAll('button').find((b) => b.text() === label)!.trigger('click');
+  await flushPromises();
+};
+
+const png = () => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'cat.png', { type: 'image/png' });
+
+describe.each([
+  ['table1', UploadTable1],
+  ['table2', UploadTable2],
+])('upload dialog of %s', (_object, Upload) => {
+  it('stores the chosen picture, shows it, and "确定" hands its address with the column name to the opener', async () => {
+    const { wrapper, page } = await mountUpload(Upload, 'fpicture');
+    await pick(wrapper, png());
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /storage/presign', 'PUT /storage/upload/5A2C9E?sig=abc']);
+    expect(JSON.parse(String(requests[0].body))).toEqual({ contentType: 'image/png', size: 4 });
+    expect(wrapper.get('img').attributes('src')).toBe(STORED);
+    await press(wrapper, '确定');
+    expect(page.close).toHaveBeenCalledWith({ url: STORED, name: 'fpicture' });
+  });
+
+  it('"取消" closes with nothing returned', async () => {
+    const { wrapper, page } = await mountUpload(Upload, 'fpicture');
+    await pick(wrapper, png());
+    await press(wrapper, '取消');
+    expect(page.close).toHaveBeenCalledWith();
+  });
+});
+
+describe('picture picker', () => {
+  it('before a picture is stored its return value is empty', async () => {
+    const { wrapper, page } = await mountUpload(UploadTable1, 'fpicture');
+    await press(wrapper, '确定');
+    expect(page.close).toHaveBeenCalledWith({ url: '', name: 'fpicture' });
+  });
+
+  it('refuses a file that is not a picture without uploading it', async () => {
+    const { wrapper } = await mountUpload(UploadTable1, 'fpicture');
+    await pick(wrapper, new File(['hello'], 'notes.txt', { type: 'text/plain' }));
+    expect(errors).toEqual(['请选择图片文件']);
+    expect(requests).toEqual([]);
+  });
+
+  it('a refused upload is told and keeps the picture that was stored before', async () => {
+    const { wrapper, page } = await mountUpload(UploadTable1, 'fpicture');
+    await pick(wrapper, png());
+    presignAnswer = () => json(400, { error: { code: 'too_large', message: '图片不能超过 5 MB' } });
+    await pick(wrapper, png());
+    expect(errors).toEqual(['图片不能超过 5 MB']);
+    await press(wrapper, '确定');
+    expect(page.close).toHaveBeenCalledWith({ url: STORED, name: 'fpicture' });
+  });
+});
