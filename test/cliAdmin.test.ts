@@ -1,0 +1,86 @@
+// `kavomi admin add NAME` as an operator runs it, the password piped to standard input.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestApp } from './helpers/testApp.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const dirs: string[] = [];
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kavomi-cli-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function kavomi(args: string[], stdin: string, dir: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['bin/kavomi.mjs', ...args], {
+      cwd: ROOT,
+      // The command line's own SQLite file in the data folder, whatever engine the suite runs on.
+      env: { ...process.env, KAVOMI_DATA_DIR: dir, DATABASE_URL: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+describe('kavomi admin add', () => {
+  it('creates an administrator who can then sign in to the console with the piped password, and never prints it', async () => {
+    const dir = dataDir();
+    const run = await kavomi(['admin', 'add', 'keeper'], 'correct horse 9\nignored second line\n', dir);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toMatch(/^created administrator [0-9a-f]{32} \(keeper\)\n$/);
+    expect(run.stdout).not.toContain('correct horse');
+
+    const t = await makeTestApp({ KAVOMI_DATA_DIR: dir, DATABASE_URL: '' });
+    try {
+      const res = await t.app.inject({ method: 'POST', url: '/account/admin/login', payload: { userName: 'keeper', password: 'correct horse 9' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ admin: { id: run.stdout.slice(22, 54), userName: 'keeper' } });
+      // An administrator is no phone user.
+      const phone = await t.app.inject({ method: 'POST', url: '/account/login', payload: { name: 'keeper', password: 'correct horse 9' } });
+      expect(phone.statusCode).toBe(401);
+    } finally {
+      await t.close();
+    }
+  }, 30_000);
+
+  const PASSWORD_HINT = '管理员密码须为8-128个字符，且不能与用户名相同';
+  it.each([
+    ['no password at all', 'keeper', '', [], PASSWORD_HINT],
+    ['a password of 7 characters', 'keeper', 'abc1234', [], PASSWORD_HINT],
+    ['the name as password', 'keeper123', 'keeper123', [], PASSWORD_HINT],
+    ['a name with a space', 'the keeper', 'correct horse 9', [], '管理员用户名须为1-64个字符，不能含空白字符'],
+    ['a name already taken', 'keeper', 'correct horse 9', ['keeper'], '该管理员用户名已存在'],
+  ])('refuses %s with a message and exit code 1', async (_what, name, password, existing, message) => {
+    const dir = dataDir();
+    for (const taken of existing) expect((await kavomi(['admin', 'add', taken], 'first password 1\n', dir)).code).toBe(0);
+    const run = await kavomi(['admin', 'add', name], `${password}\n`, dir);
+    expect(run).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
+  }, 30_000);
+
+  it('without a name prints the usage', async () => {
+    const run = await kavomi(['admin', 'add'], '', dataDir());
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('kavomi admin add NAME');
+  });
+});
