@@ -1,0 +1,146 @@
+// Query plans of the list queries exactly as the data service sends them: the data service's own
+// listRows runs against a Kysely that records each compiled statement, and each statement is then
+// explained (EXPLAIN QUERY PLAN on SQLite, EXPLAIN (ANALYZE, BUFFERS) on PostgreSQL) and timed.
+import Sqlite from 'better-sqlite3';
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../src/server/db/schema.ts';
+import { findServedObject } from '../src/server/dbrest/objects.ts';
+import type { ListQuery } from '../src/server/dbrest/query.ts';
+import { listRows, type Scope } from '../src/server/dbrest/store.ts';
+import type { Dataset } from './dataset.ts';
+import type { Target } from './seed.ts';
+
+export interface PlannedQuery {
+  case: string;
+  sql: string;
+  parameters: readonly unknown[];
+  plan: string;
+  /** Median time of one execution in milliseconds, measured beside the server. */
+  medianMs: number;
+  /** Signs of work that grows with the table: a full scan, or sorting every matching row. */
+  warnings: string[];
+}
+
+interface Case {
+  name: string;
+  scope: Scope;
+  query: ListQuery;
+}
+
+function cases(data: Dataset): Case[] {
+  const typical = data.users[Math.floor(data.users.length / 2)];
+  const heavy = data.users[0];
+  const page = (offset: number, count = false): ListQuery => ({ offset, limit: 20, count, filters: [] });
+  return [
+    { name: 'first page (owner)', scope: { owner: typical.id }, query: page(0) },
+    { name: 'next page (owner)', scope: { owner: typical.id }, query: page(20) },
+    { name: `deep page (heavy owner, offset ${heavy.entries - 20})`, scope: { owner: heavy.id }, query: page(heavy.entries - 20) },
+    { name: "administrator's page with total", scope: { owner: null }, query: page(0, true) },
+  ];
+}
+
+/** Runs each case through listRows and keeps the statements it sent, in order. */
+async function captureStatements(db: Kysely<Database>, captured: CompiledQuery[], data: Dataset): Promise<{ name: string; query: CompiledQuery }[]> {
+  const table1 = findServedObject('main', 'table1');
+  if (!table1) throw new Error('main/table1 is not served');
+  const out: { name: string; query: CompiledQuery }[] = [];
+  for (const c of cases(data)) {
+    captured.length = 0;
+    await listRows(db, table1, c.scope, c.query);
+    captured.forEach((query, i) => out.push({ name: i === 0 ? c.name : `${c.name}: count`, query }));
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(run: () => unknown, times: number): number {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t = process.hrtime.bigint();
+    run();
+    samples.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return median(samples);
+}
+
+interface PlanRow {
+  id: number;
+  parent: number;
+  detail: string;
+}
+
+function sqliteTree(rows: PlanRow[]): string {
+  const depth = new Map<number, number>([[0, -1]]);
+  return rows
+    .map((r) => {
+      const d = (depth.get(r.parent) ?? -1) + 1;
+      depth.set(r.id, d);
+      return `${'  '.repeat(d)}${r.detail}`;
+    })
+    .join('\n');
+}
+
+function sqliteWarnings(plan: string): string[] {
+  const warnings: string[] = [];
+  if (/SCAN main_table1(?! USING)/.test(plan)) warnings.push('full table scan');
+  if (/TEMP B-TREE FOR ORDER BY/.test(plan)) warnings.push('sorts every matching row');
+  return warnings;
+}
+
+function pgWarnings(plan: string): string[] {
+  const warnings: string[] = [];
+  if (/Seq Scan on main_table1/.test(plan)) warnings.push('full table scan');
+  if (/\bSort\b/.test(plan)) warnings.push('sorts every matching row');
+  return warnings;
+}
+
+async function explainSqlite(file: string, data: Dataset): Promise<PlannedQuery[]> {
+  const sqlite = new Sqlite(file, { readonly: true });
+  const captured: CompiledQuery[] = [];
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: (e) => void captured.push(e.query) });
+  try {
+    const statements = await captureStatements(db, captured, data);
+    return statements.map(({ name, query }) => {
+      const params = query.parameters as unknown[];
+      const plan = sqliteTree(sqlite.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...params) as PlanRow[]);
+      const stmt = sqlite.prepare(query.sql);
+      return { case: name, sql: query.sql, parameters: params, plan, medianMs: time(() => stmt.all(...params), 21), warnings: sqliteWarnings(plan) };
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function explainPostgres(url: string, data: Dataset): Promise<PlannedQuery[]> {
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  const captured: CompiledQuery[] = [];
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: (e) => void captured.push(e.query) });
+  try {
+    const statements = await captureStatements(db, captured, data);
+    const planned: PlannedQuery[] = [];
+    for (const { name, query } of statements) {
+      const params = query.parameters as unknown[];
+      const explained = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${query.sql}`, params);
+      const plan = explained.rows.map((r) => r['QUERY PLAN']).join('\n');
+      const samples: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const t = process.hrtime.bigint();
+        await pool.query(query.sql, params);
+        samples.push(Number(process.hrtime.bigint() - t) / 1e6);
+      }
+      planned.push({ case: name, sql: query.sql, parameters: params, plan, medianMs: median(samples), warnings: pgWarnings(plan) });
+    }
+    return planned;
+  } finally {
+    await db.destroy();
+  }
+}
+
+export function explainListQueries(target: Target, data: Dataset): Promise<PlannedQuery[]> {
+  return target.engine === 'sqlite' ? explainSqlite(target.file, data) : explainPostgres(target.url, data);
+}

@@ -1,0 +1,93 @@
+// The two servers under test, each a child process of its own: Kavomi as `kavomi serve` starts it,
+// and the bare baseline. Their output goes to log files, not through this process.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface Child {
+  url: string;
+  pid: number;
+  /** Resident set size in KiB, from /proc/<pid>/status. */
+  rssKiB(): number;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, logFile: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url} exited early:\n${readFileSync(logFile, 'utf8').slice(-4000)}`);
+    try {
+      const res = await fetch(url);
+      if (res.status === 401 || res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not start:\n${readFileSync(logFile, 'utf8').slice(-4000)}`);
+}
+
+async function startChild(args: string[], env: NodeJS.ProcessEnv, probePath: string, logFile: string): Promise<Child> {
+  const port = await freePort();
+  const log = openSync(logFile, 'a');
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', log, log] });
+  closeSync(log);
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilUp(url + probePath, child, logFile);
+  return {
+    url,
+    pid: child.pid ?? -1,
+    rssKiB() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface ServerSettings {
+  dataDir: string;
+  webDir: string;
+  databaseUrl?: string;
+  logDir: string;
+}
+
+/** Kavomi's server exactly as `kavomi serve` runs it, on 127.0.0.1. */
+export function startKavomi(s: ServerSettings): Promise<Child> {
+  const env: NodeJS.ProcessEnv = {
+    HOST: '127.0.0.1',
+    KAVOMI_DATA_DIR: s.dataDir,
+    KAVOMI_WEB_DIR: s.webDir,
+    KAVOMI_SECRET: 'bench-secret',
+    DATABASE_URL: s.databaseUrl ?? '',
+    NODE_ENV: '',
+  };
+  return startChild([join(ROOT, 'bin/kavomi.mjs'), 'serve'], env, '/account/me', join(s.logDir, 'kavomi.log'));
+}
+
+export type BaselineDatabase = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
+
+export function startBaseline(database: BaselineDatabase, logDir: string): Promise<Child> {
+  const env: NodeJS.ProcessEnv =
+    database.engine === 'sqlite' ? { BENCH_ENGINE: 'sqlite', BENCH_SQLITE_FILE: database.file } : { BENCH_ENGINE: 'postgres', BENCH_PG_URL: database.url };
+  return startChild(['--import', 'tsx', join(ROOT, 'bench/baseline.ts')], env, '/dbrest/main/table1', join(logDir, 'baseline.log'));
+}

@@ -1,0 +1,156 @@
+// The benchmark run: seeds a database, starts Kavomi's server and the bare baseline beside it,
+// measures each workload on both, explains the list queries, measures the phone front end, reads
+// the server's memory, and prints the tables.
+//   npm run bench              SQLite
+//   npm run bench -- --pg      PostgreSQL on a throw-away cluster
+// Options: --small (a tenth of the data, to try the harness), --seconds=N (default 10),
+// --connections=N (default 10).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
+import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
+import { buildWeb, measureFrontEnd } from './frontend.ts';
+import { measure, type LoadOptions } from './load.ts';
+import { startPgCluster, type PgCluster } from './pgCluster.ts';
+import { explainListQueries } from './plans.ts';
+import { openProbe, type Probe } from './probe.ts';
+import { type Child, freePort, startBaseline, startKavomi } from './processes.ts';
+import { fullReport, type RunResult, type WorkloadResult } from './report.ts';
+import { seed, type Target } from './seed.ts';
+import { makeWorkloads, type Workload } from './workloads.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const WARM_UP_SECONDS = 2;
+
+interface Args {
+  pg: boolean;
+  small: boolean;
+  seconds: number;
+  connections: number;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { pg: false, small: false, seconds: 10, connections: 10 };
+  for (const arg of argv) {
+    const [key, value] = arg.split('=');
+    if (key === '--pg') args.pg = true;
+    else if (key === '--small') args.small = true;
+    else if (key === '--seconds' && Number(value) > 0) args.seconds = Number(value);
+    else if (key === '--connections' && Number(value) > 0) args.connections = Number(value);
+    else throw new Error(`unknown option ${arg} (use --pg, --small, --seconds=N, --connections=N)`);
+  }
+  return args;
+}
+
+const say = (text: string) => process.stderr.write(`[bench] ${text}\n`);
+
+/** Measures one workload on one server, after a short warm-up with the same requests. */
+async function measureOn(server: Child, w: Workload, options: LoadOptions) {
+  await measure(server.url, w.next, { ...options, seconds: WARM_UP_SECONDS, onResponse: undefined });
+  return measure(server.url, w.next, options);
+}
+
+/** A save workload: keeps the keys of the acknowledged rows, then looks for each in the table. */
+async function measureSaves(server: Child, w: Workload, options: LoadOptions, probe: Probe) {
+  const keys: string[] = [];
+  const onResponse = (status: number, body: string) => {
+    if (status !== 200) return;
+    const fid = (JSON.parse(body) as { rows: { fid: string }[] }).rows[0]?.fid;
+    if (fid) keys.push(fid);
+  };
+  const result = await measureOn(server, w, { ...options, onResponse });
+  const stored = await probe.countStored(keys);
+  return { result, writes: { acknowledged: keys.length, lost: keys.length - stored } };
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const engine = args.pg ? 'postgres' : 'sqlite';
+  const work = mkdtempSync(`/tmp/kavomi-b7-${engine}-`);
+  const children: Child[] = [];
+  let cluster: PgCluster | undefined;
+  let probe: Probe | undefined;
+  const cleanUp = async () => {
+    await probe?.close();
+    for (const child of children.splice(0)) await child.stop();
+    cluster?.stop();
+    rmSync(work, { recursive: true, force: true });
+  };
+  process.once('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
+
+  try {
+    const dataDir = join(work, 'data');
+    mkdirSync(dataDir);
+    let target: Target;
+    if (args.pg) {
+      cluster = startPgCluster(await freePort());
+      target = { engine: 'postgres', url: cluster.createDatabase('kavomi_bench') };
+    } else {
+      target = { engine: 'sqlite', file: join(dataDir, 'kavomi.sqlite'), dataDir };
+    }
+    const data = makeDataset(args.small ? SMALL_SIZE : FULL_SIZE);
+
+    say(`seeding ${data.size.entries.toLocaleString('en')} entries over ${data.users.length.toLocaleString('en')} users into ${engine}`);
+    const seedStart = Date.now();
+    await seed(target, data);
+    const seedSeconds = (Date.now() - seedStart) / 1000;
+    say(`seeded in ${seedSeconds.toFixed(1)} s; building the web bundle`);
+    const webDir = join(work, 'web');
+    await buildWeb(webDir);
+
+    const kavomi = await startKavomi({ dataDir, webDir, databaseUrl: target.engine === 'postgres' ? target.url : undefined, logDir: work });
+    children.push(kavomi);
+    const baseline = await startBaseline(target.engine === 'sqlite' ? { engine: 'sqlite', file: target.file } : { engine: 'postgres', url: target.url }, work);
+    children.push(baseline);
+    probe = await openProbe(target);
+    const idle = kavomi.rssKiB();
+
+    const options: LoadOptions = { seconds: args.seconds, connections: args.connections };
+    const results: WorkloadResult[] = [];
+    for (const w of makeWorkloads(data)) {
+      say(`(${w.id}) ${w.title}`);
+      const workload = { id: w.id, title: w.title };
+      if (w.writes) {
+        const ours = await measureSaves(kavomi, w, options, probe);
+        const base = await measureSaves(baseline, w, options, probe);
+        if (base.writes.lost > 0) say(`the baseline lost ${base.writes.lost} writes`);
+        results.push({ workload, ours: ours.result, baseline: base.result, writes: ours.writes });
+      } else {
+        results.push({ workload, ours: await measureOn(kavomi, w, options), baseline: await measureOn(baseline, w, options) });
+      }
+    }
+    const afterLoad = kavomi.rssKiB();
+    const baselineAfterLoad = baseline.rssKiB();
+
+    say('explaining the list queries');
+    const plans = await explainListQueries(target, data);
+    say('measuring the phone front end in Chromium');
+    const frontEnd = await measureFrontEnd({ url: kavomi.url, webDir, token: data.users[Math.floor(data.users.length / 2)].token });
+
+    const run: RunResult = {
+      engine,
+      cores: availableParallelism(),
+      seedSeconds,
+      entries: data.size.entries,
+      users: data.users.length,
+      workloads: results,
+      frontEnd,
+      rssKiB: { idle, afterLoad, afterRun: kavomi.rssKiB(), baselineAfterLoad },
+      plans,
+    };
+    const report = fullReport(run);
+    const outDir = join(ROOT, 'test-results/bench');
+    mkdirSync(outDir, { recursive: true });
+    writeFileSync(join(outDir, `${engine}.md`), report);
+    writeFileSync(join(outDir, `${engine}.json`), JSON.stringify(run, null, 2));
+    process.stdout.write(report);
+    say(`written to test-results/bench/${engine}.md and .json`);
+  } finally {
+    await cleanUp();
+  }
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});
