@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+// The desktop's dialogs: pages opened through the platform show in Element Plus dialogs, hand their
+// results back, and errors raised while one is open show inside it.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PictureResult } from '../../src/web/main/admin/DMPages/components/maintenance.ts';
+import DesktopDialogHost from '../../src/web/platform/desktop/DesktopDialogHost.vue';
+import { installElementNotice } from '../../src/web/platform/desktop/elementNotice.ts';
+import { dialogStack, openDialog } from '../../src/web/platform/dialogs.ts';
+import { showError } from '../../src/web/platform/notice.ts';
+
+const STORED = '/storage/9F00AA';
+let host: VueWrapper;
+let saves: number;
+
+const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+beforeEach(() => {
+  saves = 0;
+  installElementNotice();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      if (url === '/storage/presign') return json(200, { uploadUrl: '/storage/upload/9F00AA?sig=1', url: STORED });
+      if (init.method === 'PUT') return new Response(null, { status: 201 });
+      if (init.method === 'POST') saves++;
+      return json(404, { error: { code: 'not_found', message: '不存在' } });
+    }),
+  );
+  URL.createObjectURL = vi.fn(() => 'blob:preview');
+  URL.revokeObjectURL = vi.fn();
+  // The real transition: a dialog leaves the stack only when its closing animation has ended.
+  host = mount(DesktopDialogHost, { attachTo: document.body, global: { stubs: { transition: false } } });
+});
+
+afterEach(async () => {
+  for (const entry of dialogStack) entry.finish();
+  await vi.waitFor(() => expect(dialogStack).toHaveLength(0));
+  host.unmount();
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+const dialogNamed = (title: string) =>
+  [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((d) => d.querySelector('.el-dialog__title')?.textContent === title);
+
+function buttonIn(scope: HTMLElement, text: string): HTMLButtonElement {
+  const found = [...scope.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+}
+
+async function typeInto(input: HTMLInputElement, value: string): Promise<void> {
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
+}
+
+describe('dialogs on the desktop', () => {
+  it('the upload dialog opened through the platform embeds the picker and hands (url, name) to its opener', async () => {
+    const result = openDialog<PictureResult>('$UI/main/admin/DMPages/table1/upload.w', { data: 'fpicture' }, { title: '图片上传' });
+    await vi.waitFor(() => expect(dialogNamed('图片上传')?.querySelector('input[type="file"]')).toBeTruthy());
+    const dialog = dialogNamed('图片上传')!;
+    const file = dialog.querySelector<HTMLInputElement>('input[type="file"]')!;
+    Object.defineProperty(file, 'files', { value: [new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' })], configurable: true });
+    file.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(dialog.querySelector('img')?.getAttribute('src')).toBe(STORED));
+    buttonIn(dialog, '确定').click();
+    await expect(result).resolves.toEqual({ url: STORED, name: 'fpicture' });
+    await vi.waitFor(() => expect(dialogStack).toHaveLength(0));
+  });
+
+  it('"取消" closes the upload dialog with no result', async () => {
+    const result = openDialog('$UI/main/admin/DMPages/table2/upload.w', { data: 'fpicture' }, { title: '图片上传' });
+    await vi.waitFor(() => expect(dialogNamed('图片上传')?.querySelector('input[type="file"]')).toBeTruthy());
+    buttonIn(dialogNamed('图片上传')!, '取消').click();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('an error raised while a form dialog is open shows inside that dialog; without a dialog it is a message', async () => {
+    void openDialog('$UI/main/admin/DMPages/table1/addData.w', {}, { title: '新增数据' });
+    await vi.waitFor(() => expect(dialogNamed('新增数据')?.querySelector('input[name="fje"]')).toBeTruthy());
+    const dialog = dialogNamed('新增数据')!;
+    await typeInto(dialog.querySelector<HTMLInputElement>('input[name="fje"]')!, '1.5');
+    buttonIn(dialog, '保存').click();
+    await vi.waitFor(() => expect(dialog.querySelector('[role="alert"]')?.textContent).toContain('金额必须是整数'));
+    expect(document.querySelector('.el-message')).toBeNull();
+    expect(saves).toBe(0);
+
+    dialogStack[0].finish();
+    await vi.waitFor(() => expect(dialogStack).toHaveLength(0));
+    showError('网络连接失败');
+    await vi.waitFor(() => expect(document.querySelector('.el-message')?.textContent).toContain('网络连接失败'));
+  });
+});
