@@ -1,6 +1,6 @@
 // Opens the database named by the settings and brings its schema up to date.
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import type { Config } from '../config.ts';
@@ -32,6 +32,35 @@ function openSqlite(file: string): Sqlite.Database {
   return sqlite;
 }
 
+/** Distinct statement texts kept compiled; batches of different sizes make new texts. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query it runs, and compiling a statement costs SQLite about as much as
+ * running a small one; the same texts come back all the time, so they are kept compiled.
+ */
+function reusingStatements(sqlite: Sqlite.Database): SqliteDatabase {
+  const statements = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Most recently used last, so that the oldest is the one dropped.
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
@@ -58,7 +87,7 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
     return openPostgres(config.databaseUrl);
   }
   const sqlite = openSqlite(file ?? join(config.dataDir, 'kavomi.sqlite'));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   await migrate(db);
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }

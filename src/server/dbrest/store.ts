@@ -65,10 +65,10 @@ function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
 export async function listRows(db: Kysely<Database>, obj: ServedObject, scope: Scope, query: ListQuery): Promise<RowPage> {
   const v = view(db);
   const filters = withScope(scope, query.filters);
-  let select = v
-    .selectFrom(obj.tableName)
-    .select(columnNames(obj))
-    .where((eb) => matching(eb, filters));
+  // No condition at all when nothing filters (an administrator's list): SQLite counts a table
+  // without a WHERE page by page, but with "where 1 = 1" it steps through every row.
+  let select = v.selectFrom(obj.tableName).select(columnNames(obj));
+  if (filters.length > 0) select = select.where((eb) => matching(eb, filters));
   for (const term of obj.order) {
     select = select.orderBy(term.column, (ob) => {
       const ordered = term.direction === 'desc' ? ob.desc() : ob.asc();
@@ -78,11 +78,9 @@ export async function listRows(db: Kysely<Database>, obj: ServedObject, scope: S
   const rows = await select.limit(query.limit).offset(query.offset).execute();
   const page: RowPage = { rows: rows.map((row) => toWire(obj, row)) };
   if (query.count) {
-    const { total } = await v
-      .selectFrom(obj.tableName)
-      .select((eb) => eb.fn.countAll().as('total'))
-      .where((eb) => matching(eb, filters))
-      .executeTakeFirstOrThrow();
+    let counting = v.selectFrom(obj.tableName).select((eb) => eb.fn.countAll().as('total'));
+    if (filters.length > 0) counting = counting.where((eb) => matching(eb, filters));
+    const { total } = await counting.executeTakeFirstOrThrow();
     page.total = Number(total);
   }
   return page;
