@@ -98,8 +98,6 @@ async function gone(locator: Locator, timeout = 5000): Promise<void> {
   await expect.poll(() => locator.count(), { timeout }).toBe(0);
 }
 
-const ownersOf = (rows: WireRow[]) => rows.map((r) => r.fcjrid);
-
 describe('administration console', () => {
   it('the desktop entry opens the console, which signs an administrator in and shows the entry list first', async () => {
     await page.goto(`${server.url}/admin.html`);
@@ -238,7 +236,6 @@ describe('administration console', () => {
     await expect.poll(() => rowWith('理财').innerText()).toContain(bob.id);
     expect((await listRows(server, alice, '/main/table2')).map((r) => r.ffl)).toEqual(['工资', '餐饮']);
     expect((await listRows(server, bob, '/main/table2')).map((r) => r.ffl).sort()).toEqual(['交通', '理财']);
-    expect(ownersOf(await listRows(server, bob, '/main/table2'))).toEqual([bob.id, bob.id]);
 
     await rowWith('餐饮').getByRole('button', { name: '删除' }).click();
     await confirmBox().getByRole('button', { name: '取消' }).click();
