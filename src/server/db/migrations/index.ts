@@ -4,11 +4,13 @@ import type { Migration, MigrationProvider } from 'kysely';
 import { initial } from './001_initial.ts';
 import { codesStorage } from './002_codes_storage.ts';
 import { admins } from './003_admins.ts';
+import { entryOrderNullsLast } from './004_entry_order_nulls_last.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_codes_storage': codesStorage,
   '003_admins': admins,
+  '004_entry_order_nulls_last': entryOrderNullsLast,
 };
 
 export const migrationProvider: MigrationProvider = {
