@@ -42,6 +42,17 @@ export function startPgCluster(port: number): PgCluster {
   ]);
   const base = `postgres://kavomi@127.0.0.1:${port}`;
   let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // Should the run die half-way, the cluster does not stay behind.
+  process.once('exit', stopNow);
   return {
     adminUrl: `${base}/postgres`,
     createDatabase(name: string) {
@@ -49,14 +60,6 @@ export function startPgCluster(port: number): PgCluster {
       execFileSync(join(bin, 'psql'), ['-q', '-d', `${base}/postgres`, '-c', `CREATE DATABASE ${name}`], { stdio: ['ignore', 'ignore', 'inherit'] });
       return `${base}/${name}`;
     },
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
+    stop: stopNow,
   };
 }

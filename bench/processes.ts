@@ -41,11 +41,19 @@ async function waitUntilUp(url: string, child: ChildProcess, logFile: string): P
   throw new Error(`${url} did not start:\n${readFileSync(logFile, 'utf8').slice(-4000)}`);
 }
 
+const running = new Set<ChildProcess>();
+// Should the run die half-way, no server of it stays behind.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 async function startChild(args: string[], env: NodeJS.ProcessEnv, probePath: string, logFile: string): Promise<Child> {
   const port = await freePort();
   const log = openSync(logFile, 'a');
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', log, log] });
   closeSync(log);
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const url = `http://127.0.0.1:${port}`;
   await waitUntilUp(url + probePath, child, logFile);
   return {

@@ -77,6 +77,7 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   };
   process.once('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
+  process.once('exit', () => rmSync(work, { recursive: true, force: true }));
 
   try {
     const dataDir = join(work, 'data');
