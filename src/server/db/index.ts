@@ -75,6 +75,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
 async function openPostgres(url: string): Promise<DbHandle> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection that the server closes (a restart, a terminated backend) is dropped from
+  // the pool and replaced on the next query; unheard, its error would end the process.
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db);
   return { db, engine: 'postgres', close: () => db.destroy() };
