@@ -8,8 +8,8 @@ export interface WorkloadResult {
   workload: Pick<Workload, 'id' | 'title'>;
   ours: LoadResult;
   baseline: LoadResult;
-  /** Saves only: acknowledged saves and how many of them are missing from the table. */
-  writes?: { acknowledged: number; lost: number };
+  /** Saves only: acknowledged saves, how many of them are missing from the table, rows added in all. */
+  writes?: { acknowledged: number; lost: number; added: number };
 }
 
 export interface RunResult {
@@ -81,7 +81,8 @@ export function checkTargets(run: RunResult): TargetCheck[] {
   const d = byId(run, 'd');
   if (run.engine === 'sqlite') checks.push({ name: '(d) ≥ 1,000 saves/s', figure: `${f0(d.ours.rps)} saves/s`, met: d.ours.rps >= 1000 });
   const lost = d.writes?.lost ?? NaN;
-  checks.push({ name: '(d) no lost write', figure: `${f0(lost)} lost of ${f0(d.writes?.acknowledged ?? NaN)} acknowledged`, met: lost === 0 });
+  const added = d.writes ? ` (table grew by ${f0(d.writes.added)}, warm-up included)` : '';
+  checks.push({ name: '(d) no lost write', figure: `${f0(lost)} lost of ${f0(d.writes?.acknowledged ?? NaN)} acknowledged${added}`, met: lost === 0 });
   const fe = run.frontEnd;
   checks.push({ name: 'entry JS ≤ 100 KB gzip before the list shows', figure: kb(fe.jsGzip), met: fe.jsGzip <= 100 * KB });
   checks.push({ name: 'entry CSS ≤ 30 KB gzip before the list shows', figure: kb(fe.cssGzip), met: fe.cssGzip <= 30 * KB });

@@ -50,7 +50,10 @@ async function measureOn(server: Child, w: Workload, options: LoadOptions) {
   return measure(server.url, w.next, options);
 }
 
-/** A save workload: keeps the keys of the acknowledged rows, then looks for each in the table. */
+/**
+ * A save workload: keeps the keys of the acknowledged rows, then looks for each in the table. The
+ * row count also grows by the warm-up's saves and by saves that the cut-off left unanswered.
+ */
 async function measureSaves(server: Child, w: Workload, options: LoadOptions, probe: Probe) {
   const keys: string[] = [];
   const onResponse = (status: number, body: string) => {
@@ -58,9 +61,11 @@ async function measureSaves(server: Child, w: Workload, options: LoadOptions, pr
     const fid = (JSON.parse(body) as { rows: { fid: string }[] }).rows[0]?.fid;
     if (fid) keys.push(fid);
   };
+  const before = await probe.countEntries();
   const result = await measureOn(server, w, { ...options, onResponse });
+  const added = (await probe.countEntries()) - before;
   const stored = await probe.countStored(keys);
-  return { result, writes: { acknowledged: keys.length, lost: keys.length - stored } };
+  return { result, writes: { acknowledged: keys.length, lost: keys.length - stored, added } };
 }
 
 async function main(): Promise<void> {
