@@ -78,3 +78,19 @@ export async function sessionCookie(t: TestApp, kind: SessionKind, subjectId: st
   const token = await createSession(t.ctx, kind, subjectId);
   return `${SESSION_COOKIE}=${token}`;
 }
+
+/**
+ * A second server process on the same database and data folder as `t`, as two `kavomi serve`
+ * behind one proxy; it has its own database connection and shares t's clock. Close it before t.
+ */
+export async function secondProcess(t: TestApp, options: Pick<BuildOptions, 'smsSender'> = {}): Promise<Pick<TestApp, 'app' | 'close'>> {
+  const handle = await openDatabase(t.config);
+  const app = await buildApp({ ...options, config: t.config, db: handle.db, now: t.ctx.now, scryptCost: TEST_SCRYPT_COST });
+  return {
+    app,
+    async close() {
+      await app.close();
+      await handle.close();
+    },
+  };
+}
