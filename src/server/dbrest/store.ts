@@ -135,9 +135,6 @@ async function createAll(v: View, obj: ServedObject, scope: Scope, batch: Batch,
   if (batch.create.length === 0) return [];
   const keys = batch.create.map((row) => row.key ?? newKey());
   if (new Set(keys).size !== keys.length) throw conflict(KEY_TAKEN_MESSAGE);
-  // Keys are unique across owners, so this looks beyond the caller's scope.
-  const taken = await v.selectFrom(obj.tableName).select(obj.def.idColumn).where(obj.def.idColumn, 'in', keys).executeTakeFirst();
-  if (taken) throw conflict(KEY_TAKEN_MESSAGE);
   const rows = batch.create.map((row, index) => ({
     ...stamped(scope, row.values),
     [obj.def.idColumn]: keys[index],
@@ -147,6 +144,8 @@ async function createAll(v: View, obj: ServedObject, scope: Scope, batch: Batch,
   try {
     await v.insertInto(obj.tableName).values(rows).execute();
   } catch (err) {
+    // The primary key is the check (no lookup first): a key taken by any owner, even by a writer
+    // at the same moment, makes the insert fail.
     if (isUniqueViolation(err)) throw conflict(KEY_TAKEN_MESSAGE);
     throw err;
   }
