@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     cluster?.stop();
     rmSync(work, { recursive: true, force: true });
   };
-  process.once('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
   process.once('exit', () => rmSync(work, { recursive: true, force: true }));
 
   try {
