@@ -1,19 +1,12 @@
 // The console administrators' sign-in, sign-out and who am I, under /account/admin.
-import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HttpError, tooMany, unauthorized } from '../http/errors.ts';
+import { unauthorized } from '../http/errors.ts';
 import { ADMIN_PASSWORD_MAX, findAdminByName, getAdminInfo, toAdminInfo } from './admins.ts';
-import { hashPassword, verifyPassword } from './password.ts';
-import { clearKey, countAttempt, refundAttempt } from './rateLimit.ts';
-import { clearSessionCookie, createSession, endSession, setSessionCookie } from './sessions.ts';
-
-export const ADMIN_LOGIN_WINDOW_MS = 15 * 60 * 1000;
-export const ADMIN_LOGIN_FAILURES_PER_NAME = 5;
-export const ADMIN_LOGIN_FAILURES_PER_ADDRESS = 30;
+import { noStore, passwordSignIn, signOut } from './passwordSignIn.ts';
+import { clearSessionCookie, endSession } from './sessions.ts';
 
 const BAD_CREDENTIALS = '用户名或密码错误';
-const TOO_MANY_FAILURES = '登录失败次数过多，请 15 分钟后再试';
 
 interface AdminLoginBody {
   userName: string;
@@ -51,45 +44,23 @@ const logoutSchema = {
   body: { type: 'object', additionalProperties: false, properties: {} },
 } as const;
 
-function noStore(reply: FastifyReply): void {
-  void reply.header('cache-control', 'no-store');
-}
-
 export function adminRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    // Unknown names are checked against this, so that they take as long as a wrong password.
-    const dummyHash = hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost);
+    const signIn = passwordSignIn(ctx, 'admin', BAD_CREDENTIALS);
 
     app.post<{ Body: AdminLoginBody }>('/admin/login', { schema: loginSchema }, async (request, reply) => {
       const { userName, password } = request.body;
-      const addressKey = `admin-login:address:${request.ip}`;
-      const nameKey = `admin-login:name:${userName}`;
-      // Over a limit nothing is checked, not even a right password: the answer says nothing.
-      if (!(await countAttempt(ctx, addressKey, ADMIN_LOGIN_FAILURES_PER_ADDRESS, ADMIN_LOGIN_WINDOW_MS))) {
-        throw tooMany(TOO_MANY_FAILURES);
-      }
-      if (!(await countAttempt(ctx, nameKey, ADMIN_LOGIN_FAILURES_PER_NAME, ADMIN_LOGIN_WINDOW_MS))) {
-        await refundAttempt(ctx, addressKey);
-        throw tooMany(TOO_MANY_FAILURES);
-      }
-
-      const admin = await findAdminByName(ctx, userName);
-      const matches = await verifyPassword(password, admin?.password_hash ?? (await dummyHash));
-      if (!admin || !matches) throw new HttpError(401, 'bad_credentials', BAD_CREDENTIALS);
-
-      await clearKey(ctx, nameKey);
-      await refundAttempt(ctx, addressKey);
-      // A fresh token at every sign-in; whatever session the request came with ends here.
-      if (request.auth) await endSession(ctx, request.auth.tokenHash);
-      const token = await createSession(ctx, 'admin', admin.id);
-      setSessionCookie(request, reply, token);
-      noStore(reply);
+      const admin = await signIn(request, reply, {
+        nameKey: `admin-login:name:${userName}`,
+        addressKey: `admin-login:address:${request.ip}`,
+        password,
+        find: () => findAdminByName(ctx, userName),
+      });
       return { admin: toAdminInfo(admin) };
     });
 
     app.post('/admin/logout', { schema: logoutSchema }, async (request, reply) => {
-      if (request.auth) await endSession(ctx, request.auth.tokenHash);
-      clearSessionCookie(reply);
+      await signOut(ctx, request, reply);
       return reply.code(204).send();
     });
 

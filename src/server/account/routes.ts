@@ -1,7 +1,6 @@
 // The account service: sign-in, sign-out and who am I; verification codes, registration,
 // password reset and change, the avatar, and the settings the account dialogs need.
-import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
 import { userRecord } from '../../shared/dataObjects.ts';
 import type { AppContext } from '../context.ts';
@@ -9,21 +8,18 @@ import type { Auth } from '../http/auth.ts';
 import { badRequest, HttpError, tooMany, unauthorized } from '../http/errors.ts';
 import { isStoredPictureUrl } from '../storage/store.ts';
 import { BAD_CODE, consumeCode, isCodePurpose, sendCode } from './codes.ts';
-import { hashPassword, verifyPassword } from './password.ts';
-import { clearKey, countAttempt, refundAttempt } from './rateLimit.ts';
-import { clearSessionCookie, createSession, endOtherSessions, endSession, setSessionCookie } from './sessions.ts';
+import { verifyPassword } from './password.ts';
+import { noStore, passwordSignIn, SIGN_IN_WINDOW_MS, signOut } from './passwordSignIn.ts';
+import { clearKey, countAttempt } from './rateLimit.ts';
+import { clearSessionCookie, endOtherSessions, endSession } from './sessions.ts';
 import { senderFromConfig, type SmsSender } from './sms.ts';
 import { checkNewUser, createUser, findUserById, findUserByPhone, getUserInfo, setAvatarUrl, setPassword, toUserInfo } from './users.ts';
 
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-export const LOGIN_FAILURES_PER_PHONE = 5;
-export const LOGIN_FAILURES_PER_ADDRESS = 30;
 
 /** Wrong current passwords at a password change, per user. */
 export const CHANGE_FAILURES_PER_USER = 5;
 
 const BAD_CREDENTIALS = '电话号码或密码错误';
-const TOO_MANY_FAILURES = '登录失败次数过多，请 15 分钟后再试';
 const WRONG_CURRENT_PASSWORD = '当前密码不正确';
 const TOO_MANY_CHANGE_FAILURES = '当前密码错误次数过多，请 15 分钟后再试';
 const BAD_PURPOSE = '验证码用途不正确';
@@ -195,46 +191,24 @@ function checkPassword(password: string): void {
   if (!isValidPassword(password)) throw badRequest(PASSWORD_HINT, 'bad_password');
 }
 
-function noStore(reply: FastifyReply): void {
-  void reply.header('cache-control', 'no-store');
-}
-
 /** `sms` delivers the verification codes; by default the sender that the settings name. */
 export function accountRoutes(ctx: AppContext, sms: SmsSender = senderFromConfig(ctx.config)): FastifyPluginAsync {
   return async (app) => {
-    // Unknown phone numbers are checked against this, so that they take as long as a wrong password.
-    const dummyHash = hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost);
+    const signIn = passwordSignIn(ctx, 'user', BAD_CREDENTIALS);
 
     app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
       const { name, password } = request.body;
-      const addressKey = `login:address:${request.ip}`;
-      const phoneKey = loginPhoneKey(name);
-      // Over a limit nothing is checked, not even a right password: the answer says nothing.
-      if (!(await countAttempt(ctx, addressKey, LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS))) {
-        throw tooMany(TOO_MANY_FAILURES);
-      }
-      if (!(await countAttempt(ctx, phoneKey, LOGIN_FAILURES_PER_PHONE, LOGIN_WINDOW_MS))) {
-        await refundAttempt(ctx, addressKey);
-        throw tooMany(TOO_MANY_FAILURES);
-      }
-
-      const user = await findUserByPhone(ctx, name);
-      const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
-      if (!user || !matches) throw new HttpError(401, 'bad_credentials', BAD_CREDENTIALS);
-
-      await clearKey(ctx, phoneKey);
-      await refundAttempt(ctx, addressKey);
-      // A fresh token at every sign-in; the one the request came with (if any) ends here.
-      if (request.auth) await endSession(ctx, request.auth.tokenHash);
-      const token = await createSession(ctx, 'user', user.id);
-      setSessionCookie(request, reply, token);
-      noStore(reply);
+      const user = await signIn(request, reply, {
+        nameKey: loginPhoneKey(name),
+        addressKey: `login:address:${request.ip}`,
+        password,
+        find: () => findUserByPhone(ctx, name),
+      });
       return { user: toUserInfo(user) };
     });
 
     app.post('/logout', { schema: logoutSchema }, async (request, reply) => {
-      if (request.auth) await endSession(ctx, request.auth.tokenHash);
-      clearSessionCookie(reply);
+      await signOut(ctx, request, reply);
       return reply.code(204).send();
     });
 
@@ -296,7 +270,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsSender = senderFromConfig
       const { oldPassword, newPassword } = request.body;
       checkPassword(newPassword);
       const failuresKey = `password:user:${auth.subjectId}`;
-      if (!(await countAttempt(ctx, failuresKey, CHANGE_FAILURES_PER_USER, LOGIN_WINDOW_MS))) throw tooMany(TOO_MANY_CHANGE_FAILURES);
+      if (!(await countAttempt(ctx, failuresKey, CHANGE_FAILURES_PER_USER, SIGN_IN_WINDOW_MS))) throw tooMany(TOO_MANY_CHANGE_FAILURES);
       const user = await findUserById(ctx, auth.subjectId);
       if (!user) throw unauthorized();
       if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest(WRONG_CURRENT_PASSWORD, 'wrong_password');

@@ -1,0 +1,71 @@
+// The sign-in procedure shared by phone users and administrators: failures limited per account
+// name and per client address, the same time and answer for an unknown name as for a wrong
+// password, and a fresh session token at every sign-in.
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { SessionKind } from '../db/schema.ts';
+import { HttpError, tooMany } from '../http/errors.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+import { clearKey, countAttempt, refundAttempt } from './rateLimit.ts';
+import { clearSessionCookie, createSession, endSession, setSessionCookie } from './sessions.ts';
+
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export const SIGN_IN_FAILURES_PER_NAME = 5;
+export const SIGN_IN_FAILURES_PER_ADDRESS = 30;
+const TOO_MANY_FAILURES = '登录失败次数过多，请 15 分钟后再试';
+
+export interface Account {
+  id: string;
+  password_hash: string;
+}
+
+export interface SignInAttempt<A extends Account> {
+  /** Rate-limit keys of the account name and of the client address. */
+  nameKey: string;
+  addressKey: string;
+  password: string;
+  find(): Promise<A | undefined>;
+}
+
+export type PasswordSignIn = <A extends Account>(request: FastifyRequest, reply: FastifyReply, attempt: SignInAttempt<A>) => Promise<A>;
+
+/** A sign-in for one kind of session; `badCredentials` is the one answer to every refusal. */
+export function passwordSignIn(ctx: AppContext, kind: SessionKind, badCredentials: string): PasswordSignIn {
+  // Unknown names are checked against this, so that they take as long as a wrong password.
+  const dummyHash = hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost);
+
+  return async (request, reply, { nameKey, addressKey, password, find }) => {
+    // Over a limit nothing is checked, not even a right password: the answer says nothing.
+    if (!(await countAttempt(ctx, addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS))) {
+      throw tooMany(TOO_MANY_FAILURES);
+    }
+    if (!(await countAttempt(ctx, nameKey, SIGN_IN_FAILURES_PER_NAME, SIGN_IN_WINDOW_MS))) {
+      await refundAttempt(ctx, addressKey);
+      throw tooMany(TOO_MANY_FAILURES);
+    }
+
+    const account = await find();
+    const matches = await verifyPassword(password, account?.password_hash ?? (await dummyHash));
+    if (!account || !matches) throw new HttpError(401, 'bad_credentials', badCredentials);
+
+    await clearKey(ctx, nameKey);
+    await refundAttempt(ctx, addressKey);
+    // A fresh token at every sign-in; whatever session the request came with ends here.
+    if (request.auth) await endSession(ctx, request.auth.tokenHash);
+    setSessionCookie(request, reply, await createSession(ctx, kind, account.id));
+    noStore(reply);
+    return account;
+  };
+}
+
+/** Ends the request's session, if any, and clears its cookie. */
+export async function signOut(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.auth) await endSession(ctx, request.auth.tokenHash);
+  clearSessionCookie(reply);
+}
+
+/** Answers about accounts are for the caller only, never for a cache. */
+export function noStore(reply: FastifyReply): void {
+  void reply.header('cache-control', 'no-store');
+}
