@@ -1,11 +1,11 @@
 // The user store: phone users in user_user. Only toUserInfo's fields ever leave the server.
-import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
 import { userRecord, type UserInfo } from '../../shared/dataObjects.ts';
 import type { AppContext } from '../context.ts';
 import type { UserTable } from '../db/schema.ts';
 import { badRequest, conflict } from '../http/errors.ts';
+import { newKey } from '../keys.ts';
 import { hashPassword } from './password.ts';
 
 export interface NewUser {
@@ -22,10 +22,6 @@ export const PHONE_TAKEN = '该手机号已注册';
 
 export function toUserInfo(row: Pick<UserRow, keyof UserInfo>): UserInfo {
   return { id: row.id, userName: row.userName, name: row.name, phone: row.phone, email: row.email, avatarUrl: row.avatarUrl };
-}
-
-function newUserId(): string {
-  return randomBytes(16).toString('hex').toUpperCase();
 }
 
 function maxLength(column: 'userName' | 'name' | 'email'): number {
@@ -71,7 +67,7 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<UserIn
   if (await phoneTaken(ctx, user.phone)) throw conflict(PHONE_TAKEN);
 
   const row: UserRow = {
-    id: newUserId(),
+    id: newKey(),
     ...fields,
     phone: user.phone,
     avatarUrl: '',

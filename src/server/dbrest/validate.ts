@@ -2,7 +2,7 @@
 import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import { badRequest } from '../http/errors.ts';
-import { isWellFormedKey } from './keys.ts';
+import { isWellFormedKey } from '../keys.ts';
 
 /** Column values of one row, keyed by column name; only columns of the definition. */
 export type RowValues = Record<string, ColumnValue>;

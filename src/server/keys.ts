@@ -1,4 +1,4 @@
-// Row keys: made by the server when the client sends none, checked when it does.
+// Keys of rows and users: made by the server when the client sends none, checked when it does.
 import { randomBytes } from 'node:crypto';
 
 const KEY_PATTERN = /^[0-9A-Za-z_-]{1,64}$/;
