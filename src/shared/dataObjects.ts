@@ -137,6 +137,12 @@ export interface UserInfo {
   avatarUrl: string;
 }
 
+/** What the account service answers about a console administrator. */
+export interface AdminInfo {
+  id: string;
+  userName: string;
+}
+
 /** A value of a served row column, as it travels on the wire. */
 export type ColumnValue = string | number | null;
 export type WireRow = Record<string, ColumnValue>;

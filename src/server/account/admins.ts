@@ -1,18 +1,13 @@
 // Console administrators in admin_users. Only toAdminInfo's fields ever leave the server.
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import type { AdminInfo } from '../../shared/dataObjects.ts';
 import type { AppContext } from '../context.ts';
 import type { AdminTable } from '../db/schema.ts';
 import { badRequest, conflict } from '../http/errors.ts';
 import { hashPassword } from './password.ts';
 
 export type AdminRow = Selectable<AdminTable>;
-
-/** What the account service answers about an administrator. */
-export interface AdminInfo {
-  id: string;
-  userName: string;
-}
 
 export interface NewAdmin {
   userName: string;

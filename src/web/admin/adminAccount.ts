@@ -1,10 +1,6 @@
 // The console's administrator session on the account service.
+import type { AdminInfo } from '../../shared/dataObjects.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
-
-export interface AdminInfo {
-  id: string;
-  userName: string;
-}
 
 interface AdminBody {
   admin: AdminInfo;
