@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
-import { launchBrowser, phoneContext, screenshot, touchDrag } from './helpers/browser.ts';
+import { launchBrowser, openAppAs, screenshot, touchDrag } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 
 let server: RunningServer;
@@ -28,15 +28,7 @@ function newUser(): Promise<ApiUser> {
   return addUser(server, `1390000${String(phones).padStart(4, '0')}`, 'secret123');
 }
 
-async function openAs(user: ApiUser): Promise<Page> {
-  const context = await phoneContext(browser);
-  const at = user.cookie.indexOf('=');
-  await context.addCookies([{ name: user.cookie.slice(0, at), value: user.cookie.slice(at + 1), url: server.url, httpOnly: true, sameSite: 'Lax' }]);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByRole('button', { name: '新增' }).waitFor();
-  return page;
-}
+const openAs = (user: ApiUser): Promise<Page> => openAppAs(browser, server, user);
 
 const title = (page: Page, text: string) => page.locator('.van-nav-bar__title', { hasText: text });
 const lines = (page: Page) => page.getByTestId('category-line');

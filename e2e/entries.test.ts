@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDay } from '../src/shared/format.ts';
 import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
-import { launchBrowser, phoneContext, screenshot } from './helpers/browser.ts';
+import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 
 let server: RunningServer;
@@ -39,16 +39,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The app on the main page, with the user's session already in the browser. */
-async function openAs(user: ApiUser): Promise<Page> {
-  const context = await phoneContext(browser);
-  const at = user.cookie.indexOf('=');
-  await context.addCookies([{ name: user.cookie.slice(0, at), value: user.cookie.slice(at + 1), url: server.url, httpOnly: true, sameSite: 'Lax' }]);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByRole('button', { name: '新增' }).waitFor();
-  return page;
-}
+const openAs = (user: ApiUser): Promise<Page> => openAppAs(browser, server, user);
 
 const cards = (page: Page) => page.getByTestId('entry-card');
 const title = (page: Page, text: string) => page.locator('.van-nav-bar__title', { hasText: text });

@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { ApiUser } from './api.ts';
+import type { RunningServer } from './server.ts';
 
 function chromiumPath(): string {
   if (process.env.KAVOMI_CHROMIUM) return process.env.KAVOMI_CHROMIUM;
@@ -54,4 +56,15 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** The phone app on its main page, with the user's session already in a fresh phone-sized browser. */
+export async function openAppAs(browser: Browser, server: RunningServer, user: ApiUser): Promise<Page> {
+  const context = await phoneContext(browser);
+  const at = user.cookie.indexOf('=');
+  await context.addCookies([{ name: user.cookie.slice(0, at), value: user.cookie.slice(at + 1), url: server.url, httpOnly: true, sameSite: 'Lax' }]);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.getByRole('button', { name: '新增' }).waitFor();
+  return page;
 }
