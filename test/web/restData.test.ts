@@ -591,6 +591,18 @@ describe('saving', () => {
     expect(fake.save).not.toHaveBeenCalled();
   });
 
+  it('lets a save asked for while one is under way join it instead of sending the rows again', async () => {
+    const { fake, data } = await editedCategories();
+    const release = fake.hold('save');
+    const first = data.save();
+    const second = data.save();
+    expect(data.saving).toBe(true);
+    release();
+    expect(await second).toEqual(await first);
+    expect(fake.save).toHaveBeenCalledTimes(1);
+    expect(data.saving).toBe(false);
+  });
+
   it('keeps an edit made while the save was under way, still to be saved', async () => {
     const { fake, data, added } = await editedCategories();
     const release = fake.hold('save');

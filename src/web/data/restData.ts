@@ -109,6 +109,8 @@ export class RestData {
   finished = false;
   /** The latest load failed (a list can show a retry on it instead of asking again at once). */
   loadFailed = false;
+  /** A save is under way; a further save meanwhile joins it instead of sending the rows again. */
+  saving = false;
   limit: number;
   /** Start of the rows on show, in paged mode. */
   offset = 0;
@@ -121,6 +123,7 @@ export class RestData {
   private seq = 0;
   private lastRead: Promise<void> = Promise.resolve();
   private writes: Promise<void> = Promise.resolve();
+  private pendingSave: Promise<WireRow[] | null> | null = null;
 
   constructor(options: RestDataOptions) {
     this.limit = checkPageSize(options.limit ?? DEFAULT_LIMIT);
@@ -366,9 +369,11 @@ export class RestData {
   /**
    * Sends the new rows as create and the changed rows as update, in one request. On success the
    * rows take the stored values and lose their marks (a row edited while the request was under way
-   * keeps those edits and stays changed); on failure everything stays as it was.
+   * keeps those edits and stays changed); on failure everything stays as it was. A save asked for
+   * while one is under way answers that one's result, so a second press never sends a row twice.
    */
   save(): Promise<WireRow[] | null> {
+    if (this.pendingSave) return this.pendingSave;
     const create: WireRow[] = [];
     const update: WireRow[] = [];
     for (const row of this.rows) {
@@ -377,7 +382,8 @@ export class RestData {
       else if (mark === 'changed') update.push({ ...row });
     }
     if (create.length === 0 && update.length === 0) return Promise.resolve([]);
-    return this.write(async () => {
+    this.saving = true;
+    const run = this.write(async () => {
       this.shiftBack(update.length);
       let stored: WireRow[];
       try {
@@ -388,7 +394,12 @@ export class RestData {
       }
       this.takeStored([...create, ...update], stored);
       return stored;
+    }).finally(() => {
+      this.saving = false;
+      this.pendingSave = null;
     });
+    this.pendingSave = run;
+    return run;
   }
 
   /**

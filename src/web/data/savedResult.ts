@@ -10,8 +10,11 @@ export interface SavedResult {
 
 /** Saves the component; on success closes the dialog with the stored rows, on failure stays open as typed. */
 export async function saveAndReturn(page: PageContext, component: RestData): Promise<boolean> {
+  // A press while the save is under way joins it; the first one closes the dialog.
+  const joined = component.saving;
   const saved = await component.save();
   if (saved === null) return false;
+  if (joined) return true;
   const result: SavedResult = { saved };
   page.close(result);
   return true;

@@ -31,22 +31,14 @@ export interface EntryConfirm {
 }
 
 export function useEntryConfirm(page: PageContext, entry: RestData, user: UserData, amount: AmountInput): EntryConfirm {
-  const state = reactive({ saving: false });
   return {
     get saving() {
-      return state.saving;
+      return entry.saving;
     },
     async run() {
-      // A second press during the same save would send the new row twice.
-      if (state.saving || !entry.current) return false;
-      if (!amount.commit()) return false;
+      if (!entry.current || !amount.commit()) return false;
       entry.setValue('fcjrid', user.id);
-      state.saving = true;
-      try {
-        return await saveAndReturn(page, entry);
-      } finally {
-        state.saving = false;
-      }
+      return saveAndReturn(page, entry);
     },
   };
 }
