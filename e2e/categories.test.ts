@@ -148,10 +148,14 @@ describe('category settings', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'categories-page');
 
-    // A swipe up to the end of the list.
+    // Swipes up to the end of the list (again while a busy machine has not caught up yet).
     await page.mouse.move(200, 500);
-    await page.mouse.wheel(0, 3000);
-    await expect.poll(() => lines(page).count()).toBe(25);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 3000);
+        return lines(page).count();
+      })
+      .toBe(25);
     const names = (await linesShown(page)).map(([, name]) => name);
     expect(names).toEqual(Array.from({ length: 25 }, (_, i) => `分类${String(i + 1).padStart(2, '0')}`));
 
