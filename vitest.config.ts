@@ -23,6 +23,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // What the browser waits for often includes a password hash on the server; on a busy
+          // machine that takes longer than the one-second default.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
