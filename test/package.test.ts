@@ -77,12 +77,22 @@ describe('package', () => {
     expect(res.json()).toEqual({ error: { code: 'not_found', message: expect.any(String) } });
   });
 
-  it('serves built assets and sets security headers', async () => {
+  it('serves built assets and sets security headers on every answer', async () => {
     const res = await t.app.inject({ url: '/assets/app-abc.js' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toContain('immutable');
     const doc = await t.app.inject({ url: `/${MOBILE_FOLDER}/main/index.w` });
     expect(doc.headers['content-security-policy']).toContain("script-src 'self'");
     expect(doc.headers['x-content-type-options']).toBe('nosniff');
+    // Refusals carry them as well: a page that is not there, a post from another site.
+    const refusals = [
+      await t.app.inject({ url: '/nope' }),
+      await t.app.inject({ method: 'POST', url: '/account/logout', headers: { origin: 'http://elsewhere.test' } }),
+    ];
+    for (const res of refusals) {
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.headers['content-security-policy']).toBe(doc.headers['content-security-policy']);
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
   });
 });
