@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearKey, countAttempt, refundAttempt } from '../src/server/account/rateLimit.ts';
+import { clearKey, countAttempt, LONGEST_WINDOW_MS, refundAttempt } from '../src/server/account/rateLimit.ts';
 import { openDatabase } from '../src/server/db/index.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
@@ -65,5 +65,20 @@ describe('attempt counters', () => {
     } finally {
       await handle.close();
     }
+  });
+
+  it('are deleted once their window can no longer count, and only then', async () => {
+    const keys = async () => (await t.ctx.db.selectFrom('rate_limits').select('key').orderBy('key').execute()).map((row) => row.key);
+    await countAttempt(t.ctx, 'old', 3, LONGEST_WINDOW_MS);
+    t.advance(LONGEST_WINDOW_MS - 3600_000);
+    await countAttempt(t.ctx, 'recent', 3, WINDOW);
+    t.advance(2 * 3600_000);
+    // 'old' began 25 hours ago, 'recent' two hours ago: within the longest window it may still count.
+    await countAttempt(t.ctx, 'new', 3, WINDOW);
+    expect(await keys()).toEqual(['new', 'recent']);
+  });
+
+  it('refuse a window longer than counters are kept', async () => {
+    await expect(countAttempt(t.ctx, 'k', 3, LONGEST_WINDOW_MS + 1)).rejects.toThrow(/longer/);
   });
 });

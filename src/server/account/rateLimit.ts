@@ -4,6 +4,13 @@
 // An attempt is counted before the work it guards, in one atomic upsert: counting afterwards would
 // let a burst of simultaneous requests all pass the check before any of them is recorded.
 import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+
+/** No limit counts over a longer window than this; counters older than it are deleted. */
+export const LONGEST_WINDOW_MS = 24 * 3600 * 1000;
+const PRUNE_EVERY_MS = 3600 * 1000;
+/** When each database was last cleared of old counters by this process. */
+const prunedAt = new WeakMap<Db, number>();
 
 /**
  * Counts one attempt for the key and tells whether it is within the limit of its window. The
@@ -11,7 +18,9 @@ import type { AppContext } from '../context.ts';
  * which changes nothing, since the window does not move.
  */
 export async function countAttempt(ctx: AppContext, key: string, limit: number, windowMs: number): Promise<boolean> {
+  if (windowMs > LONGEST_WINDOW_MS) throw new Error(`a window of ${windowMs} ms is longer than the counters are kept`);
   const now = ctx.now();
+  await pruneOldCounters(ctx, now);
   const expired = now - windowMs;
   const row = await ctx.db
     .insertInto('rate_limits')
@@ -40,4 +49,15 @@ export async function refundAttempt(ctx: AppContext, key: string): Promise<void>
 /** Forgets every attempt of the key. */
 export async function clearKey(ctx: AppContext, key: string): Promise<void> {
   await ctx.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+/**
+ * Every key that ever made an attempt leaves a row; once its window is over it counts for nothing.
+ * Each process clears them out now and then, when it counts an attempt anyway.
+ */
+async function pruneOldCounters(ctx: AppContext, now: number): Promise<void> {
+  const last = prunedAt.get(ctx.db);
+  if (last !== undefined && now - last < PRUNE_EVERY_MS) return;
+  prunedAt.set(ctx.db, now);
+  await ctx.db.deleteFrom('rate_limits').where('window_start', '<=', now - LONGEST_WINDOW_MS).execute();
 }

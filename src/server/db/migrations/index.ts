@@ -5,12 +5,14 @@ import { initial } from './001_initial.ts';
 import { codesStorage } from './002_codes_storage.ts';
 import { admins } from './003_admins.ts';
 import { entryOrderNullsLast } from './004_entry_order_nulls_last.ts';
+import { rateLimitAge } from './005_rate_limit_age.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_codes_storage': codesStorage,
   '003_admins': admins,
   '004_entry_order_nulls_last': entryOrderNullsLast,
+  '005_rate_limit_age': rateLimitAge,
 };
 
 export const migrationProvider: MigrationProvider = {
