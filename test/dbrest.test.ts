@@ -82,6 +82,31 @@ describe('listing', () => {
     expect(all).toEqual(fids((await list(u1, 'main/table1?limit=100')).rows));
   });
 
+  it('pages on past the first thousand rows in the same order, for a user and for an administrator', async () => {
+    // Deep pages are read another way than the first ones; the order must not change where it switches.
+    const u2 = await sessionCookie(t, 'user', 'U2');
+    const admin = await sessionCookie(t, 'admin', 'A1');
+    for (let b = 0; b < 3; b++) {
+      for (const cookie of [u1, u2]) {
+        await save(cookie, 'table1', { create: Array.from({ length: 350 }, (_, i) => ({ fje: i, frq: i % 7 === 0 ? null : `2025-0${1 + (i % 3)}-01` })) });
+      }
+      t.advance(1);
+    }
+    const expected = async (owner: string | null) => {
+      const rows = await t.ctx.db.selectFrom('main_table1').select(['fid', 'frq', 'created_at', 'fcjrid']).execute();
+      const mine = rows.filter((r) => owner === null || r.fcjrid === owner);
+      const after = (a: string | null, b: string | null) => (a === b ? 0 : a === null ? 1 : b === null ? -1 : a < b ? 1 : -1);
+      mine.sort((a, b) => after(a.frq, b.frq) || Number(b.created_at) - Number(a.created_at) || (a.fid < b.fid ? 1 : -1));
+      return mine.map((r) => r.fid);
+    };
+    for (const [cookie, owner, end] of [[u1, 'U1', 1050], [admin, null, 2100]] as const) {
+      const pages: (string | null)[] = [];
+      for (let offset = 960; offset < 1060; offset += 20) pages.push(...fids((await list(cookie, `main/table1?offset=${offset}&limit=20`)).rows));
+      expect(pages).toEqual((await expected(owner)).slice(960, Math.min(1060, end)));
+    }
+    expect((await list(u1, 'main/table1?offset=1040&limit=20')).rows).toHaveLength(10);
+  });
+
   it('answers the total only when asked, counting the filtered rows', async () => {
     await save(u1, 'table1', { create: [{ flx: '收入' }, { flx: '收入' }, { flx: '支出' }] });
     expect(await list(u1, 'main/table1?count=true&offset=2&limit=1')).toMatchObject({ total: 3 });

@@ -1,6 +1,6 @@
 // The data service's queries. Table and column names come only from the definitions; values are
 // always bound parameters. Nothing here is SQLite-only, so a PostgreSQL dialect can run it too.
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { ColumnValue, WireRow } from '../../shared/dataObjects.ts';
 import type { Database } from '../db/schema.ts';
 import { conflict, notFound } from '../http/errors.ts';
@@ -21,6 +21,7 @@ function view(db: Kysely<Database>) {
 }
 type View = ReturnType<typeof view>;
 type ViewDb = View extends Kysely<infer D> ? D : never;
+type OrderableQuery = SelectQueryBuilder<ViewDb, ServedTableName, Record<string, unknown>>;
 
 /** Whose rows a request reaches: a phone user's own (owner = the user's id), or all (null). */
 export interface Scope {
@@ -62,20 +63,40 @@ function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
   return wire;
 }
 
+/**
+ * From this offset on, a page is read in two steps: the keys of its rows are found in the order
+ * index alone, and only those rows are then read. Skipping rows in one step costs PostgreSQL a
+ * read and sort of every matching row (a user's 100,000 entries: about 190 ms against 24 ms);
+ * for a first page the one step is the quicker.
+ */
+export const KEYS_FIRST_OFFSET = 1000;
+
 export async function listRows(db: Kysely<Database>, obj: ServedObject, scope: Scope, query: ListQuery): Promise<RowPage> {
   const v = view(db);
   const filters = withScope(scope, query.filters);
+  const ordered = <Q extends OrderableQuery>(select: Q): Q => {
+    let out = select;
+    for (const term of obj.order) {
+      out = out.orderBy(term.column, (ob) => {
+        const direction = term.direction === 'desc' ? ob.desc() : ob.asc();
+        return term.nullsLast ? direction.nullsLast() : direction;
+      }) as Q;
+    }
+    return out;
+  };
   // No condition at all when nothing filters (an administrator's list): SQLite counts a table
   // without a WHERE page by page, but with "where 1 = 1" it steps through every row.
-  let select = v.selectFrom(obj.tableName).select(columnNames(obj));
-  if (filters.length > 0) select = select.where((eb) => matching(eb, filters));
-  for (const term of obj.order) {
-    select = select.orderBy(term.column, (ob) => {
-      const ordered = term.direction === 'desc' ? ob.desc() : ob.asc();
-      return term.nullsLast ? ordered.nullsLast() : ordered;
-    });
+  let wanted = v.selectFrom(obj.tableName).select(columnNames(obj));
+  if (query.offset < KEYS_FIRST_OFFSET) {
+    if (filters.length > 0) wanted = wanted.where((eb) => matching(eb, filters));
+    wanted = ordered(wanted).limit(query.limit).offset(query.offset);
+  } else {
+    let keys = v.selectFrom(obj.tableName).select(obj.def.idColumn);
+    if (filters.length > 0) keys = keys.where((eb) => matching(eb, filters));
+    keys = ordered(keys).limit(query.limit).offset(query.offset);
+    wanted = ordered(wanted.where(obj.def.idColumn, 'in', keys));
   }
-  const rows = await select.limit(query.limit).offset(query.offset).execute();
+  const rows = await wanted.execute();
   const page: RowPage = { rows: rows.map((row) => toWire(obj, row)) };
   if (query.count) {
     let counting = v.selectFrom(obj.tableName).select((eb) => eb.fn.countAll().as('total'));
