@@ -100,7 +100,7 @@ describe('listing', () => {
       return mine.map((r) => r.fid);
     };
     for (const [cookie, owner, end] of [[u1, 'U1', 1050], [admin, null, 2100]] as const) {
-      const pages: (string | null)[] = [];
+      const pages: unknown[] = [];
       for (let offset = 960; offset < 1060; offset += 20) pages.push(...fids((await list(cookie, `main/table1?offset=${offset}&limit=20`)).rows));
       expect(pages).toEqual((await expected(owner)).slice(960, Math.min(1060, end)));
     }
