@@ -11,6 +11,9 @@ import { listRows, type Scope } from '../src/server/dbrest/store.ts';
 import type { Dataset } from './dataset.ts';
 import type { Target } from './seed.ts';
 
+/** The rows of one explained page. */
+const PAGE_ROWS = 20;
+
 export interface PlannedQuery {
   case: string;
   sql: string;
@@ -31,7 +34,7 @@ interface Case {
 function cases(data: Dataset): Case[] {
   const typical = data.users[Math.floor(data.users.length / 2)];
   const heavy = data.users[0];
-  const page = (offset: number, count = false): ListQuery => ({ offset, limit: 20, count, filters: [] });
+  const page = (offset: number, count = false): ListQuery => ({ offset, limit: PAGE_ROWS, count, filters: [] });
   return [
     { name: 'first page (owner)', scope: { owner: typical.id }, query: page(0) },
     { name: 'next page (owner)', scope: { owner: typical.id }, query: page(20) },
@@ -88,14 +91,17 @@ function sqliteTree(rows: PlanRow[]): string {
 function sqliteWarnings(plan: string): string[] {
   const warnings: string[] = [];
   if (/SCAN main_table1(?! USING)/.test(plan)) warnings.push('full table scan');
-  if (/TEMP B-TREE FOR ORDER BY/.test(plan)) warnings.push('sorts every matching row');
+  // A sort over a list of keys from a subquery sorts only the page's own rows.
+  if (/TEMP B-TREE FOR ORDER BY/.test(plan) && !/LIST SUBQUERY/.test(plan)) warnings.push('sorts every matching row');
   return warnings;
 }
 
 function pgWarnings(plan: string): string[] {
   const warnings: string[] = [];
   if (/Seq Scan on main_table1/.test(plan)) warnings.push('full table scan');
-  if (/\bSort\b/.test(plan)) warnings.push('sorts every matching row');
+  // EXPLAIN ANALYZE tells how many rows each sort really took; a page's own rows are no concern.
+  const sorted = [...plan.matchAll(/^\s*(?:->\s*)?Sort\s.*\brows=(\d+) loops=(\d+)\)/gm)].map((m) => Number(m[1]) * Number(m[2]));
+  if (sorted.some((rows) => rows > PAGE_ROWS)) warnings.push('sorts every matching row');
   return warnings;
 }
 
