@@ -211,7 +211,7 @@ describe('edit entry', () => {
     await page.context().close();
   });
 
-  it('says that an entry deleted elsewhere is gone, offers only the way back and creates nothing', async () => {
+  it('says that an entry deleted elsewhere is gone, offers only the way back, creates nothing and drops the card', async () => {
     await saveRows(server, bob, ENTRIES, [{ flx: '支出', ffl: '交通', fje: 5, frq: '2025-05-05', fms: '地铁' }]);
     const page = await openAs(bob);
     await expect.poll(() => cards(page).count()).toBe(1);
@@ -228,6 +228,8 @@ describe('edit entry', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => title(page, '编辑账目').count()).toBe(0);
     expect(await listRows(server, bob, ENTRIES)).toEqual([]);
+    // The list no longer shows the card of the entry that is gone.
+    await expect.poll(() => cards(page).count()).toBe(0);
     await page.context().close();
   });
 });

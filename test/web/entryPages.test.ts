@@ -256,11 +256,15 @@ describe('edit-entry page', () => {
 
   it('says that the entry is gone, offers no confirm and creates nothing', async () => {
     const service = fakeService({ table1: [] });
-    const form = await open(EditEntry, fakePage({ fid: 'GONE' }));
+    const page = fakePage({ fid: 'GONE' });
+    const form = await open(EditEntry, page);
     expect(form.wrapper.get('[role="alert"]').text()).toContain('该账目不存在或已被删除');
     expect(form.wrapper.find('button[aria-label="确定"]').exists()).toBe(false);
     expect(form.wrapper.find('[placeholder="填写金额"]').exists()).toBe(false);
     expect(service.save).not.toHaveBeenCalled();
+    // Back tells the opener that the entry is gone, so that its list drops the card.
+    await form.wrapper.get('button[aria-label="返回"]').trigger('click');
+    expect(page.close).toHaveBeenCalledWith({ saved: [], gone: ['GONE'] });
   });
 
   it('waits for the sign-in before it asks for the entry', async () => {

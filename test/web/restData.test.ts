@@ -439,6 +439,10 @@ describe('paging stays sound when the list changes between pulls', () => {
       await data.loadNextPage();
       await data.deleteRow(byKey(data, 'N01'));
     }],
+    ['an entry deleted elsewhere that a dialog then found gone', async (data, fake) => {
+      await fake.remove('/main/table1', 'R05');
+      data.forgetGone(['R05']);
+    }],
     ['a new entry that the service lists far down', async (data, fake) => {
       await saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: day(0) });
     }],
@@ -711,6 +715,16 @@ describe('pager', () => {
 });
 
 describe('merging rows saved elsewhere', () => {
+  it('drops rows that a dialog found gone, counting them off the total, and ignores keys not held', async () => {
+    const data = entryList(new FakeService(entries(3)), { withTotal: true });
+    await data.load();
+    data.setCurrent(data.rows[1]);
+    data.forgetGone(['R02', 'NOT-HELD']);
+    expect(keys(data)).toEqual(['R01', 'R03']);
+    expect(data.current).toBeNull();
+    expect(data.total).toBe(2);
+  });
+
   it('replaces a held row in place and puts new rows first', async () => {
     const data = entryList(new FakeService(entries(3)), { withTotal: true });
     await data.load();

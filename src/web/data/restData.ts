@@ -432,6 +432,16 @@ export class RestData {
     });
   }
 
+  /** Rows that a dialog found no longer stored (deleted elsewhere): they leave the list; nothing is sent. */
+  forgetGone(keys: readonly string[]): void {
+    for (const key of keys) {
+      if (this.indexOfKey(key) < 0) continue;
+      // The service no longer counts it: the next page starts one row earlier.
+      if (this.marks[key] !== 'new') this.shiftBack(1);
+      if (this.dropRow(key) && this.total !== null) this.total = Math.max(0, this.total - 1);
+    }
+  }
+
   /** Rows saved elsewhere (a dialog): a held row is replaced in place, others are put first. */
   mergeSaved(saved: readonly WireRow[]): void {
     const fresh: WireRow[] = [];

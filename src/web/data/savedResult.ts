@@ -6,6 +6,13 @@ import type { RestData } from './restData.ts';
 export interface SavedResult {
   /** The rows as the service stored them. */
   saved: WireRow[];
+  /** Keys of rows that the dialog found no longer stored, so that the opener drops them too. */
+  gone?: string[];
+}
+
+/** What a dialog hands back when the row it was opened for turned out to be gone. */
+export function goneResult(key: string): SavedResult {
+  return { saved: [], gone: [key] };
 }
 
 /** Saves the component; on success closes the dialog with the stored rows, on failure stays open as typed. */
