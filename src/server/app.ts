@@ -1,5 +1,6 @@
 // Builds the Fastify app; the server and the tests both start here.
 import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -13,7 +14,6 @@ import { designRoutes } from './design/routes.ts';
 import { installErrorHandlers } from './http/errors.ts';
 import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
-import { setSecurityHeaders } from './http/securityHeaders.ts';
 import { packageRoutes } from './package/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 
@@ -44,7 +44,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Only JSON bodies change state; a form or text/plain post from another site cannot.
   app.removeContentTypeParser('text/plain');
   installErrorHandlers(app);
-  app.addHook('onRequest', setSecurityHeaders);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The pages are served over plain HTTP on a laptop; HSTS belongs to a TLS proxy in front.
+    hsts: false,
+  });
   await app.register(cookie);
   app.addHook('onRequest', checkOrigin);
   registerSessions(app, ctx);
