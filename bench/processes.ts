@@ -2,8 +2,8 @@
 // and the bare baseline. Their output goes to log files, not through this process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { freePort } from '../test/helpers/freePort.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -13,17 +13,6 @@ export interface Child {
   /** Resident set size in KiB, from /proc/<pid>/status. */
   rssKiB(): number;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 async function waitUntilUp(url: string, child: ChildProcess, logFile: string): Promise<void> {

@@ -2,9 +2,8 @@
 // maintenance of entries and categories, and the picture upload dialog.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireRow } from '../src/shared/dataObjects.ts';
 import { DESKTOP_FOLDER } from '../src/shared/pages.ts';
-import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
+import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 
@@ -34,11 +33,6 @@ let context: BrowserContext;
 let page: Page;
 /** Addresses of the list page documents the console fetched. */
 const pageFetches: string[] = [];
-
-function entry(i: number, values: Partial<WireRow> = {}): Partial<WireRow> {
-  const day = String(1 + (i % 28)).padStart(2, '0');
-  return { flx: '支出', ffl: `分类${i}`, fje: 100 + i, frq: `2025-03-${day}`, fms: `描述${i}`, ...values };
-}
 
 beforeAll(async () => {
   server = await startServer();

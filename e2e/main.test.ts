@@ -1,8 +1,7 @@
 // The phone app's home screen in Chromium on the real server: sign-in, the list, paging, delete, sign-out.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireRow } from '../src/shared/dataObjects.ts';
-import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
+import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, phoneContext, screenshot, touchDrag } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 
@@ -10,11 +9,6 @@ let server: RunningServer;
 let browser: Browser;
 let alice: ApiUser;
 let bob: ApiUser;
-
-function entry(i: number, values: Partial<WireRow> = {}): Partial<WireRow> {
-  const day = String(1 + (i % 28)).padStart(2, '0');
-  return { flx: '支出', ffl: `分类${i}`, fje: 100 + i, frq: `2025-03-${day}`, fms: `描述${i}`, ...values };
-}
 
 beforeAll(async () => {
   server = await startServer();

@@ -38,3 +38,9 @@ export async function listRows(server: RunningServer, user: ApiUser, className: 
   if (!res.ok) throw new Error(`list failed: ${res.status}`);
   return ((await res.json()) as { rows: WireRow[] }).rows;
 }
+
+/** An expense entry numbered i, on a day of March 2025; values override its fields. */
+export function entry(i: number, values: Partial<WireRow> = {}): Partial<WireRow> {
+  const day = String(1 + (i % 28)).padStart(2, '0');
+  return { flx: '支出', ffl: `分类${i}`, fje: 100 + i, frq: `2025-03-${day}`, fms: `描述${i}`, ...values };
+}

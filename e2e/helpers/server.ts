@@ -1,9 +1,9 @@
 // Starts the real server (as `npm start` does, after the build) on a free port with its own data folder.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../../test/helpers/freePort.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const CLI = join(ROOT, 'bin/kavomi.mjs');
@@ -14,17 +14,6 @@ export interface RunningServer {
   /** Runs a command of the CLI against this server's data folder, with `input` on stdin. */
   cli(args: string[], input?: string): Promise<string>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 function run(args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<string> {

@@ -4,6 +4,7 @@ import { readBoot } from './platform/boot.ts';
 import DesktopApp from './platform/desktop/DesktopApp.vue';
 import { installElementNotice } from './platform/desktop/elementNotice.ts';
 import 'element-plus/es/components/config-provider/style/css';
+import './platform/base.css';
 import './platform/desktop/desktop.css';
 
 installElementNotice();

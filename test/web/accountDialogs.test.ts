@@ -12,7 +12,7 @@ import ForgetPasswordDialog from '../../src/web/main/userDialog/forgetPassword.v
 import RegisterDialog from '../../src/web/main/userDialog/register.vue';
 import UserDialog from '../../src/web/main/userDialog/user.vue';
 import { ServiceError } from '../../src/web/platform/http.ts';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 import PictureUpload from '../../src/web/platform/PictureUpload.vue';
 
@@ -24,7 +24,7 @@ const errors: string[] = [];
 
 beforeEach(() => {
   errors.length = 0;
-  setNoticeUi({ error: (m) => errors.push(m), confirm: async () => true });
+  recordNotices(errors);
 });
 
 afterEach(() => {

@@ -8,7 +8,7 @@ import { updateAvatar, useSignIn, type SignIn } from '../../src/web/account/sign
 import { setSignedIn, setSignedOut, signInState } from '../../src/web/account/signInState.ts';
 import { useUserData, type UserData } from '../../src/web/account/userData.ts';
 import { dialogStack, openDialog, removeDialog } from '../../src/web/platform/dialogs.ts';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 
 const ALICE: UserInfo = { id: 'A1', userName: '13800000001', name: '爱丽丝', phone: '13800000001', email: 'a@example.com', avatarUrl: '' };
@@ -54,7 +54,7 @@ function mountPage(): { user1: SignIn; data1: UserData } {
 beforeEach(() => {
   sent.length = 0;
   errors.length = 0;
-  setNoticeUi({ error: (m) => errors.push(m), confirm: async () => true });
+  recordNotices(errors);
 });
 
 afterEach(() => {

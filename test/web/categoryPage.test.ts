@@ -7,7 +7,7 @@ import { setSignedIn, setSignedOut } from '../../src/web/account/signInState.ts'
 import { type DataServiceClient, dataService, type SaveBatch } from '../../src/web/data/client.ts';
 import ChoiceField from '../../src/web/main/components/ChoiceField.vue';
 import CategoryPage from '../../src/web/main/shezhifenlei.vue';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 
 const ALICE: UserInfo = { id: 'A1', userName: '13800000001', name: '爱丽丝', phone: '13800000001', email: '', avatarUrl: '' };
@@ -48,7 +48,7 @@ interface ChoiceProps {
 }
 
 beforeEach(() => {
-  setNoticeUi({ error: () => undefined, confirm: async () => true });
+  recordNotices([]);
   vi.spyOn(accountClient, 'me').mockResolvedValue(ALICE);
   setSignedIn(ALICE);
   vi.spyOn(dataService, 'query').mockImplementation(async (_className, req) => ({

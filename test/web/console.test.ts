@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { BOOT_ELEMENT_ID, DESKTOP_FOLDER } from '../../src/shared/pages.ts';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import ConsolePage from '../../src/web/system/admin/index.vue';
 
 type Handler = (init: RequestInit) => Response | Promise<Response>;
@@ -48,7 +48,7 @@ beforeEach(() => {
   serveDefaults();
   requests = [];
   errors.length = 0;
-  setNoticeUi({ error: (m) => errors.push(m), confirm: async () => true });
+  recordNotices(errors);
   // The console learns its resource folder from the document it was served in.
   document.head.innerHTML = `<script type="application/json" id="${BOOT_ELEMENT_ID}">${JSON.stringify({ folder: DESKTOP_FOLDER, path: 'system/admin/index' })}</script>`;
   vi.stubGlobal(

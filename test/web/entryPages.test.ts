@@ -11,7 +11,7 @@ import ChoiceField from '../../src/web/main/components/ChoiceField.vue';
 import EditEntry from '../../src/web/main/bianjizhangmu.vue';
 import NewEntry from '../../src/web/main/xinzengzhangmu.vue';
 import { ServiceError } from '../../src/web/platform/http.ts';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 
 const ALICE: UserInfo = { id: 'A1', userName: '13800000001', name: '爱丽丝', phone: '13800000001', email: '', avatarUrl: '' };
@@ -87,7 +87,7 @@ async function open(page: Component, context: PageContext) {
 
 beforeEach(() => {
   errors.length = 0;
-  setNoticeUi({ error: (m) => errors.push(m), confirm: async () => true });
+  recordNotices(errors);
   vi.spyOn(accountClient, 'me').mockResolvedValue(ALICE);
   setSignedIn(ALICE);
 });

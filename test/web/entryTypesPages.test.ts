@@ -6,7 +6,7 @@ import type { Component } from 'vue';
 import AddPage from '../../src/web/main/admin/DMPages/consttable1/addData.vue';
 import EditPage from '../../src/web/main/admin/DMPages/consttable1/editData.vue';
 import ListPage from '../../src/web/main/admin/DMPages/consttable1/index.vue';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext, type PageParams } from '../../src/web/platform/pageContext.ts';
 
 const STORE = 'service/main/init/consttable1.json';
@@ -56,13 +56,7 @@ beforeEach(() => {
   confirmAnswer = true;
   questions.length = 0;
   errors.length = 0;
-  setNoticeUi({
-    error: (m) => errors.push(m),
-    confirm: async (m) => {
-      questions.push(m);
-      return confirmAnswer;
-    },
-  });
+  recordNotices(errors, questions, () => confirmAnswer);
   vi.stubGlobal('fetch', vi.fn(fileService));
 });
 

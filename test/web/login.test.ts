@@ -3,14 +3,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignIn, SignInSettings } from '../../src/web/account/signIn.ts';
 import LoginDialog from '../../src/web/main/userDialog/login.vue';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 
 const errors: string[] = [];
 
 beforeEach(() => {
   errors.length = 0;
-  setNoticeUi({ error: (m) => errors.push(m), confirm: async () => true });
+  recordNotices(errors);
 });
 
 function fakeSignIn(settings: SignInSettings = {}, outcome: 'ok' | 'refused' = 'ok') {

@@ -10,7 +10,7 @@ import ListTable1 from '../../src/web/main/admin/DMPages/table1/index.vue';
 import AddTable2 from '../../src/web/main/admin/DMPages/table2/addData.vue';
 import EditTable2 from '../../src/web/main/admin/DMPages/table2/editData.vue';
 import ListTable2 from '../../src/web/main/admin/DMPages/table2/index.vue';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext, type PageParams } from '../../src/web/platform/pageContext.ts';
 
 interface Seen {
@@ -67,13 +67,7 @@ beforeEach(() => {
   errors.length = 0;
   questions.length = 0;
   confirmAnswer = true;
-  setNoticeUi({
-    error: (m) => errors.push(m),
-    confirm: async (m) => {
-      questions.push(m);
-      return confirmAnswer;
-    },
-  });
+  recordNotices(errors, questions, () => confirmAnswer);
   vi.stubGlobal('fetch', vi.fn(dbrest));
 });
 

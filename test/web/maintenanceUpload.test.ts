@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import UploadTable1 from '../../src/web/main/admin/DMPages/table1/upload.vue';
 import UploadTable2 from '../../src/web/main/admin/DMPages/table2/upload.vue';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 
 const STORED = '/storage/p/5A2C9E.png';
@@ -18,7 +18,7 @@ beforeEach(() => {
   errors.length = 0;
   requests = [];
   presignAnswer = () => json(200, { uploadUrl: '/storage/upload/5A2C9E?sig=abc', url: STORED });
-  setNoticeUi({ error: (m) => errors.push(m), confirm: async () => true });
+  recordNotices(errors);
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {

@@ -2,7 +2,7 @@
 // The picture control from the chosen file to the stored address, with the cropper stubbed.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import PictureUpload from '../../src/web/platform/PictureUpload.vue';
 
 interface CropOptions {
@@ -86,7 +86,7 @@ beforeEach(() => {
   calls.length = 0;
   crops.length = 0;
   errors.length = 0;
-  setNoticeUi({ error: (m) => errors.push(m), confirm: async () => true });
+  recordNotices(errors);
 });
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import type { DataServiceClient, QueryRequest, QueryResult, SaveBatch } from '..
 import { useEntryTypes } from '../../src/web/data/localData.ts';
 import { DELETE_QUESTION, REFRESH_QUESTION, RestData, useRestData, type RestDataOptions } from '../../src/web/data/restData.ts';
 import { NETWORK_MESSAGE, ServiceError } from '../../src/web/platform/http.ts';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 
 type Op = 'query' | 'get' | 'save' | 'remove';
 
@@ -122,13 +122,7 @@ beforeEach(() => {
   notice.errors = [];
   notice.questions = [];
   notice.answer = true;
-  setNoticeUi({
-    error: (message) => notice.errors.push(message),
-    confirm: async (question) => {
-      notice.questions.push(question);
-      return notice.answer;
-    },
-  });
+  recordNotices(notice.errors, notice.questions, () => notice.answer);
 });
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import { accountClient } from '../../src/web/account/accountClient.ts';
 import { useSignIn, type SignIn } from '../../src/web/account/signIn.ts';
 import { setSignedIn, setSignedOut, signInState } from '../../src/web/account/signInState.ts';
 import { useUserData, type UserData } from '../../src/web/account/userData.ts';
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 import { ServiceError } from '../../src/web/platform/http.ts';
 
@@ -56,7 +56,7 @@ const errors: string[] = [];
 
 beforeEach(() => {
   errors.length = 0;
-  setNoticeUi({ error: (m) => errors.push(m), confirm: async () => true });
+  recordNotices(errors);
   vi.spyOn(accountClient, 'me').mockResolvedValue(null);
 });
 

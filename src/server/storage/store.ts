@@ -1,9 +1,10 @@
 // Stored pictures: the bytes in the storage folder under their random key, their type and owner
 // in storage_files. A file's path is made only from a key that has passed isStorageKey.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
+import { writeFileAtomically } from '../fileWrite.ts';
 import type { SessionKind } from '../db/schema.ts';
 import type { PictureType } from './pictures.ts';
 
@@ -60,19 +61,9 @@ export async function storePicture(ctx: AppContext, picture: NewPicture): Promis
     throw err;
   }
 
-  const temp = join(ctx.config.storageDir, `.upload-${randomBytes(8).toString('hex')}`);
   try {
-    await mkdir(ctx.config.storageDir, { recursive: true });
-    const file = await open(temp, 'wx', 0o600);
-    try {
-      await file.writeFile(picture.bytes);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, target);
+    await writeFileAtomically(target, picture.bytes, 0o600);
   } catch (err) {
-    await rm(temp, { force: true });
     await ctx.db.deleteFrom('storage_files').where('key', '=', picture.key).execute();
     throw err;
   }

@@ -1,5 +1,8 @@
 // Stores a picture in the server's file storage through a pre-signed upload address.
 import { requestJson, ServiceError, NETWORK_MESSAGE } from './http.ts';
+import { showError } from './notice.ts';
+
+const NOT_A_PICTURE = '请选择图片文件';
 
 interface Presigned {
   uploadUrl: string;
@@ -25,4 +28,20 @@ export async function uploadToStorage(blob: Blob): Promise<string> {
     throw new ServiceError(response.status, error?.code ?? 'upload_failed', error?.message ?? `上传失败（${response.status}）`);
   }
   return url;
+}
+
+/**
+ * The picture that a file input's change event carries, or null (nothing chosen, or not a picture:
+ * then the user is told). The input is emptied, so that choosing the same file again is a change.
+ */
+export function chosenPicture(event: Event): File | null {
+  const input = event.target as HTMLInputElement;
+  const file = input.files?.[0];
+  input.value = '';
+  if (!file) return null;
+  if (!file.type.startsWith('image/')) {
+    showError(NOT_A_PICTURE);
+    return null;
+  }
+  return file;
 }

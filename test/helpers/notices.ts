@@ -1,0 +1,13 @@
+// The notices that pages show, recorded in lists in place of the on-screen ones.
+import { setNoticeUi } from '../../src/web/platform/notice.ts';
+
+/** Error messages go to `errors`, confirmation questions to `questions`; `answer` answers each question. */
+export function recordNotices(errors: string[], questions: string[] = [], answer: () => boolean = () => true): void {
+  setNoticeUi({
+    error: (message) => void errors.push(message),
+    confirm: async (question) => {
+      questions.push(question);
+      return answer();
+    },
+  });
+}
