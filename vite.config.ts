@@ -13,10 +13,17 @@ function externalFonts(): Plugin {
     generateBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
-        file.source = String(file.source).replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g, (_match, b64: string) => {
-          const ref = this.emitFile({ type: 'asset', name: 'van-icon.woff2', source: Buffer.from(b64, 'base64') });
-          return `url(/${this.getFileName(ref)})`;
-        });
+        file.source = String(file.source).replace(
+          /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g,
+          (_match, b64: string) => {
+            const ref = this.emitFile({
+              type: 'asset',
+              name: 'van-icon.woff2',
+              source: Buffer.from(b64, 'base64'),
+            });
+            return `url(/${this.getFileName(ref)})`;
+          },
+        );
       }
     },
   };

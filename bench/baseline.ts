@@ -30,7 +30,8 @@ const STATEMENTS: Record<StatementName, string> = {
     'INSERT INTO main_table1 (fid, flx, ffl, fje, frq, fms, fcjrid, created_at) ' +
     `SELECT ?, ?, ?, ?, ?, ?, s.subject_id, ? FROM sessions s WHERE ${USER_SESSION} ` +
     'RETURNING fid, flx, ffl, fje, frq, fms, fcjrid',
-  login: 'SELECT id, "userName", name, phone, email, "avatarUrl", password_hash FROM user_user WHERE phone = ?',
+  login:
+    'SELECT id, "userName", name, phone, email, "avatarUrl", password_hash FROM user_user WHERE phone = ?',
 };
 
 function numbered(text: string): string {
@@ -43,14 +44,17 @@ function openSqlite(file: string): Run {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  const prepared = Object.fromEntries(Object.entries(STATEMENTS).map(([name, text]) => [name, db.prepare(text)])) as Record<StatementName, Sqlite.Statement>;
+  const prepared = Object.fromEntries(
+    Object.entries(STATEMENTS).map(([name, text]) => [name, db.prepare(text)]),
+  ) as Record<StatementName, Sqlite.Statement>;
   return async (name, values) => prepared[name].all(...values) as Row[];
 }
 
 function openPostgres(url: string): Run {
   pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  return async (name, values) => (await pool.query<Row>({ name, text: numbered(STATEMENTS[name]), values })).rows;
+  return async (name, values) =>
+    (await pool.query<Row>({ name, text: numbered(STATEMENTS[name]), values })).rows;
 }
 
 function sessionHash(cookie: string | undefined): string | undefined {
@@ -63,28 +67,38 @@ function verify(password: string, stored: string): Promise<boolean> {
   if (scheme !== 'scrypt' || !key) return Promise.resolve(false);
   const expected = Buffer.from(key, 'base64');
   return new Promise((resolve) => {
-    scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 }, (err, derived) =>
-      resolve(!err && timingSafeEqual(derived, expected)),
+    scrypt(
+      password,
+      Buffer.from(salt, 'base64'),
+      expected.length,
+      { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 },
+      (err, derived) => resolve(!err && timingSafeEqual(derived, expected)),
     );
   });
 }
 
 const engine = process.env.BENCH_ENGINE;
-const run = engine === 'postgres' ? openPostgres(process.env.BENCH_PG_URL ?? '') : openSqlite(process.env.BENCH_SQLITE_FILE ?? '');
+const run =
+  engine === 'postgres'
+    ? openPostgres(process.env.BENCH_PG_URL ?? '')
+    : openSqlite(process.env.BENCH_SQLITE_FILE ?? '');
 const app = Fastify({ logger: false });
 
-app.get<{ Querystring: { offset?: string; limit?: string; count?: string } }>('/dbrest/main/table1', async (request, reply) => {
-  const hash = sessionHash(request.headers.cookie);
-  if (!hash) return reply.status(401).send({ error: { code: 'unauthorized', message: '请先登录' } });
-  const offset = Number(request.query.offset ?? 0);
-  const limit = Number(request.query.limit ?? 20);
-  if (request.query.count === 'true') {
-    const rows = await run('adminPage', [hash, Date.now(), limit, offset]);
-    const total = rows.length > 0 ? rows[0].total : 0;
-    return { rows: rows.map(({ total: _, ...row }) => row), total };
-  }
-  return { rows: await run('userPage', [hash, Date.now(), limit, offset]) };
-});
+app.get<{ Querystring: { offset?: string; limit?: string; count?: string } }>(
+  '/dbrest/main/table1',
+  async (request, reply) => {
+    const hash = sessionHash(request.headers.cookie);
+    if (!hash) return reply.status(401).send({ error: { code: 'unauthorized', message: '请先登录' } });
+    const offset = Number(request.query.offset ?? 0);
+    const limit = Number(request.query.limit ?? 20);
+    if (request.query.count === 'true') {
+      const rows = await run('adminPage', [hash, Date.now(), limit, offset]);
+      const total = rows.length > 0 ? rows[0].total : 0;
+      return { rows: rows.map(({ total: _, ...row }) => row), total };
+    }
+    return { rows: await run('userPage', [hash, Date.now(), limit, offset]) };
+  },
+);
 
 interface CreateBody {
   create: Row[];

@@ -13,9 +13,19 @@ export interface DatasetSize {
   signInUsers: number;
 }
 
-export const FULL_SIZE: DatasetSize = { users: 10_000, entries: 1_000_000, heavyEntries: 100_000, signInUsers: 16 };
+export const FULL_SIZE: DatasetSize = {
+  users: 10_000,
+  entries: 1_000_000,
+  heavyEntries: 100_000,
+  signInUsers: 16,
+};
 /** For trying the harness quickly; the documented figures use FULL_SIZE. */
-export const SMALL_SIZE: DatasetSize = { users: 1_000, entries: 100_000, heavyEntries: 10_000, signInUsers: 16 };
+export const SMALL_SIZE: DatasetSize = {
+  users: 1_000,
+  entries: 100_000,
+  heavyEntries: 10_000,
+  signInUsers: 16,
+};
 
 /** The password of the sign-in users; benchmark data only, never a product account. */
 export const SIGN_IN_PASSWORD = 'bench1234';
@@ -121,7 +131,13 @@ export function* categoryRows(data: Dataset): Generator<CategoryRow> {
   let n = 0;
   for (const [i, user] of data.users.entries()) {
     for (const ffl of categoryNames(i)) {
-      yield { fid: hexKey(`cat-${i}-${ffl}`), ffl, flx: ffl === '工资' ? '收入' : '支出', fcjrid: user.id, created_at: t0 + n++ };
+      yield {
+        fid: hexKey(`cat-${i}-${ffl}`),
+        ffl,
+        flx: ffl === '工资' ? '收入' : '支出',
+        fcjrid: user.id,
+        created_at: t0 + n++,
+      };
     }
   }
 }
@@ -169,7 +185,19 @@ export interface SessionRow {
 export function sessionRows(data: Dataset, nowMs: number): SessionRow[] {
   const expires = nowMs + SESSION_LIFETIME_MS;
   return [
-    ...data.users.map((u) => ({ token_hash: hashToken(u.token), kind: 'user' as const, subject_id: u.id, created_at: nowMs, expires_at: expires })),
-    { token_hash: hashToken(data.adminToken), kind: 'admin', subject_id: data.adminId, created_at: nowMs, expires_at: expires },
+    ...data.users.map((u) => ({
+      token_hash: hashToken(u.token),
+      kind: 'user' as const,
+      subject_id: u.id,
+      created_at: nowMs,
+      expires_at: expires,
+    })),
+    {
+      token_hash: hashToken(data.adminToken),
+      kind: 'admin',
+      subject_id: data.adminId,
+      created_at: nowMs,
+      expires_at: expires,
+    },
   ];
 }

@@ -14,10 +14,14 @@ const FIRST_CARD = '[data-testid="entry-card"]';
 /** Builds the web bundles into a folder of the benchmark's own (never the shared dist/). */
 export function buildWeb(outDir: string): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build failed (${code})`))));
   });
@@ -109,7 +113,8 @@ async function loadOnce(browser: Browser, { url, webDir, token }: Site, throttle
     const cardAt = await page.evaluate<number>('window.__firstCardAt');
     // Both documents ask for the preload polyfill; the phone fetches it once (it is cached for a year).
     const distinct = new Map<string, LoadedFile>();
-    for (const { at, ...f } of await Promise.all(arrivals)) if (at <= cardAt && !distinct.has(f.path)) distinct.set(f.path, f);
+    for (const { at, ...f } of await Promise.all(arrivals))
+      if (at <= cardAt && !distinct.has(f.path)) distinct.set(f.path, f);
     const files = [...distinct.values()];
     return { ms: cardAt - start, files, loopMs: await page.evaluate<number>(LOOP_MS) };
   } finally {
@@ -125,7 +130,8 @@ export async function measureFrontEnd(site: Site, loads = 5, throttle = 4): Prom
     for (let i = 0; i < loads; i++) runs.push(await loadOnce(browser, site, throttle));
     const times = runs.map((r) => r.ms);
     const files = runs[0].files;
-    const sum = (type: LoadedFile['type']) => files.filter((f) => f.type === type).reduce((n, f) => n + f.gzip, 0);
+    const sum = (type: LoadedFile['type']) =>
+      files.filter((f) => f.type === type).reduce((n, f) => n + f.gzip, 0);
     return {
       files,
       jsGzip: sum('script'),

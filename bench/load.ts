@@ -35,7 +35,11 @@ function percentile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-export async function measure(url: string, next: () => LoadRequest, options: LoadOptions): Promise<LoadResult> {
+export async function measure(
+  url: string,
+  next: () => LoadRequest,
+  options: LoadOptions,
+): Promise<LoadResult> {
   const instance = autocannon({
     url,
     connections: options.connections,

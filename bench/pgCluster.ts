@@ -30,14 +30,21 @@ export function startPgCluster(port: number): PgCluster {
   const asRoot = userInfo().uid === 0;
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), 0);
   const run = (tool: string, args: string[]) => {
-    const [cmd, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args];
+    const [cmd, all] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]]
+      : [join(bin, tool), args];
     execFileSync(cmd, all, { stdio: ['ignore', 'ignore', 'inherit'] });
   };
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'kavomi', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   run('pg_ctl', [
-    '-D', data, '-l', join(dir, 'server.log'), '-w',
-    '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100`,
+    '-D',
+    data,
+    '-l',
+    join(dir, 'server.log'),
+    '-w',
+    '-o',
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100`,
     'start',
   ]);
   const base = `postgres://kavomi@127.0.0.1:${port}`;
@@ -57,7 +64,9 @@ export function startPgCluster(port: number): PgCluster {
     adminUrl: `${base}/postgres`,
     createDatabase(name: string) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
-      execFileSync(join(bin, 'psql'), ['-q', '-d', `${base}/postgres`, '-c', `CREATE DATABASE ${name}`], { stdio: ['ignore', 'ignore', 'inherit'] });
+      execFileSync(join(bin, 'psql'), ['-q', '-d', `${base}/postgres`, '-c', `CREATE DATABASE ${name}`], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
       return `${base}/${name}`;
     },
     stop: stopNow,

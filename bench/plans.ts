@@ -34,17 +34,30 @@ interface Case {
 function cases(data: Dataset): Case[] {
   const typical = data.users[Math.floor(data.users.length / 2)];
   const heavy = data.users[0];
-  const page = (offset: number, count = false): ListQuery => ({ offset, limit: PAGE_ROWS, count, filters: [] });
+  const page = (offset: number, count = false): ListQuery => ({
+    offset,
+    limit: PAGE_ROWS,
+    count,
+    filters: [],
+  });
   return [
     { name: 'first page (owner)', scope: { owner: typical.id }, query: page(0) },
     { name: 'next page (owner)', scope: { owner: typical.id }, query: page(20) },
-    { name: `deep page (heavy owner, offset ${heavy.entries - 20})`, scope: { owner: heavy.id }, query: page(heavy.entries - 20) },
+    {
+      name: `deep page (heavy owner, offset ${heavy.entries - 20})`,
+      scope: { owner: heavy.id },
+      query: page(heavy.entries - 20),
+    },
     { name: "administrator's page with total", scope: { owner: null }, query: page(0, true) },
   ];
 }
 
 /** Runs each case through listRows and keeps the statements it sent, in order. */
-async function captureStatements(db: Kysely<Database>, captured: CompiledQuery[], data: Dataset): Promise<{ name: string; query: CompiledQuery }[]> {
+async function captureStatements(
+  db: Kysely<Database>,
+  captured: CompiledQuery[],
+  data: Dataset,
+): Promise<{ name: string; query: CompiledQuery }[]> {
   const table1 = findServedObject('main', 'table1');
   if (!table1) throw new Error('main/table1 is not served');
   const out: { name: string; query: CompiledQuery }[] = [];
@@ -92,7 +105,8 @@ function sqliteWarnings(plan: string): string[] {
   const warnings: string[] = [];
   if (/SCAN main_table1(?! USING)/.test(plan)) warnings.push('full table scan');
   // A sort over a list of keys from a subquery sorts only the page's own rows.
-  if (/TEMP B-TREE FOR ORDER BY/.test(plan) && !/LIST SUBQUERY/.test(plan)) warnings.push('sorts every matching row');
+  if (/TEMP B-TREE FOR ORDER BY/.test(plan) && !/LIST SUBQUERY/.test(plan))
+    warnings.push('sorts every matching row');
   return warnings;
 }
 
@@ -100,7 +114,9 @@ function pgWarnings(plan: string): string[] {
   const warnings: string[] = [];
   if (/Seq Scan on main_table1/.test(plan)) warnings.push('full table scan');
   // EXPLAIN ANALYZE tells how many rows each sort really took; a page's own rows are no concern.
-  const sorted = [...plan.matchAll(/^\s*(?:->\s*)?Sort\s.*\brows=(\d+) loops=(\d+)\)/gm)].map((m) => Number(m[1]) * Number(m[2]));
+  const sorted = [...plan.matchAll(/^\s*(?:->\s*)?Sort\s.*\brows=(\d+) loops=(\d+)\)/gm)].map(
+    (m) => Number(m[1]) * Number(m[2]),
+  );
   if (sorted.some((rows) => rows > PAGE_ROWS)) warnings.push('sorts every matching row');
   return warnings;
 }
@@ -108,14 +124,24 @@ function pgWarnings(plan: string): string[] {
 async function explainSqlite(file: string, data: Dataset): Promise<PlannedQuery[]> {
   const sqlite = new Sqlite(file, { readonly: true });
   const captured: CompiledQuery[] = [];
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: (e) => void captured.push(e.query) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (e) => void captured.push(e.query),
+  });
   try {
     const statements = await captureStatements(db, captured, data);
     return statements.map(({ name, query }) => {
       const params = query.parameters as unknown[];
       const plan = sqliteTree(sqlite.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...params) as PlanRow[]);
       const stmt = sqlite.prepare(query.sql);
-      return { case: name, sql: query.sql, parameters: params, plan, medianMs: time(() => stmt.all(...params), 21), warnings: sqliteWarnings(plan) };
+      return {
+        case: name,
+        sql: query.sql,
+        parameters: params,
+        plan,
+        medianMs: time(() => stmt.all(...params), 21),
+        warnings: sqliteWarnings(plan),
+      };
     });
   } finally {
     await db.destroy();
@@ -125,13 +151,19 @@ async function explainSqlite(file: string, data: Dataset): Promise<PlannedQuery[
 async function explainPostgres(url: string, data: Dataset): Promise<PlannedQuery[]> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   const captured: CompiledQuery[] = [];
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: (e) => void captured.push(e.query) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    log: (e) => void captured.push(e.query),
+  });
   try {
     const statements = await captureStatements(db, captured, data);
     const planned: PlannedQuery[] = [];
     for (const { name, query } of statements) {
       const params = query.parameters as unknown[];
-      const explained = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${query.sql}`, params);
+      const explained = await pool.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN (ANALYZE, BUFFERS) ${query.sql}`,
+        params,
+      );
       const plan = explained.rows.map((r) => r['QUERY PLAN']).join('\n');
       const samples: number[] = [];
       for (let i = 0; i < 11; i++) {
@@ -139,7 +171,14 @@ async function explainPostgres(url: string, data: Dataset): Promise<PlannedQuery
         await pool.query(query.sql, params);
         samples.push(Number(process.hrtime.bigint() - t) / 1e6);
       }
-      planned.push({ case: name, sql: query.sql, parameters: params, plan, medianMs: median(samples), warnings: pgWarnings(plan) });
+      planned.push({
+        case: name,
+        sql: query.sql,
+        parameters: params,
+        plan,
+        medianMs: median(samples),
+        warnings: pgWarnings(plan),
+      });
     }
     return planned;
   } finally {

@@ -24,7 +24,13 @@ export async function openProbe(target: Target): Promise<Probe> {
         let n = 0;
         for (let i = 0; i < keys.length; i += CHUNK) {
           const part = keys.slice(i, i + CHUNK);
-          n += (db.prepare(`SELECT count(*) AS n FROM main_table1 WHERE fid IN (${part.map(() => '?').join(',')})`).get(...part) as { n: number }).n;
+          n += (
+            db
+              .prepare(
+                `SELECT count(*) AS n FROM main_table1 WHERE fid IN (${part.map(() => '?').join(',')})`,
+              )
+              .get(...part) as { n: number }
+          ).n;
         }
         return n;
       },
@@ -40,7 +46,10 @@ export async function openProbe(target: Target): Promise<Probe> {
       return Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM main_table1')).rows[0].n);
     },
     async countStored(keys) {
-      const result = await client.query<{ n: string }>('SELECT count(*) AS n FROM main_table1 WHERE fid = ANY($1::varchar[])', [keys]);
+      const result = await client.query<{ n: string }>(
+        'SELECT count(*) AS n FROM main_table1 WHERE fid = ANY($1::varchar[])',
+        [keys],
+      );
       return Number(result.rows[0].n);
     },
     async close() {

@@ -18,7 +18,8 @@ export interface Child {
 async function waitUntilUp(url: string, child: ChildProcess, logFile: string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${url} exited early:\n${readFileSync(logFile, 'utf8').slice(-4000)}`);
+    if (child.exitCode !== null)
+      throw new Error(`${url} exited early:\n${readFileSync(logFile, 'utf8').slice(-4000)}`);
     try {
       const res = await fetch(url);
       if (res.status === 401 || res.ok) return;
@@ -36,10 +37,19 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-async function startChild(args: string[], env: NodeJS.ProcessEnv, probePath: string, logFile: string): Promise<Child> {
+async function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  probePath: string,
+  logFile: string,
+): Promise<Child> {
   const port = await freePort();
   const log = openSync(logFile, 'a');
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', log, log] });
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', log, log],
+  });
   closeSync(log);
   running.add(child);
   child.once('exit', () => running.delete(child));
@@ -78,13 +88,25 @@ export function startKavomi(s: ServerSettings): Promise<Child> {
     DATABASE_URL: s.databaseUrl ?? '',
     NODE_ENV: '',
   };
-  return startChild([join(ROOT, 'bin/kavomi.mjs'), 'serve'], env, '/account/me', join(s.logDir, 'kavomi.log'));
+  return startChild(
+    [join(ROOT, 'bin/kavomi.mjs'), 'serve'],
+    env,
+    '/account/me',
+    join(s.logDir, 'kavomi.log'),
+  );
 }
 
 export type BaselineDatabase = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
 export function startBaseline(database: BaselineDatabase, logDir: string): Promise<Child> {
   const env: NodeJS.ProcessEnv =
-    database.engine === 'sqlite' ? { BENCH_ENGINE: 'sqlite', BENCH_SQLITE_FILE: database.file } : { BENCH_ENGINE: 'postgres', BENCH_PG_URL: database.url };
-  return startChild(['--import', 'tsx', join(ROOT, 'bench/baseline.ts')], env, '/dbrest/main/table1', join(logDir, 'baseline.log'));
+    database.engine === 'sqlite'
+      ? { BENCH_ENGINE: 'sqlite', BENCH_SQLITE_FILE: database.file }
+      : { BENCH_ENGINE: 'postgres', BENCH_PG_URL: database.url };
+  return startChild(
+    ['--import', 'tsx', join(ROOT, 'bench/baseline.ts')],
+    env,
+    '/dbrest/main/table1',
+    join(logDir, 'baseline.log'),
+  );
 }

@@ -71,29 +71,66 @@ export function checkTargets(run: RunResult): TargetCheck[] {
     for (const id of ['a', 'b', 'e'] as const) {
       const w = byId(run, id);
       const ratio = w.ours.rps / w.baseline.rps;
-      checks.push({ name: `(${id}) req/s ≥ 0.5 × baseline`, figure: `${f2(ratio)} × baseline`, met: ratio >= 0.5 });
+      checks.push({
+        name: `(${id}) req/s ≥ 0.5 × baseline`,
+        figure: `${f2(ratio)} × baseline`,
+        met: ratio >= 0.5,
+      });
     }
   }
   const a = byId(run, 'a');
   const c = byId(run, 'c');
   const deep = c.ours.p50 / a.ours.p50;
-  checks.push({ name: '(c) p50 ≤ 5 × (a) p50', figure: `${f2(c.ours.p50)} ms = ${f2(deep)} × ${f2(a.ours.p50)} ms`, met: deep <= 5 });
+  checks.push({
+    name: '(c) p50 ≤ 5 × (a) p50',
+    figure: `${f2(c.ours.p50)} ms = ${f2(deep)} × ${f2(a.ours.p50)} ms`,
+    met: deep <= 5,
+  });
   const d = byId(run, 'd');
-  if (run.engine === 'sqlite') checks.push({ name: '(d) ≥ 1,000 saves/s', figure: `${f0(d.ours.rps)} saves/s`, met: d.ours.rps >= 1000 });
+  if (run.engine === 'sqlite')
+    checks.push({
+      name: '(d) ≥ 1,000 saves/s',
+      figure: `${f0(d.ours.rps)} saves/s`,
+      met: d.ours.rps >= 1000,
+    });
   const lost = d.writes?.lost ?? NaN;
   const added = d.writes ? ` (table grew by ${f0(d.writes.added)}, warm-up included)` : '';
-  checks.push({ name: '(d) no lost write', figure: `${f0(lost)} lost of ${f0(d.writes?.acknowledged ?? NaN)} acknowledged${added}`, met: lost === 0 });
+  checks.push({
+    name: '(d) no lost write',
+    figure: `${f0(lost)} lost of ${f0(d.writes?.acknowledged ?? NaN)} acknowledged${added}`,
+    met: lost === 0,
+  });
   const fe = run.frontEnd;
-  checks.push({ name: 'entry JS ≤ 100 KB gzip before the list shows', figure: kb(fe.jsGzip), met: fe.jsGzip <= 100 * KB });
-  checks.push({ name: 'entry CSS ≤ 30 KB gzip before the list shows', figure: kb(fe.cssGzip), met: fe.cssGzip <= 30 * KB });
-  checks.push({ name: 'first card ≤ 1.5 s at 4× CPU throttling', figure: `${f0(fe.medianFirstCardMs)} ms (median of ${fe.firstCardMs.length})`, met: fe.medianFirstCardMs <= 1500 });
+  checks.push({
+    name: 'entry JS ≤ 100 KB gzip before the list shows',
+    figure: kb(fe.jsGzip),
+    met: fe.jsGzip <= 100 * KB,
+  });
+  checks.push({
+    name: 'entry CSS ≤ 30 KB gzip before the list shows',
+    figure: kb(fe.cssGzip),
+    met: fe.cssGzip <= 30 * KB,
+  });
+  checks.push({
+    name: 'first card ≤ 1.5 s at 4× CPU throttling',
+    figure: `${f0(fe.medianFirstCardMs)} ms (median of ${fe.firstCardMs.length})`,
+    met: fe.medianFirstCardMs <= 1500,
+  });
   const rssMB = run.rssKiB.afterRun / MB;
-  checks.push({ name: 'server RSS ≤ 150 MB after the run', figure: `${rssMB.toFixed(0)} MB`, met: rssMB <= 150 });
+  checks.push({
+    name: 'server RSS ≤ 150 MB after the run',
+    figure: `${rssMB.toFixed(0)} MB`,
+    met: rssMB <= 150,
+  });
   return checks;
 }
 
 export function targetTable(checks: TargetCheck[]): string {
-  return ['| target | figure | met |', '|---|---|---|', ...checks.map((c) => `| ${c.name} | ${c.figure} | ${c.met ? 'yes' : '**no**'} |`)].join('\n');
+  return [
+    '| target | figure | met |',
+    '|---|---|---|',
+    ...checks.map((c) => `| ${c.name} | ${c.figure} | ${c.met ? 'yes' : '**no**'} |`),
+  ].join('\n');
 }
 
 export function frontEndTable(fe: FrontEndResult): string {

@@ -82,7 +82,8 @@ async function main(): Promise<void> {
     cluster?.stop();
     rmSync(work, { recursive: true, force: true });
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
   process.once('exit', () => rmSync(work, { recursive: true, force: true }));
 
   try {
@@ -97,7 +98,9 @@ async function main(): Promise<void> {
     }
     const data = makeDataset(args.small ? SMALL_SIZE : FULL_SIZE);
 
-    say(`seeding ${data.size.entries.toLocaleString('en')} entries over ${data.users.length.toLocaleString('en')} users into ${engine}`);
+    say(
+      `seeding ${data.size.entries.toLocaleString('en')} entries over ${data.users.length.toLocaleString('en')} users into ${engine}`,
+    );
     const seedStart = Date.now();
     await seed(target, data);
     const seedSeconds = (Date.now() - seedStart) / 1000;
@@ -105,9 +108,19 @@ async function main(): Promise<void> {
     const webDir = join(work, 'web');
     await buildWeb(webDir);
 
-    const kavomi = await startKavomi({ dataDir, webDir, databaseUrl: target.engine === 'postgres' ? target.url : undefined, logDir: work });
+    const kavomi = await startKavomi({
+      dataDir,
+      webDir,
+      databaseUrl: target.engine === 'postgres' ? target.url : undefined,
+      logDir: work,
+    });
     children.push(kavomi);
-    const baseline = await startBaseline(target.engine === 'sqlite' ? { engine: 'sqlite', file: target.file } : { engine: 'postgres', url: target.url }, work);
+    const baseline = await startBaseline(
+      target.engine === 'sqlite'
+        ? { engine: 'sqlite', file: target.file }
+        : { engine: 'postgres', url: target.url },
+      work,
+    );
     children.push(baseline);
     probe = await openProbe(target);
     const idle = kavomi.rssKiB();
@@ -123,7 +136,11 @@ async function main(): Promise<void> {
         if (base.writes.lost > 0) say(`the baseline lost ${base.writes.lost} writes`);
         results.push({ workload, ours: ours.result, baseline: base.result, writes: ours.writes });
       } else {
-        results.push({ workload, ours: await measureOn(kavomi, w, options), baseline: await measureOn(baseline, w, options) });
+        results.push({
+          workload,
+          ours: await measureOn(kavomi, w, options),
+          baseline: await measureOn(baseline, w, options),
+        });
       }
     }
     const afterLoad = kavomi.rssKiB();
@@ -132,7 +149,11 @@ async function main(): Promise<void> {
     say('explaining the list queries');
     const plans = await explainListQueries(target, data);
     say('measuring the phone front end in Chromium');
-    const frontEnd = await measureFrontEnd({ url: kavomi.url, webDir, token: data.users[Math.floor(data.users.length / 2)].token });
+    const frontEnd = await measureFrontEnd({
+      url: kavomi.url,
+      webDir,
+      token: data.users[Math.floor(data.users.length / 2)].token,
+    });
 
     const run: RunResult = {
       engine,

@@ -8,7 +8,8 @@ import { openDatabase } from '../src/server/db/index.ts';
 import { categoryRows, type Dataset, entryRows, sessionRows, SIGN_IN_PASSWORD } from './dataset.ts';
 
 /** Where the data goes: an SQLite file or a PostgreSQL database. */
-export type Target = { engine: 'sqlite'; file: string; dataDir: string } | { engine: 'postgres'; url: string };
+export type Target =
+  { engine: 'sqlite'; file: string; dataDir: string } | { engine: 'postgres'; url: string };
 
 export interface UserRow {
   id: string;
@@ -23,7 +24,16 @@ export interface UserRow {
 
 const ENTRY_COLUMNS = ['fid', 'flx', 'ffl', 'fje', 'frq', 'fms', 'fcjrid', 'created_at'] as const;
 const CATEGORY_COLUMNS = ['fid', 'ffl', 'flx', 'fcjrid', 'created_at'] as const;
-const USER_COLUMNS = ['id', 'userName', 'name', 'phone', 'email', 'avatarUrl', 'password_hash', 'created_at'] as const;
+const USER_COLUMNS = [
+  'id',
+  'userName',
+  'name',
+  'phone',
+  'email',
+  'avatarUrl',
+  'password_hash',
+  'created_at',
+] as const;
 const SESSION_COLUMNS = ['token_hash', 'kind', 'subject_id', 'created_at', 'expires_at'] as const;
 
 /** Users 1..signInUsers get a real hash; the others a text that no password matches (they never sign in). */
@@ -56,7 +66,9 @@ function seedSqlite(file: string, data: Dataset, users: UserRow[], nowMs: number
   db.pragma('synchronous = OFF');
   const insertAll = (table: string, columns: readonly string[], rows: Iterable<Row>, batch = 50_000) => {
     const quoted = columns.map((c) => `"${c}"`).join(', ');
-    const stmt = db.prepare(`INSERT INTO ${table} (${quoted}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`);
+    const stmt = db.prepare(
+      `INSERT INTO ${table} (${quoted}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+    );
     let pending: Row[] = [];
     const flush = db.transaction((list: Row[]) => {
       for (const row of list) stmt.run(row);
@@ -85,14 +97,23 @@ const PG_TYPES: Record<string, string> = {
   expires_at: 'bigint',
 };
 
-async function insertUnnest(client: pg.Client, table: string, columns: readonly string[], rows: Iterable<Row>, batch = 10_000): Promise<void> {
+async function insertUnnest(
+  client: pg.Client,
+  table: string,
+  columns: readonly string[],
+  rows: Iterable<Row>,
+  batch = 10_000,
+): Promise<void> {
   const quoted = columns.map((c) => `"${c}"`).join(', ');
   const arrays = columns.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'varchar'}[]`).join(', ');
   const text = `INSERT INTO ${table} (${quoted}) SELECT * FROM unnest(${arrays})`;
   let pending: Row[] = [];
   const flush = async () => {
     if (pending.length === 0) return;
-    await client.query(text, columns.map((c) => pending.map((r) => r[c])));
+    await client.query(
+      text,
+      columns.map((c) => pending.map((r) => r[c])),
+    );
     pending = [];
   };
   for (const row of rows) {
@@ -109,7 +130,12 @@ async function seedPostgres(url: string, data: Dataset, users: UserRow[], nowMs:
     await client.query('SET synchronous_commit = off');
     await insertUnnest(client, 'user_user', USER_COLUMNS, users as unknown as Row[]);
     await insertUnnest(client, 'sessions', SESSION_COLUMNS, sessionRows(data, nowMs) as unknown as Row[]);
-    await insertUnnest(client, 'main_table2', CATEGORY_COLUMNS, categoryRows(data) as unknown as Iterable<Row>);
+    await insertUnnest(
+      client,
+      'main_table2',
+      CATEGORY_COLUMNS,
+      categoryRows(data) as unknown as Iterable<Row>,
+    );
     await insertUnnest(client, 'main_table1', ENTRY_COLUMNS, entryRows(data) as unknown as Iterable<Row>);
     // What autovacuum would have done on a live server by now: statistics and the visibility map.
     await client.query('VACUUM ANALYZE');
@@ -122,7 +148,9 @@ async function seedPostgres(url: string, data: Dataset, users: UserRow[], nowMs:
 export async function seed(target: Target, data: Dataset): Promise<void> {
   const nowMs = Date.now();
   const handle = await openDatabase(
-    target.engine === 'sqlite' ? { dataDir: target.dataDir } : { dataDir: '/nonexistent', databaseUrl: target.url },
+    target.engine === 'sqlite'
+      ? { dataDir: target.dataDir }
+      : { dataDir: '/nonexistent', databaseUrl: target.url },
     target.engine === 'sqlite' ? target.file : undefined,
   );
   await handle.close();

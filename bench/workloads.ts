@@ -31,7 +31,9 @@ export function makeWorkloads(data: Dataset): Workload[] {
   const heavy = data.users[0];
   const deepOffset = heavy.entries - 20;
   const signIns = rotate(signInPhones(data));
-  const newEntry = JSON.stringify({ create: [{ flx: '支出', ffl: '餐饮', fje: 1850, frq: '2025-06-01', fms: '午饭（压测）' }] });
+  const newEntry = JSON.stringify({
+    create: [{ flx: '支出', ffl: '餐饮', fje: 1850, frq: '2025-06-01', fms: '午饭（压测）' }],
+  });
   return [
     {
       id: 'a',
@@ -49,19 +51,32 @@ export function makeWorkloads(data: Dataset): Workload[] {
       id: 'c',
       title: `heavy user's deep page, offset ${deepOffset.toLocaleString('en')}`,
       writes: false,
-      next: () => ({ method: 'GET', path: `${LIST}?offset=${deepOffset}&limit=20`, headers: cookie(heavy.token) }),
+      next: () => ({
+        method: 'GET',
+        path: `${LIST}?offset=${deepOffset}&limit=20`,
+        headers: cookie(heavy.token),
+      }),
     },
     {
       id: 'd',
       title: 'save one new entry (phone user, rotating)',
       writes: true,
-      next: () => ({ method: 'POST', path: LIST, headers: { ...cookie(phoneUsers()), ...json }, body: newEntry }),
+      next: () => ({
+        method: 'POST',
+        path: LIST,
+        headers: { ...cookie(phoneUsers()), ...json },
+        body: newEntry,
+      }),
     },
     {
       id: 'e',
       title: "administrator's page of 20 with total",
       writes: false,
-      next: () => ({ method: 'GET', path: `${LIST}?offset=0&limit=20&count=true`, headers: cookie(data.adminToken) }),
+      next: () => ({
+        method: 'GET',
+        path: `${LIST}?offset=0&limit=20&count=true`,
+        headers: cookie(data.adminToken),
+      }),
     },
     {
       id: 'f',

@@ -37,7 +37,12 @@ function pngFixture(width: number, height: number, rgb: [number, number, number]
   header[9] = 2; // colour type: RGB
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
   const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 beforeAll(async () => {
@@ -89,7 +94,14 @@ async function requestCode(): Promise<string> {
 }
 
 async function me(): Promise<{ name: string; email: string; avatarUrl: string }> {
-  return page.evaluate(async () => ((await (await fetch('/account/me')).json()) as { user: { name: string; email: string; avatarUrl: string } }).user);
+  return page.evaluate(
+    async () =>
+      (
+        (await (await fetch('/account/me')).json()) as {
+          user: { name: string; email: string; avatarUrl: string };
+        }
+      ).user,
+  );
 }
 
 describe('account dialogs', () => {
@@ -162,8 +174,15 @@ describe('account dialogs', () => {
     expect(await page.getByText(PHONE, { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText(DEFAULT_EMAIL, { exact: true }).isVisible()).toBe(true);
 
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '更换头像' }).click()]);
-    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngFixture(96, 64, [230, 60, 40]) });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '更换头像' }).click(),
+    ]);
+    await chooser.setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: pngFixture(96, 64, [230, 60, 40]),
+    });
     const crop = page.getByRole('dialog', { name: '裁剪图片' });
     await expect.poll(() => crop.locator('.cropper-crop-box').isVisible()).toBe(true);
     await settle();
@@ -174,14 +193,18 @@ describe('account dialogs', () => {
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/storage\//);
     const stored = await avatar.getAttribute('src');
     await expect.poll(async () => (await me()).avatarUrl).toBe(stored);
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(512);
     await settle();
     await screenshot(page, 'user-dialog-new-avatar');
 
     await page.reload();
     await openUserDialog();
     await expect.poll(() => avatar.getAttribute('src')).toBe(stored);
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(512);
     // The picture really is the cropped centre of the fixture: its colour, square.
     const colour = await avatar.evaluate((img: HTMLImageElement) => {
       const canvas = document.createElement('canvas');
@@ -201,24 +224,28 @@ describe('account dialogs', () => {
     expect(await page.evaluate(async () => (await fetch('/account/me')).status)).toBe(401);
   });
 
-  it('resets the forgotten password with a texted code; the new one signs in', { timeout: SEND_INTERVAL_MS + 60_000 }, async () => {
-    await page.getByRole('button', { name: '忘记密码？' }).click();
-    await expect.poll(() => dialogTitled('忘记密码').isVisible()).toBe(true);
-    await settle();
-    await screenshot(page, 'forget-password-dialog');
+  it(
+    'resets the forgotten password with a texted code; the new one signs in',
+    { timeout: SEND_INTERVAL_MS + 60_000 },
+    async () => {
+      await page.getByRole('button', { name: '忘记密码？' }).click();
+      await expect.poll(() => dialogTitled('忘记密码').isVisible()).toBe(true);
+      await settle();
+      await screenshot(page, 'forget-password-dialog');
 
-    await page.getByPlaceholder('请输入手机号码').fill(PHONE);
-    // One code per phone number and minute: wait out the registration's.
-    await page.waitForTimeout(Math.max(0, lastCodeAt + SEND_INTERVAL_MS + 1000 - Date.now()));
-    const code = await requestCode();
-    await page.getByPlaceholder('请输入验证码').fill(code);
-    await page.getByPlaceholder('请输入密码（6-16位字母和数字的组合）').fill('third123');
-    await page.getByPlaceholder('请确认密码（6-16位字母和数字的组合）').fill('third123');
-    await screenshot(page, 'forget-password-dialog-filled');
-    await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => dialogTitled('忘记密码').isVisible()).toBe(false);
+      await page.getByPlaceholder('请输入手机号码').fill(PHONE);
+      // One code per phone number and minute: wait out the registration's.
+      await page.waitForTimeout(Math.max(0, lastCodeAt + SEND_INTERVAL_MS + 1000 - Date.now()));
+      const code = await requestCode();
+      await page.getByPlaceholder('请输入验证码').fill(code);
+      await page.getByPlaceholder('请输入密码（6-16位字母和数字的组合）').fill('third123');
+      await page.getByPlaceholder('请确认密码（6-16位字母和数字的组合）').fill('third123');
+      await screenshot(page, 'forget-password-dialog-filled');
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => dialogTitled('忘记密码').isVisible()).toBe(false);
 
-    await signIn('third123');
-    expect((await me()).name).toBe('小红');
-  });
+      await signIn('third123');
+      expect((await me()).name).toBe('小红');
+    },
+  );
 });

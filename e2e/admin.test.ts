@@ -44,7 +44,10 @@ beforeAll(async () => {
     entry(0, { flx: '收入', ffl: '工资', fje: 8000, frq: '2025-04-02', fms: '四月工资' }),
     ...Array.from({ length: 42 }, (_, i) => entry(i + 1)),
   ]);
-  await saveRows(server, bob, '/main/table1', [entry(0, { ffl: '鲍勃的分类', fms: '鲍勃的账目', frq: '2025-01-01' }), entry(1, { frq: '2025-01-02' })]);
+  await saveRows(server, bob, '/main/table1', [
+    entry(0, { ffl: '鲍勃的分类', fms: '鲍勃的账目', frq: '2025-01-01' }),
+    entry(1, { frq: '2025-01-02' }),
+  ]);
   await saveRows(server, alice, '/main/table2', [
     { ffl: '工资', flx: '收入' },
     { ffl: '餐饮', flx: '支出' },
@@ -95,7 +98,9 @@ async function gone(locator: Locator, timeout = 5000): Promise<void> {
 describe('administration console', () => {
   it('the desktop entry opens the console, which signs an administrator in and shows the entry list first', async () => {
     await page.goto(`${server.url}/admin.html`);
-    await page.waitForURL(new RegExp(`/${DESKTOP_FOLDER}/system/admin/index\\.w\\?language=zh_CN&skin=desktop$`));
+    await page.waitForURL(
+      new RegExp(`/${DESKTOP_FOLDER}/system/admin/index\\.w\\?language=zh_CN&skin=desktop$`),
+    );
     await expect.poll(() => page.getByLabel('用户名').isVisible()).toBe(true);
     await screenshot(page, 'console-sign-in');
 
@@ -141,7 +146,14 @@ describe('administration console', () => {
     await frame().getByRole('button', { name: '新增' }).click();
     const add = dialog('新增数据');
     await expect.poll(() => field(add, '类型').isVisible()).toBe(true);
-    await fill(add, { 类型: '收入', 分类: '奖金', 金额: '1.5', 描述: '年终奖', 日期: '2025-02-30', 创建人ID: alice.id });
+    await fill(add, {
+      类型: '收入',
+      分类: '奖金',
+      金额: '1.5',
+      描述: '年终奖',
+      日期: '2025-02-30',
+      创建人ID: alice.id,
+    });
     await add.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => add.getByRole('alert').innerText()).toBe('金额必须是整数');
     await page.waitForTimeout(300);
@@ -156,7 +168,9 @@ describe('administration console', () => {
     await gone(add);
     await waitForList('当前显示46条，共46条');
     expect(await rowWith('年终奖').innerText()).toMatch(/收入\s+奖金\s+5000\s+年终奖\s+2025-02-28/);
-    expect((await listRows(server, alice, '/main/table1')).some((r) => r.fms === '年终奖' && r.fje === 5000)).toBe(true);
+    expect(
+      (await listRows(server, alice, '/main/table1')).some((r) => r.fms === '年终奖' && r.fje === 5000),
+    ).toBe(true);
   });
 
   it('"取消" after typing leaves the table and the store as they were', async () => {
@@ -210,11 +224,15 @@ describe('administration console', () => {
     // The label on show is not fetched again.
     await page.getByRole('menuitem', { name: '账目分类' }).click();
     await page.waitForTimeout(300);
-    expect(pageFetches.filter((p) => p.includes('/table2/'))).toEqual([`/${DESKTOP_FOLDER}/main/admin/DMPages/table2/index.w`]);
+    expect(pageFetches.filter((p) => p.includes('/table2/'))).toEqual([
+      `/${DESKTOP_FOLDER}/main/admin/DMPages/table2/index.w`,
+    ]);
 
     await frame().getByRole('button', { name: '新增' }).click();
     const add = dialog('新增数据');
-    await expect.poll(() => add.locator('.el-form-item__label').allInnerTexts()).toEqual(['分类', '类型', '创建人ID']);
+    await expect
+      .poll(() => add.locator('.el-form-item__label').allInnerTexts())
+      .toEqual(['分类', '类型', '创建人ID']);
     await fill(add, { 分类: '理财', 类型: '收入', 创建人ID: alice.id });
     await add.getByRole('button', { name: '保存' }).click();
     await gone(add);
@@ -250,11 +268,15 @@ describe('administration console', () => {
     await upload.goto(`${server.url}/${DESKTOP_FOLDER}/main/admin/DMPages/table1/upload.w`);
     await expect.poll(() => upload.getByRole('button', { name: '选择图片' }).isVisible()).toBe(true);
     const picture = await drawnPicture(upload);
-    await upload.locator('input[type="file"]').setInputFiles({ name: 'gradient.png', mimeType: 'image/png', buffer: picture });
+    await upload
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'gradient.png', mimeType: 'image/png', buffer: picture });
     await expect.poll(() => upload.getByTestId('picture-address').count()).toBe(1);
     const address = await upload.getByTestId('picture-address').innerText();
     expect(address).toMatch(/^\/storage\//);
-    await expect.poll(() => upload.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+    await expect
+      .poll(() => upload.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(240);
     expect(await upload.getByRole('button', { name: '确定' }).isVisible()).toBe(true);
     await screenshot(upload, 'upload-page');
     const stored = await fetch(`${server.url}${address}`);

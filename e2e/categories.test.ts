@@ -85,11 +85,13 @@ describe('category settings', () => {
     await expect.poll(async () => (await listRows(server, user, CATEGORIES)).length).toBe(3);
     const stored = await listRows(server, user, CATEGORIES);
     expect(stored.every((row) => row.fcjrid === user.id)).toBe(true);
-    expect(stored.map((row) => [row.flx, row.ffl]).sort()).toEqual([
-      ['支出', '交通'],
-      ['收入', '奖金'],
-      [null, null],
-    ].sort());
+    expect(stored.map((row) => [row.flx, row.ffl]).sort()).toEqual(
+      [
+        ['支出', '交通'],
+        ['收入', '奖金'],
+        [null, null],
+      ].sort(),
+    );
     // The page stays open after saving.
     expect(await title(page, '设置分类').isVisible()).toBe(true);
 
@@ -107,7 +109,11 @@ describe('category settings', () => {
       await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
       await page.getByPlaceholder('选择分类').click();
       await expect
-        .poll(async () => (await page.getByRole('dialog').last().getByRole('button').allTextContents()).map((t) => t.trim()).filter((t) => t !== '取消' && t !== '确认'))
+        .poll(async () =>
+          (await page.getByRole('dialog').last().getByRole('button').allTextContents())
+            .map((t) => t.trim())
+            .filter((t) => t !== '取消' && t !== '确认'),
+        )
         .toEqual(offered);
       await page.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
@@ -118,7 +124,9 @@ describe('category settings', () => {
   it('renames a category without changing the entries that carry its name', async () => {
     const user = await newUser();
     await saveRows(server, user, CATEGORIES, [{ flx: '支出', ffl: '餐饮' }]);
-    await saveRows(server, user, ENTRIES, [{ flx: '支出', ffl: '餐饮', fje: 30, frq: '2025-04-01', fms: '午饭' }]);
+    await saveRows(server, user, ENTRIES, [
+      { flx: '支出', ffl: '餐饮', fje: 30, frq: '2025-04-01', fms: '午饭' },
+    ]);
     const page = await openAs(user);
     await openCategories(page);
     await expect.poll(() => lines(page).count()).toBe(1);
@@ -140,7 +148,10 @@ describe('category settings', () => {
       server,
       user,
       CATEGORIES,
-      Array.from({ length: 25 }, (_, i) => ({ flx: i % 2 === 0 ? '收入' : '支出', ffl: `分类${String(i + 1).padStart(2, '0')}` })),
+      Array.from({ length: 25 }, (_, i) => ({
+        flx: i % 2 === 0 ? '收入' : '支出',
+        ffl: `分类${String(i + 1).padStart(2, '0')}`,
+      })),
     );
     const page = await openAs(user);
     await openCategories(page);
@@ -200,7 +211,9 @@ describe('category settings', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => title(page, '设置分类').isVisible()).toBe(false);
 
-    expect(await listRows(server, user, CATEGORIES)).toEqual([expect.objectContaining({ flx: '收入', ffl: '留下' })]);
+    expect(await listRows(server, user, CATEGORIES)).toEqual([
+      expect.objectContaining({ flx: '收入', ffl: '留下' }),
+    ]);
     await openCategories(page);
     await expect.poll(() => linesShown(page)).toEqual([['收入', '留下']]);
     await page.context().close();

@@ -114,10 +114,21 @@ describe('new entry', () => {
     const card = cards(page).first();
     expect(await card.textContent()).toContain('1,234,567');
     expect(await card.textContent()).toContain('四月工资');
-    expect(await card.locator('.entry__amount').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(238, 10, 36)');
+    expect(await card.locator('.entry__amount').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(238, 10, 36)',
+    );
 
     const stored = await listRows(server, alice, ENTRIES);
-    expect(stored).toEqual([expect.objectContaining({ flx: '收入', ffl: '工资', fje: 1234567, frq: today, fms: '四月工资', fcjrid: alice.id })]);
+    expect(stored).toEqual([
+      expect.objectContaining({
+        flx: '收入',
+        ffl: '工资',
+        fje: 1234567,
+        frq: today,
+        fms: '四月工资',
+        fcjrid: alice.id,
+      }),
+    ]);
     await page.context().close();
   });
 
@@ -144,7 +155,9 @@ describe('new entry', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => title(page, '新增账目').count()).toBe(0);
     const stored = await listRows(server, alice, ENTRIES);
-    expect(stored.filter((row) => row.fje === 12)).toEqual([expect.objectContaining({ flx: '收入', ffl: '其他', frq: null })]);
+    expect(stored.filter((row) => row.fje === 12)).toEqual([
+      expect.objectContaining({ flx: '收入', ffl: '其他', frq: null }),
+    ]);
     await page.context().close();
   });
 
@@ -169,7 +182,9 @@ describe('new entry', () => {
 
 describe('edit entry', () => {
   it('shows the stored values, the amount without grouping, and saves the change into the list', async () => {
-    const [lunch] = await saveRows(server, carol, ENTRIES, [{ flx: '支出', ffl: '餐饮', fje: 12345, frq: '2025-04-01', fms: '午饭' }]);
+    const [lunch] = await saveRows(server, carol, ENTRIES, [
+      { flx: '支出', ffl: '餐饮', fje: 12345, frq: '2025-04-01', fms: '午饭' },
+    ]);
     const page = await openAs(carol);
     await expect.poll(() => cards(page).count()).toBe(1);
     expect(await cards(page).first().textContent()).toContain('12,345');
@@ -195,7 +210,15 @@ describe('edit entry', () => {
     expect(await cards(page).first().textContent()).toContain('晚饭');
     expect(await cards(page).count()).toBe(1);
     expect(await listRows(server, carol, ENTRIES)).toEqual([
-      expect.objectContaining({ fid: lunch.fid, flx: '支出', ffl: '餐饮', fje: 23456, frq: '2025-04-01', fms: '晚饭', fcjrid: carol.id }),
+      expect.objectContaining({
+        fid: lunch.fid,
+        flx: '支出',
+        ffl: '餐饮',
+        fje: 23456,
+        frq: '2025-04-01',
+        fms: '晚饭',
+        fcjrid: carol.id,
+      }),
     ]);
 
     // Back after changes leaves the stored entry as it was.
@@ -207,16 +230,23 @@ describe('edit entry', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => title(page, '编辑账目').count()).toBe(0);
     expect(await cards(page).first().textContent()).toContain('23,456');
-    expect(await listRows(server, carol, ENTRIES)).toEqual([expect.objectContaining({ flx: '支出', ffl: '餐饮', fje: 23456 })]);
+    expect(await listRows(server, carol, ENTRIES)).toEqual([
+      expect.objectContaining({ flx: '支出', ffl: '餐饮', fje: 23456 }),
+    ]);
     await page.context().close();
   });
 
   it('says that an entry deleted elsewhere is gone, offers only the way back, creates nothing and drops the card', async () => {
-    await saveRows(server, bob, ENTRIES, [{ flx: '支出', ffl: '交通', fje: 5, frq: '2025-05-05', fms: '地铁' }]);
+    await saveRows(server, bob, ENTRIES, [
+      { flx: '支出', ffl: '交通', fje: 5, frq: '2025-05-05', fms: '地铁' },
+    ]);
     const page = await openAs(bob);
     await expect.poll(() => cards(page).count()).toBe(1);
     const [gone] = await listRows(server, bob, ENTRIES);
-    const res = await fetch(`${server.url}/dbrest/main/table1/${String(gone.fid)}`, { method: 'DELETE', headers: { cookie: bob.cookie } });
+    const res = await fetch(`${server.url}/dbrest/main/table1/${String(gone.fid)}`, {
+      method: 'DELETE',
+      headers: { cookie: bob.cookie },
+    });
     expect(res.status).toBe(204);
 
     await cards(page).first().getByRole('button').first().click();

@@ -77,7 +77,10 @@ describe('entry-type pages', () => {
   it('list the two fixed types of a fresh store, with no pager', async () => {
     await page.goto(`${server.url}/${DESKTOP_FOLDER}/main/admin/DMPages/consttable1/index.w`);
     await listShows(['收入', '支出']);
-    expect((await page.locator('.el-table__header th').allInnerTexts()).map((t) => t.trim())).toEqual(['类型名称', '操作']);
+    expect((await page.locator('.el-table__header th').allInnerTexts()).map((t) => t.trim())).toEqual([
+      '类型名称',
+      '操作',
+    ]);
     expect(await page.getByRole('navigation').count()).toBe(0);
     expect(await storeRows()).toEqual(ENTRY_TYPES);
     await page.waitForTimeout(300);
@@ -144,7 +147,9 @@ describe('entry-type pages', () => {
 
   it('a store that holds no type list is shown as such and is not written over', async () => {
     const invalid = '{"fid":"X","flxmc":"不是数组"}';
-    const saved = await context.request.put(`${server.url}/design/file`, { data: { path: STORE, content: invalid } });
+    const saved = await context.request.put(`${server.url}/design/file`, {
+      data: { path: STORE, content: invalid },
+    });
     expect(saved.status()).toBe(204);
     await page.reload();
     await expect.poll(() => page.getByRole('alert').innerText()).toBe('类型数据文件内容无效，无法显示');

@@ -74,7 +74,8 @@ describe('home screen', () => {
     const expense = cards(page).filter({ hasText: '餐饮' });
     await expect.poll(() => income.textContent()).toContain('1,234,567');
     expect(await income.textContent()).toContain('2025-04-02');
-    const colour = (card: typeof income, selector: string) => card.locator(selector).evaluate((el) => getComputedStyle(el).color);
+    const colour = (card: typeof income, selector: string) =>
+      card.locator(selector).evaluate((el) => getComputedStyle(el).color);
     expect(await colour(income, '.entry__amount')).toBe('rgb(238, 10, 36)');
     expect(await colour(expense, '.entry__amount')).toBe('rgb(7, 163, 90)');
     expect(await colour(expense, '.entry__category')).toBe('rgb(7, 163, 90)');

@@ -22,7 +22,11 @@ afterEach(async () => {
   await t.close();
 });
 
-function login(name: unknown, password: unknown, remoteAddress = '127.0.0.1'): Promise<LightMyRequestResponse> {
+function login(
+  name: unknown,
+  password: unknown,
+  remoteAddress = '127.0.0.1',
+): Promise<LightMyRequestResponse> {
   return t.app.inject({ method: 'POST', url: '/account/login', payload: { name, password }, remoteAddress });
 }
 
@@ -60,7 +64,12 @@ describe('sign-in', () => {
 
   it('gives a new session at every sign-in and ends the one the request came with', async () => {
     const first = cookieOf(await login(PHONE, PASSWORD));
-    const second = await t.app.inject({ method: 'POST', url: '/account/login', payload: { name: PHONE, password: PASSWORD }, headers: { cookie: first } });
+    const second = await t.app.inject({
+      method: 'POST',
+      url: '/account/login',
+      payload: { name: PHONE, password: PASSWORD },
+      headers: { cookie: first },
+    });
     expect(second.statusCode).toBe(200);
     expect(cookieOf(second)).not.toBe(first);
     expect((await me(first)).statusCode).toBe(401);
@@ -68,7 +77,10 @@ describe('sign-in', () => {
   });
 
   it('signs in a user whose hash was made with other scrypt parameters', async () => {
-    const older = await createUser({ ...t.ctx, scryptCost: { N: 2 ** 11, r: 4, p: 2 } }, { phone: '13900000000', password: 'old123' });
+    const older = await createUser(
+      { ...t.ctx, scryptCost: { N: 2 ** 11, r: 4, p: 2 } },
+      { phone: '13900000000', password: 'old123' },
+    );
     const res = await login('13900000000', 'old123');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ user: older });
@@ -101,7 +113,12 @@ describe('sign-in', () => {
   });
 
   it('refuses a body that is not JSON', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/account/login', payload: `name=${PHONE}&password=${PASSWORD}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/account/login',
+      payload: `name=${PHONE}&password=${PASSWORD}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(res.statusCode).toBe(415);
     expect(res.cookies).toEqual([]);
   });
@@ -161,7 +178,12 @@ describe('sign-in failure limits', () => {
 describe('sign-out', () => {
   it('ends the session and clears the cookie; the old cookie is then refused', async () => {
     const cookie = cookieOf(await login(PHONE, PASSWORD));
-    const res = await t.app.inject({ method: 'POST', url: '/account/logout', payload: {}, headers: { cookie } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/account/logout',
+      payload: {},
+      headers: { cookie },
+    });
     expect(res.statusCode).toBe(204);
     expect(res.payload).toBe('');
     const cleared = res.cookies.find((c) => c.name === SESSION_COOKIE);
@@ -171,8 +193,19 @@ describe('sign-out', () => {
   });
 
   it('answers 204 without a session, or with one that has already ended', async () => {
-    expect((await t.app.inject({ method: 'POST', url: '/account/logout', payload: {} })).statusCode).toBe(204);
-    expect((await t.app.inject({ method: 'POST', url: '/account/logout', payload: {}, headers: { cookie: `${SESSION_COOKIE}=nonsense` } })).statusCode).toBe(204);
+    expect((await t.app.inject({ method: 'POST', url: '/account/logout', payload: {} })).statusCode).toBe(
+      204,
+    );
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/account/logout',
+          payload: {},
+          headers: { cookie: `${SESSION_COOKIE}=nonsense` },
+        })
+      ).statusCode,
+    ).toBe(204);
   });
 });
 

@@ -30,16 +30,28 @@ afterEach(async () => {
   await t.close();
 });
 
-function requestCode(purpose: string, phone: unknown, remoteAddress = '127.0.0.1'): Promise<LightMyRequestResponse> {
+function requestCode(
+  purpose: string,
+  phone: unknown,
+  remoteAddress = '127.0.0.1',
+): Promise<LightMyRequestResponse> {
   return t.app.inject({ method: 'POST', url: '/account/code', payload: { purpose, phone }, remoteAddress });
 }
 
 /** Uses a code where its purpose is spent: registering the number, or resetting its password. */
 function useCode(purpose: Purpose, phone: string, code: string): Promise<LightMyRequestResponse> {
   if (purpose === 'accountCreate') {
-    return t.app.inject({ method: 'POST', url: '/account/register', payload: { userName: phone, phone, password: PASSWORD, code, name: phone, email: '', active: true } });
+    return t.app.inject({
+      method: 'POST',
+      url: '/account/register',
+      payload: { userName: phone, phone, password: PASSWORD, code, name: phone, email: '', active: true },
+    });
   }
-  return t.app.inject({ method: 'POST', url: '/account/password/reset', payload: { phone, code, password: NEW_PASSWORD } });
+  return t.app.inject({
+    method: 'POST',
+    url: '/account/password/reset',
+    payload: { phone, code, password: NEW_PASSWORD },
+  });
 }
 
 /** The number each purpose sends codes to: free for registration, with an account for a reset. */
@@ -51,21 +63,29 @@ describe('sending a verification code', () => {
     const res = await requestCode(purpose, target[purpose]);
     expect(res.statusCode).toBe(202);
     expect(res.json()).toEqual({});
-    expect(sms.sent).toEqual([{ phone: target[purpose], text: expect.stringMatching(/^【Kavomi】您的验证码是 \d{6}，5 分钟内有效。$/) }]);
+    expect(sms.sent).toEqual([
+      {
+        phone: target[purpose],
+        text: expect.stringMatching(/^【Kavomi】您的验证码是 \d{6}，5 分钟内有效。$/),
+      },
+    ]);
   });
 
   it.each([
     ['a registration code to a number that has an account', 'accountCreate', TAKEN],
     ['a reset code to a number without an account', 'passwordReset', FREE],
-  ] as const)('answers %s as if sent, sends nothing, and leaves nothing to use', async (_what, purpose, phone) => {
-    const res = await requestCode(purpose, phone);
-    expect(res.statusCode).toBe(202);
-    expect(res.json()).toEqual({});
-    expect(sms.sent).toEqual([]);
-    // The limits count as for a real send, so they do not tell the cases apart either.
-    expect((await requestCode(purpose, phone)).json()).toEqual(TOO_SOON);
-    expect((await t.ctx.db.selectFrom('verification_codes').selectAll().execute())).toEqual([]);
-  });
+  ] as const)(
+    'answers %s as if sent, sends nothing, and leaves nothing to use',
+    async (_what, purpose, phone) => {
+      const res = await requestCode(purpose, phone);
+      expect(res.statusCode).toBe(202);
+      expect(res.json()).toEqual({});
+      expect(sms.sent).toEqual([]);
+      // The limits count as for a real send, so they do not tell the cases apart either.
+      expect((await requestCode(purpose, phone)).json()).toEqual(TOO_SOON);
+      expect(await t.ctx.db.selectFrom('verification_codes').selectAll().execute()).toEqual([]);
+    },
+  );
 
   it.each([
     ['a number of 10 digits', 'accountCreate', '1380000000', PHONE_HINT],
@@ -109,7 +129,9 @@ describe('sending a verification code', () => {
   it('sends at most 50 codes a day from one address, without using up the numbers it was refused for', async () => {
     const address = '203.0.113.7';
     for (let i = 0; i < 50; i++) {
-      expect((await requestCode('accountCreate', `1370000${String(i).padStart(4, '0')}`, address)).statusCode).toBe(202);
+      expect(
+        (await requestCode('accountCreate', `1370000${String(i).padStart(4, '0')}`, address)).statusCode,
+      ).toBe(202);
     }
     expect((await requestCode('accountCreate', FREE, address)).json()).toEqual(DAILY_CAP);
     expect((await requestCode('accountCreate', FREE, '203.0.113.8')).statusCode).toBe(202);
@@ -121,7 +143,14 @@ describe('sending a verification code', () => {
     const answers = [await requestCode('accountCreate', FREE), await requestCode('passwordReset', TAKEN)];
     const codes = [sms.lastCode(FREE), sms.lastCode(TAKEN)];
     const tables = await t.ctx.db.introspection.getTables();
-    const rows = await Promise.all(tables.map((table) => t.ctx.db.selectFrom(table.name as keyof Database).selectAll().execute()));
+    const rows = await Promise.all(
+      tables.map((table) =>
+        t.ctx.db
+          .selectFrom(table.name as keyof Database)
+          .selectAll()
+          .execute(),
+      ),
+    );
     const stored = JSON.stringify(rows);
     expect(stored).toContain(FREE); // the dump does hold the codes' rows
     for (const code of codes) {
@@ -145,8 +174,11 @@ describe('using a verification code', () => {
   it.each(purposes)('works once for %s', async (purpose) => {
     await requestCode(purpose, target[purpose]);
     const code = sms.lastCode(target[purpose]);
-    expect((await useCode(purpose, target[purpose], code)).statusCode).toBe(purpose === 'accountCreate' ? 201 : 204);
-    if (purpose === 'accountCreate') await t.ctx.db.deleteFrom('user_user').where('phone', '=', FREE).execute();
+    expect((await useCode(purpose, target[purpose], code)).statusCode).toBe(
+      purpose === 'accountCreate' ? 201 : 204,
+    );
+    if (purpose === 'accountCreate')
+      await t.ctx.db.deleteFrom('user_user').where('phone', '=', FREE).execute();
     expect((await useCode(purpose, target[purpose], code)).json()).toEqual(BAD_CODE);
   });
 
@@ -164,7 +196,8 @@ describe('using a verification code', () => {
     await requestCode('passwordReset', TAKEN);
     const code = sms.lastCode(TAKEN);
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < wrongTries; i++) expect((await useCode('passwordReset', TAKEN, wrong)).json()).toEqual(BAD_CODE);
+    for (let i = 0; i < wrongTries; i++)
+      expect((await useCode('passwordReset', TAKEN, wrong)).json()).toEqual(BAD_CODE);
     expect((await useCode('passwordReset', TAKEN, code)).statusCode).toBe(works ? 204 : 400);
   });
 
@@ -175,7 +208,11 @@ describe('using a verification code', () => {
     await createUser(t.ctx, { phone: FREE, password: PASSWORD });
     expect((await useCode('passwordReset', FREE, code)).json()).toEqual(BAD_CODE);
     expect((await useCode('passwordReset', TAKEN, code)).json()).toEqual(BAD_CODE);
-    const signIn = await t.app.inject({ method: 'POST', url: '/account/login', payload: { name: FREE, password: PASSWORD } });
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: '/account/login',
+      payload: { name: FREE, password: PASSWORD },
+    });
     expect(signIn.statusCode).toBe(200);
   });
 

@@ -35,7 +35,11 @@ async function signedIn(cookie: string): Promise<boolean> {
 }
 
 async function resetCode(): Promise<string> {
-  const res = await t.app.inject({ method: 'POST', url: '/account/code', payload: { purpose: 'passwordReset', phone: PHONE } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/account/code',
+    payload: { purpose: 'passwordReset', phone: PHONE },
+  });
   expect(res.statusCode).toBe(202);
   return sms.lastCode(PHONE);
 }
@@ -44,8 +48,17 @@ function reset(payload: Record<string, unknown>): Promise<LightMyRequestResponse
   return t.app.inject({ method: 'POST', url: '/account/password/reset', payload });
 }
 
-function change(cookie: string | undefined, oldPassword: string, newPassword: string): Promise<LightMyRequestResponse> {
-  return t.app.inject({ method: 'POST', url: '/account/password/change', payload: { oldPassword, newPassword }, headers: cookie ? { cookie } : {} });
+function change(
+  cookie: string | undefined,
+  oldPassword: string,
+  newPassword: string,
+): Promise<LightMyRequestResponse> {
+  return t.app.inject({
+    method: 'POST',
+    url: '/account/password/change',
+    payload: { oldPassword, newPassword },
+    headers: cookie ? { cookie } : {},
+  });
 }
 
 describe('password reset', () => {
@@ -61,7 +74,9 @@ describe('password reset', () => {
   it('lifts the sign-in lock of the number, so the owner can sign in at once', async () => {
     for (let i = 0; i < 5; i++) await login('wrong1');
     expect((await login(PASSWORD)).statusCode).toBe(429);
-    expect((await reset({ phone: PHONE, code: await resetCode(), password: NEW_PASSWORD })).statusCode).toBe(204);
+    expect((await reset({ phone: PHONE, code: await resetCode(), password: NEW_PASSWORD })).statusCode).toBe(
+      204,
+    );
     expect((await login(NEW_PASSWORD)).statusCode).toBe(200);
   });
 
@@ -79,14 +94,18 @@ describe('password reset', () => {
   it('refuses a wrong code and changes nothing', async () => {
     const code = await resetCode();
     const cookie = await sessionCookie(t, 'user', user.id);
-    expect((await reset({ phone: PHONE, code: code === '111111' ? '222222' : '111111', password: NEW_PASSWORD })).json()).toEqual(BAD_CODE);
+    expect(
+      (
+        await reset({ phone: PHONE, code: code === '111111' ? '222222' : '111111', password: NEW_PASSWORD })
+      ).json(),
+    ).toEqual(BAD_CODE);
     expect(await signedIn(cookie)).toBe(true);
     expect((await login(PASSWORD)).statusCode).toBe(200);
   });
 });
 
 describe('password change', () => {
-  it('sets the new password and ends the other sessions, keeping the caller\'s', async () => {
+  it("sets the new password and ends the other sessions, keeping the caller's", async () => {
     const mine = await sessionCookie(t, 'user', user.id);
     const other = await sessionCookie(t, 'user', user.id);
     const res = await change(mine, PASSWORD, NEW_PASSWORD);

@@ -68,7 +68,8 @@ describe('attempt counters', () => {
   });
 
   it('are deleted once their window can no longer count, and only then', async () => {
-    const keys = async () => (await t.ctx.db.selectFrom('rate_limits').select('key').orderBy('key').execute()).map((row) => row.key);
+    const keys = async () =>
+      (await t.ctx.db.selectFrom('rate_limits').select('key').orderBy('key').execute()).map((row) => row.key);
     await countAttempt(t.ctx, 'old', 3, LONGEST_WINDOW_MS);
     t.advance(LONGEST_WINDOW_MS - 3600_000);
     await countAttempt(t.ctx, 'recent', 3, WINDOW);

@@ -21,14 +21,27 @@ afterEach(async () => {
 });
 
 async function sendCode(phone = PHONE): Promise<string> {
-  const res = await t.app.inject({ method: 'POST', url: '/account/code', payload: { purpose: 'accountCreate', phone } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/account/code',
+    payload: { purpose: 'accountCreate', phone },
+  });
   expect(res.statusCode).toBe(202);
   return sms.lastCode(phone);
 }
 
 /** The request record as the registration dialog builds it. */
 function record(code: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { userName: PHONE, phone: PHONE, password: PASSWORD, code, name: '王小明', email: 'wang@example.com', active: true, ...extra };
+  return {
+    userName: PHONE,
+    phone: PHONE,
+    password: PASSWORD,
+    code,
+    name: '王小明',
+    email: 'wang@example.com',
+    active: true,
+    ...extra,
+  };
 }
 
 function register(payload: Record<string, unknown>): Promise<LightMyRequestResponse> {
@@ -42,10 +55,27 @@ function login(password = PASSWORD): Promise<LightMyRequestResponse> {
 describe('registration', () => {
   it('creates the account from the request record without signing in; the new user then signs in', async () => {
     // The dialog copies the whole user record, with empty and computed fields as it holds them.
-    const res = await register(record(await sendCode(), { data15: 1, data16: 2, data17: null, description: null, group: [], isLogined: false, openId: 'wx-123' }));
+    const res = await register(
+      record(await sendCode(), {
+        data15: 1,
+        data16: 2,
+        data17: null,
+        description: null,
+        group: [],
+        isLogined: false,
+        openId: 'wx-123',
+      }),
+    );
     expect(res.statusCode).toBe(201);
     const user = res.json().user;
-    expect(user).toEqual({ id: expect.stringMatching(/^[0-9A-F]{32}$/), userName: PHONE, name: '王小明', phone: PHONE, email: 'wang@example.com', avatarUrl: '' });
+    expect(user).toEqual({
+      id: expect.stringMatching(/^[0-9A-F]{32}$/),
+      userName: PHONE,
+      name: '王小明',
+      phone: PHONE,
+      email: 'wang@example.com',
+      avatarUrl: '',
+    });
     expect(res.cookies).toEqual([]);
     expect(res.payload).not.toMatch(/password|scrypt/i);
 
@@ -57,7 +87,14 @@ describe('registration', () => {
   it('lets no field of the request set the id, the password hash or the picture', async () => {
     const planted = await createUser(t.ctx, { phone: '13900000000', password: 'other999' });
     const plantedHash = (await findUserByPhone(t.ctx, '13900000000'))!.password_hash;
-    const res = await register(record(await sendCode(), { id: planted.id, password_hash: plantedHash, avatarUrl: 'https://evil.example/a.png', created_at: 0 }));
+    const res = await register(
+      record(await sendCode(), {
+        id: planted.id,
+        password_hash: plantedHash,
+        avatarUrl: 'https://evil.example/a.png',
+        created_at: 0,
+      }),
+    );
     expect(res.statusCode).toBe(201);
     expect(res.json().user).toMatchObject({ phone: PHONE, avatarUrl: '' });
     expect(res.json().user.id).not.toBe(planted.id);
@@ -111,11 +148,14 @@ describe('account settings for the dialogs', () => {
 });
 
 describe('external-account sign-in', () => {
-  it.each(['wechat_login', 'qq_login', 'weibo_login'])('answers 404 channel_unavailable for %s', async (channel) => {
-    const res = await t.app.inject({ method: 'GET', url: `/account/external/${channel}` });
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: { code: 'channel_unavailable', message: '暂不支持该登录方式' } });
-  });
+  it.each(['wechat_login', 'qq_login', 'weibo_login'])(
+    'answers 404 channel_unavailable for %s',
+    async (channel) => {
+      const res = await t.app.inject({ method: 'GET', url: `/account/external/${channel}` });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: { code: 'channel_unavailable', message: '暂不支持该登录方式' } });
+    },
+  );
 
   it('answers 400 for a channel it does not know', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/account/external/github_login' });

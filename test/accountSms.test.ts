@@ -32,7 +32,11 @@ async function startGateway(): Promise<Gateway> {
     let text = '';
     req.on('data', (chunk: Buffer) => (text += chunk.toString()));
     req.on('end', () => {
-      calls.push({ authorization: req.headers.authorization, contentType: req.headers['content-type'], body: JSON.parse(text) });
+      calls.push({
+        authorization: req.headers.authorization,
+        contentType: req.headers['content-type'],
+        body: JSON.parse(text),
+      });
       res.writeHead(gateway.status!, { 'content-type': 'application/json' }).end('{}');
     });
   });
@@ -51,17 +55,35 @@ afterEach(async () => {
 /** An app whose request log is kept in `logs`, with the settings given. */
 async function appWithLog(env: Record<string, string>): Promise<{ t: TestApp; logs: string[] }> {
   const logs: string[] = [];
-  const t = await makeTestApp(env, { logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } });
+  const t = await makeTestApp(env, {
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+  });
   cleanups.push(() => t.close());
   return { t, logs };
 }
 
 function requestCode(t: TestApp) {
-  return t.app.inject({ method: 'POST', url: '/account/code', payload: { purpose: 'accountCreate', phone: PHONE } });
+  return t.app.inject({
+    method: 'POST',
+    url: '/account/code',
+    payload: { purpose: 'accountCreate', phone: PHONE },
+  });
 }
 
 function register(t: TestApp, code: string) {
-  return t.app.inject({ method: 'POST', url: '/account/register', payload: { userName: PHONE, phone: PHONE, password: 'abc123', code, name: PHONE, email: '', active: true } });
+  return t.app.inject({
+    method: 'POST',
+    url: '/account/register',
+    payload: {
+      userName: PHONE,
+      phone: PHONE,
+      password: 'abc123',
+      code,
+      name: PHONE,
+      email: '',
+      active: true,
+    },
+  });
 }
 
 function codeIn(text: string): string {
@@ -74,7 +96,11 @@ describe('the http sender', () => {
   async function gatewayApp(): Promise<{ t: TestApp; logs: string[]; gateway: Gateway }> {
     const gateway = await startGateway();
     cleanups.push(() => gateway.close());
-    const { t, logs } = await appWithLog({ KAVOMI_SMS: 'http', KAVOMI_SMS_URL: gateway.url, KAVOMI_SMS_KEY: 'gateway-key' });
+    const { t, logs } = await appWithLog({
+      KAVOMI_SMS: 'http',
+      KAVOMI_SMS_URL: gateway.url,
+      KAVOMI_SMS_KEY: 'gateway-key',
+    });
     return { t, logs, gateway };
   }
 
@@ -82,31 +108,44 @@ describe('the http sender', () => {
     const { t, logs, gateway } = await gatewayApp();
     const res = await requestCode(t);
     expect(res.statusCode).toBe(202);
-    expect(gateway.calls).toEqual([{ authorization: 'Bearer gateway-key', contentType: 'application/json', body: { phone: PHONE, text: expect.stringMatching(/验证码是 \d{6}/) } }]);
+    expect(gateway.calls).toEqual([
+      {
+        authorization: 'Bearer gateway-key',
+        contentType: 'application/json',
+        body: { phone: PHONE, text: expect.stringMatching(/验证码是 \d{6}/) },
+      },
+    ]);
     const code = codeIn(gateway.calls[0].body.text);
     expect(logs.join('')).not.toContain(code);
     expect((await register(t, code)).statusCode).toBe(201);
   });
 
-  it.each([400, 500, 503])('answers 502 when the gateway answers %i, logs the failure without the code, and drops the code', async (status) => {
-    const { t, logs, gateway } = await gatewayApp();
-    gateway.status = status;
-    const res = await requestCode(t);
-    expect(res.statusCode).toBe(502);
-    expect(res.json()).toEqual(SEND_FAILED);
-    const code = codeIn(gateway.calls[0].body.text);
-    const log = logs.join('');
-    expect(log).toContain('verification code not delivered');
-    expect(log).toContain(`answered ${status}`);
-    expect(log).not.toContain(code);
-    expect(log).not.toContain(PHONE);
-    expect((await register(t, code)).statusCode).toBe(400);
-  });
+  it.each([400, 500, 503])(
+    'answers 502 when the gateway answers %i, logs the failure without the code, and drops the code',
+    async (status) => {
+      const { t, logs, gateway } = await gatewayApp();
+      gateway.status = status;
+      const res = await requestCode(t);
+      expect(res.statusCode).toBe(502);
+      expect(res.json()).toEqual(SEND_FAILED);
+      const code = codeIn(gateway.calls[0].body.text);
+      const log = logs.join('');
+      expect(log).toContain('verification code not delivered');
+      expect(log).toContain(`answered ${status}`);
+      expect(log).not.toContain(code);
+      expect(log).not.toContain(PHONE);
+      expect((await register(t, code)).statusCode).toBe(400);
+    },
+  );
 
   it('answers 502 when the gateway cannot be reached', async () => {
     const gateway = await startGateway();
     await gateway.close();
-    const { t, logs } = await appWithLog({ KAVOMI_SMS: 'http', KAVOMI_SMS_URL: gateway.url, KAVOMI_SMS_KEY: 'gateway-key' });
+    const { t, logs } = await appWithLog({
+      KAVOMI_SMS: 'http',
+      KAVOMI_SMS_URL: gateway.url,
+      KAVOMI_SMS_KEY: 'gateway-key',
+    });
     const res = await requestCode(t);
     expect(res.json()).toEqual(SEND_FAILED);
     expect(logs.join('')).toContain('not reachable');
@@ -143,8 +182,16 @@ describe('sender settings', () => {
 
   it.each([
     ['http without a gateway', { KAVOMI_SMS: 'http', KAVOMI_SMS_KEY: 'k' }, /KAVOMI_SMS_URL/],
-    ['http without a key', { KAVOMI_SMS: 'http', KAVOMI_SMS_URL: 'http://127.0.0.1:9/send' }, /KAVOMI_SMS_KEY/],
-    ['a gateway that is no http address', { KAVOMI_SMS: 'http', KAVOMI_SMS_URL: 'file:///etc/passwd', KAVOMI_SMS_KEY: 'k' }, /http or https/],
+    [
+      'http without a key',
+      { KAVOMI_SMS: 'http', KAVOMI_SMS_URL: 'http://127.0.0.1:9/send' },
+      /KAVOMI_SMS_KEY/,
+    ],
+    [
+      'a gateway that is no http address',
+      { KAVOMI_SMS: 'http', KAVOMI_SMS_URL: 'file:///etc/passwd', KAVOMI_SMS_KEY: 'k' },
+      /http or https/,
+    ],
     ['an unknown sender', { KAVOMI_SMS: 'email' }, /"console" or "http"/],
   ])('refuse %s', (_what, env, message) => {
     expect(() => loadConfig({ KAVOMI_DATA_DIR: dataDir(), KAVOMI_SECRET: 's', ...env })).toThrow(message);
@@ -152,7 +199,16 @@ describe('sender settings', () => {
 
   it.each([
     ['the console sender in production', { NODE_ENV: 'production' }, true],
-    ['the http sender in production', { NODE_ENV: 'production', KAVOMI_SMS: 'http', KAVOMI_SMS_URL: 'https://sms.example/send', KAVOMI_SMS_KEY: 'k' }, false],
+    [
+      'the http sender in production',
+      {
+        NODE_ENV: 'production',
+        KAVOMI_SMS: 'http',
+        KAVOMI_SMS_URL: 'https://sms.example/send',
+        KAVOMI_SMS_KEY: 'k',
+      },
+      false,
+    ],
     ['the console sender in development', {}, false],
   ])('let the server refuse %s: %s', (_what, env, refused) => {
     const config = loadConfig({ KAVOMI_DATA_DIR: dataDir(), KAVOMI_SECRET: 's', ...env });
@@ -161,10 +217,20 @@ describe('sender settings', () => {
   });
 
   it('keep `kavomi serve` from starting in production with the console sender', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', KAVOMI_DATA_DIR: dataDir(), PORT: '0', HOST: '127.0.0.1' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      NODE_ENV: 'production',
+      KAVOMI_DATA_DIR: dataDir(),
+      PORT: '0',
+      HOST: '127.0.0.1',
+    };
     delete env.KAVOMI_SMS;
     const run = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['bin/kavomi.mjs', 'serve'], { cwd: join(import.meta.dirname, '..'), env, stdio: ['ignore', 'ignore', 'pipe'] });
+      const child = spawn(process.execPath, ['bin/kavomi.mjs', 'serve'], {
+        cwd: join(import.meta.dirname, '..'),
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
       let stderr = '';
       child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
       child.on('error', reject);

@@ -24,7 +24,14 @@ async function refusal(promise: Promise<unknown>): Promise<{ status: number; mes
 describe('the user store', () => {
   it('creates a user with defaults from the phone number and only the public fields', async () => {
     const user = await createUser(t.ctx, { phone: '13800000000', password: 'abc123' });
-    expect(user).toEqual({ id: expect.stringMatching(/^[0-9A-F]{32}$/), userName: '13800000000', name: '13800000000', phone: '13800000000', email: '', avatarUrl: '' });
+    expect(user).toEqual({
+      id: expect.stringMatching(/^[0-9A-F]{32}$/),
+      userName: '13800000000',
+      name: '13800000000',
+      phone: '13800000000',
+      email: '',
+      avatarUrl: '',
+    });
     expect(await getUserInfo(t.ctx, user.id)).toEqual(user);
     const row = await findUserByPhone(t.ctx, '13800000000');
     expect(row?.id).toBe(user.id);
@@ -32,8 +39,18 @@ describe('the user store', () => {
   });
 
   it('keeps the given login name, name and e-mail', async () => {
-    const user = await createUser(t.ctx, { phone: '13800000001', password: 'abc123', userName: 'wang', name: '王小明', email: 'wang@example.com' });
-    expect(await getUserInfo(t.ctx, user.id)).toMatchObject({ userName: 'wang', name: '王小明', email: 'wang@example.com' });
+    const user = await createUser(t.ctx, {
+      phone: '13800000001',
+      password: 'abc123',
+      userName: 'wang',
+      name: '王小明',
+      email: 'wang@example.com',
+    });
+    expect(await getUserInfo(t.ctx, user.id)).toMatchObject({
+      userName: 'wang',
+      name: '王小明',
+      email: 'wang@example.com',
+    });
   });
 
   it('gives every user its own id', async () => {
@@ -44,9 +61,14 @@ describe('the user store', () => {
 
   it('refuses a taken phone number, also when both arrive at once', async () => {
     await createUser(t.ctx, { phone: '13800000000', password: 'abc123' });
-    expect(await refusal(createUser(t.ctx, { phone: '13800000000', password: 'xyz789' }))).toEqual({ status: 409, message: '该手机号已注册' });
+    expect(await refusal(createUser(t.ctx, { phone: '13800000000', password: 'xyz789' }))).toEqual({
+      status: 409,
+      message: '该手机号已注册',
+    });
 
-    const results = await Promise.allSettled([1, 2, 3].map(() => createUser(t.ctx, { phone: '13900000000', password: 'abc123' })));
+    const results = await Promise.allSettled(
+      [1, 2, 3].map(() => createUser(t.ctx, { phone: '13900000000', password: 'abc123' })),
+    );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     for (const r of results) if (r.status === 'rejected') expect((r.reason as HttpError).status).toBe(409);
   });

@@ -19,7 +19,8 @@ const TOO_MANY = { error: { code: 'too_many_requests', message: '登录失败次
 let webDir: string;
 beforeAll(() => {
   webDir = mkdtempSync(join(tmpdir(), 'kavomi-web-'));
-  for (const bundle of ['mobile', 'desktop']) writeFileSync(join(webDir, `${bundle}.html`), `<html><head></head><body>${bundle}</body></html>`);
+  for (const bundle of ['mobile', 'desktop'])
+    writeFileSync(join(webDir, `${bundle}.html`), `<html><head></head><body>${bundle}</body></html>`);
 });
 afterAll(() => rmSync(webDir, { recursive: true, force: true }));
 
@@ -31,8 +32,19 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-function login(userName: string, password: string, remoteAddress = '127.0.0.1', cookie?: string): Promise<LightMyRequestResponse> {
-  return t.app.inject({ method: 'POST', url: '/account/admin/login', payload: { userName, password }, remoteAddress, headers: cookie ? { cookie } : {} });
+function login(
+  userName: string,
+  password: string,
+  remoteAddress = '127.0.0.1',
+  cookie?: string,
+): Promise<LightMyRequestResponse> {
+  return t.app.inject({
+    method: 'POST',
+    url: '/account/admin/login',
+    payload: { userName, password },
+    remoteAddress,
+    headers: cookie ? { cookie } : {},
+  });
 }
 
 function get(url: string, cookie?: string): Promise<LightMyRequestResponse> {
@@ -51,7 +63,11 @@ describe('administrator sign-in', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ admin: { id: admin.id, userName: NAME } });
     expect(admin.id).toMatch(/^[0-9a-f]{32}$/);
-    expect(res.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(res.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Lax',
+      path: '/',
+    });
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.payload).not.toMatch(/password|scrypt\$/i);
 
@@ -74,16 +90,24 @@ describe('administrator sign-in', () => {
     ['an empty password', NAME, ''],
     ['an unknown name', 'nobody', PASSWORD],
     ['the name in other case', 'KEEPER', PASSWORD],
-  ])('refuses %s with one answer that does not tell whether the name exists', async (_what, userName, password) => {
-    const res = await login(userName, password);
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual(BAD_CREDENTIALS);
-    expect(res.cookies).toEqual([]);
-  });
+  ])(
+    'refuses %s with one answer that does not tell whether the name exists',
+    async (_what, userName, password) => {
+      const res = await login(userName, password);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual(BAD_CREDENTIALS);
+      expect(res.cookies).toEqual([]);
+    },
+  );
 
   it('signs out: the cookie is cleared and the session no longer counts', async () => {
     const cookie = cookieOf(await login(NAME, PASSWORD));
-    const out = await t.app.inject({ method: 'POST', url: '/account/admin/logout', payload: {}, headers: { cookie } });
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/account/admin/logout',
+      payload: {},
+      headers: { cookie },
+    });
     expect(out.statusCode).toBe(204);
     expect(out.cookies.find((c) => c.name === SESSION_COOKIE)?.value).toBe('');
     expect((await get('/account/admin/me', cookie)).statusCode).toBe(401);
@@ -93,7 +117,8 @@ describe('administrator sign-in', () => {
 
 describe('administrator sign-in limits', () => {
   it('after 5 failures for a name refuses even the right password, from any address, for 15 minutes', async () => {
-    for (let i = 0; i < 5; i++) expect((await login(NAME, 'wrong password', `10.0.0.${i}`)).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++)
+      expect((await login(NAME, 'wrong password', `10.0.0.${i}`)).statusCode).toBe(401);
     const refused = await login(NAME, PASSWORD, '10.0.1.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual(TOO_MANY);
@@ -105,7 +130,8 @@ describe('administrator sign-in limits', () => {
   });
 
   it('after 30 failures from one address refuses that address only', async () => {
-    for (let i = 0; i < 30; i++) expect((await login(`name${i}`, 'wrong password', '10.0.0.9')).statusCode).toBe(401);
+    for (let i = 0; i < 30; i++)
+      expect((await login(`name${i}`, 'wrong password', '10.0.0.9')).statusCode).toBe(401);
     expect((await login(NAME, PASSWORD, '10.0.0.9')).json()).toEqual(TOO_MANY);
     expect((await login(NAME, PASSWORD, '10.0.0.10')).statusCode).toBe(200);
   });
@@ -126,40 +152,64 @@ type Who = keyof typeof ADMIN_ONLY;
 
 describe('who may open what', () => {
   async function cookies(): Promise<Record<Who, string | undefined>> {
-    return { none: undefined, phone: await sessionCookie(t, 'user', 'U1'), admin: cookieOf(await login(NAME, PASSWORD)) };
+    return {
+      none: undefined,
+      phone: await sessionCookie(t, 'user', 'U1'),
+      admin: cookieOf(await login(NAME, PASSWORD)),
+    };
   }
 
   it.each([
-    ...RESOURCE_FOLDERS.flatMap((folder) => [...MAINTENANCE_PAGES, 'system/picturePicker/index'].map((path) => [`/${folder}/${path}.w`, ADMIN_ONLY] as const)),
-    ...RESOURCE_FOLDERS.flatMap((folder) => ['system/admin/index', 'main/main', 'main/userDialog/login'].map((path) => [`/${folder}/${path}.w`, ANYONE] as const)),
+    ...RESOURCE_FOLDERS.flatMap((folder) =>
+      [...MAINTENANCE_PAGES, 'system/picturePicker/index'].map(
+        (path) => [`/${folder}/${path}.w`, ADMIN_ONLY] as const,
+      ),
+    ),
+    ...RESOURCE_FOLDERS.flatMap((folder) =>
+      ['system/admin/index', 'main/main', 'main/userDialog/login'].map(
+        (path) => [`/${folder}/${path}.w`, ANYONE] as const,
+      ),
+    ),
     ['/account/admin/me', { none: 401, phone: 401, admin: 200 }] as const,
   ])('%s', async (url, expected) => {
     const who = await cookies();
     for (const kind of Object.keys(expected) as Who[]) {
       const res = await get(url, who[kind]);
       expect(res.statusCode, `${kind}`).toBe(expected[kind]);
-      if (res.statusCode >= 400) expect(res.json()).toEqual({ error: { code: expect.stringMatching(/^(unauthorized|forbidden)$/), message: expect.any(String) } });
+      if (res.statusCode >= 400)
+        expect(res.json()).toEqual({
+          error: { code: expect.stringMatching(/^(unauthorized|forbidden)$/), message: expect.any(String) },
+        });
     }
   });
 
-  it.each(['table1', 'table2'])('/dbrest/main/%s: all rows for an administrator, own rows for a phone user, nothing without a session', async (object) => {
-    const owners = ['U1', 'U2'];
-    for (const owner of owners) {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: `/dbrest/main/${object}`,
-        payload: { create: [{ ffl: `of ${owner}` }] },
-        headers: { cookie: await sessionCookie(t, 'user', owner) },
-      });
-      expect(res.statusCode).toBe(200);
-    }
-    const owned = async (cookie?: string) => {
-      const res = await get(`/dbrest/main/${object}?count=true`, cookie);
-      return { status: res.statusCode, owners: res.statusCode === 200 ? (res.json() as { rows: { fcjrid: string }[] }).rows.map((r) => r.fcjrid).sort() : undefined };
-    };
-    const who = await cookies();
-    expect(await owned(who.none)).toEqual({ status: 401, owners: undefined });
-    expect(await owned(who.phone)).toEqual({ status: 200, owners: ['U1'] });
-    expect(await owned(who.admin)).toEqual({ status: 200, owners: owners });
-  });
+  it.each(['table1', 'table2'])(
+    '/dbrest/main/%s: all rows for an administrator, own rows for a phone user, nothing without a session',
+    async (object) => {
+      const owners = ['U1', 'U2'];
+      for (const owner of owners) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/dbrest/main/${object}`,
+          payload: { create: [{ ffl: `of ${owner}` }] },
+          headers: { cookie: await sessionCookie(t, 'user', owner) },
+        });
+        expect(res.statusCode).toBe(200);
+      }
+      const owned = async (cookie?: string) => {
+        const res = await get(`/dbrest/main/${object}?count=true`, cookie);
+        return {
+          status: res.statusCode,
+          owners:
+            res.statusCode === 200
+              ? (res.json() as { rows: { fcjrid: string }[] }).rows.map((r) => r.fcjrid).sort()
+              : undefined,
+        };
+      };
+      const who = await cookies();
+      expect(await owned(who.none)).toEqual({ status: 401, owners: undefined });
+      expect(await owned(who.phone)).toEqual({ status: 200, owners: ['U1'] });
+      expect(await owned(who.admin)).toEqual({ status: 200, owners: owners });
+    },
+  );
 });

@@ -15,11 +15,19 @@ describe('kavomi admin add', () => {
 
     const t = await makeTestApp({ KAVOMI_DATA_DIR: dir, DATABASE_URL: '' });
     try {
-      const res = await t.app.inject({ method: 'POST', url: '/account/admin/login', payload: { userName: 'keeper', password: 'correct horse 9' } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/account/admin/login',
+        payload: { userName: 'keeper', password: 'correct horse 9' },
+      });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ admin: { id: run.stdout.slice(22, 54), userName: 'keeper' } });
       // An administrator is no phone user.
-      const phone = await t.app.inject({ method: 'POST', url: '/account/login', payload: { name: 'keeper', password: 'correct horse 9' } });
+      const phone = await t.app.inject({
+        method: 'POST',
+        url: '/account/login',
+        payload: { name: 'keeper', password: 'correct horse 9' },
+      });
       expect(phone.statusCode).toBe(401);
     } finally {
       await t.close();
@@ -31,14 +39,25 @@ describe('kavomi admin add', () => {
     ['no password at all', 'keeper', '', [], PASSWORD_HINT],
     ['a password of 7 characters', 'keeper', 'abc1234', [], PASSWORD_HINT],
     ['the name as password', 'keeper123', 'keeper123', [], PASSWORD_HINT],
-    ['a name with a space', 'the keeper', 'correct horse 9', [], '管理员用户名须为1-64个字符，不能含空白字符'],
+    [
+      'a name with a space',
+      'the keeper',
+      'correct horse 9',
+      [],
+      '管理员用户名须为1-64个字符，不能含空白字符',
+    ],
     ['a name already taken', 'keeper', 'correct horse 9', ['keeper'], '该管理员用户名已存在'],
-  ])('refuses %s with a message and exit code 1', async (_what, name, password, existing, message) => {
-    const dir = dataDir();
-    for (const taken of existing) expect((await kavomi(['admin', 'add', taken], 'first password 1\n', dir)).code).toBe(0);
-    const run = await kavomi(['admin', 'add', name], `${password}\n`, dir);
-    expect(run).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
-  }, 30_000);
+  ])(
+    'refuses %s with a message and exit code 1',
+    async (_what, name, password, existing, message) => {
+      const dir = dataDir();
+      for (const taken of existing)
+        expect((await kavomi(['admin', 'add', taken], 'first password 1\n', dir)).code).toBe(0);
+      const run = await kavomi(['admin', 'add', name], `${password}\n`, dir);
+      expect(run).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
+    },
+    30_000,
+  );
 
   it('without a name prints the usage', async () => {
     const run = await kavomi(['admin', 'add'], '', dataDir());

@@ -12,7 +12,13 @@ import { ConfigError, loadConfig } from '../src/server/config.ts';
 import { folderFiles } from '../src/server/package/descriptors.ts';
 import { SYSTEM_PAGES } from '../src/server/package/pages.ts';
 import { listPageAddress, type DataObjectRegistry } from '../src/shared/consoleAddress.ts';
-import { APP_FOLDERS, APP_PAGES, BOOT_ELEMENT_ID, DESKTOP_FOLDER, RESOURCE_FOLDERS } from '../src/shared/pages.ts';
+import {
+  APP_FOLDERS,
+  APP_PAGES,
+  BOOT_ELEMENT_ID,
+  DESKTOP_FOLDER,
+  RESOURCE_FOLDERS,
+} from '../src/shared/pages.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 const TOKEN_HEX = '0123456789abcdef0123456789abcdef';
@@ -36,10 +42,15 @@ let adminCookie: string;
 
 beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'kavomi-web-'));
-  for (const bundle of ['mobile', 'desktop']) writeFileSync(join(webDir, `${bundle}.html`), '<html><head></head><body></body></html>');
+  for (const bundle of ['mobile', 'desktop'])
+    writeFileSync(join(webDir, `${bundle}.html`), '<html><head></head><body></body></html>');
   t = await makeTestApp({ KAVOMI_WEB_DIR: webDir, ...DEPLOYMENT });
   await createAdmin(t.ctx, { userName: 'keeper', password: 'long enough 1' });
-  const res = await t.app.inject({ method: 'POST', url: '/account/admin/login', payload: { userName: 'keeper', password: 'long enough 1' } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/account/admin/login',
+    payload: { userName: 'keeper', password: 'long enough 1' },
+  });
   adminCookie = `kavomi_session=${res.cookies[0].value}`;
 });
 afterAll(async () => {
@@ -70,8 +81,21 @@ describe.each(RESOURCE_FOLDERS)('descriptor files of %s', (folder) => {
   it('main/appConfig.json is the configuration record, keys in the stored order, credentials empty', async () => {
     const record = (await getJson(`/${folder}/main/appConfig.json`)) as Record<string, unknown>;
     expect(Object.keys(record)).toEqual([
-      'orgId', 'indexUrl', 'projectId', 'schemaID', 'appId', 'appDomain', 'appName', 'isgit', 'apptype',
-      'token', 'locationPaasURL', 'paasURL', 'sessionId', 'appPath', 'ext',
+      'orgId',
+      'indexUrl',
+      'projectId',
+      'schemaID',
+      'appId',
+      'appDomain',
+      'appName',
+      'isgit',
+      'apptype',
+      'token',
+      'locationPaasURL',
+      'paasURL',
+      'sessionId',
+      'appPath',
+      'ext',
     ]);
     const { ext, ...top } = record;
     expect(top).toEqual({
@@ -90,7 +114,17 @@ describe.each(RESOURCE_FOLDERS)('descriptor files of %s', (folder) => {
       sessionId: '',
       appPath: `${DEPLOYMENT.KAVOMI_ORG_ID}.${DEPLOYMENT.KAVOMI_PROJECT_ID}.${DEPLOYMENT.KAVOMI_PROJECT_ID}`,
     });
-    expect(Object.keys(ext as object)).toEqual(['appName', 'appServerPath', 'appUIPath', 'projectName', 'indexURL', 'pathName', 'device', 'isMain', 'mainClient']);
+    expect(Object.keys(ext as object)).toEqual([
+      'appName',
+      'appServerPath',
+      'appUIPath',
+      'projectName',
+      'indexURL',
+      'pathName',
+      'device',
+      'isMain',
+      'mainClient',
+    ]);
     expect(ext).toEqual({
       appName: 'Moravel',
       appServerPath: 'service/main',
@@ -134,7 +168,10 @@ describe.each(RESOURCE_FOLDERS)('descriptor files of %s', (folder) => {
     expect(keys).toHaveLength(2 * ALL_PAGES.length + 1);
     // Each page path names a document that this folder serves.
     for (const window of new Set(Object.values(map).filter((v) => typeof v === 'string'))) {
-      expect((await get(`/${folder}${(window as string).replace(/^\/UI2/, '')}`)).statusCode, window as string).toBe(200);
+      expect(
+        (await get(`/${folder}${(window as string).replace(/^\/UI2/, '')}`)).statusCode,
+        window as string,
+      ).toBe(200);
     }
   });
 
@@ -156,9 +193,16 @@ describe.each(RESOURCE_FOLDERS)('descriptor files of %s', (folder) => {
   });
 
   it('has a label file beside every page and page folder, and none beside what is neither', async () => {
-    for (const page of APP_PAGES) expect(await getJson(`/${folder}/main/${page.id}.w.meta`)).toMatchObject({ label: page.label });
-    for (const dir of APP_FOLDERS) expect(await getJson(`/${folder}/main/${dir.id}.meta`)).toEqual({ label: dir.label });
-    for (const path of ['main/userDialog.w.meta', 'main/main.meta', 'main/nothing.w.meta', 'system/admin/index.w.meta']) {
+    for (const page of APP_PAGES)
+      expect(await getJson(`/${folder}/main/${page.id}.w.meta`)).toMatchObject({ label: page.label });
+    for (const dir of APP_FOLDERS)
+      expect(await getJson(`/${folder}/main/${dir.id}.meta`)).toEqual({ label: dir.label });
+    for (const path of [
+      'main/userDialog.w.meta',
+      'main/main.meta',
+      'main/nothing.w.meta',
+      'system/admin/index.w.meta',
+    ]) {
       expect((await get(`/${folder}/${path}`)).statusCode, path).toBe(404);
     }
   });
@@ -166,10 +210,14 @@ describe.each(RESOURCE_FOLDERS)('descriptor files of %s', (folder) => {
 
 describe('credentials', () => {
   it('are held by the server but appear in no served file and no page document', async () => {
-    expect(t.config.platformCredentials).toEqual({ token: DEPLOYMENT.KAVOMI_PLATFORM_TOKEN, sessionId: SESSION_ID });
+    expect(t.config.platformCredentials).toEqual({
+      token: DEPLOYMENT.KAVOMI_PLATFORM_TOKEN,
+      sessionId: SESSION_ID,
+    });
     const served: LightMyRequestResponse[] = [await get('/app.plist')];
     for (const folder of RESOURCE_FOLDERS) {
-      for (const path of folderFiles(t.config.deployment).keys()) served.push(await get(`/${folder}/${path}`));
+      for (const path of folderFiles(t.config.deployment).keys())
+        served.push(await get(`/${folder}/${path}`));
       for (const page of ALL_PAGES) served.push(await get(`/${folder}${page}.w`));
     }
     for (const res of served) {
@@ -182,7 +230,8 @@ describe('credentials', () => {
   it('every page document carries the served configuration record', async () => {
     for (const folder of RESOURCE_FOLDERS) {
       const record = await getJson(`/${folder}/main/appConfig.json`);
-      for (const page of ALL_PAGES) expect(bootOf((await get(`/${folder}${page}.w`)).body).config, page).toEqual(record);
+      for (const page of ALL_PAGES)
+        expect(bootOf((await get(`/${folder}${page}.w`)).body).config, page).toEqual(record);
     }
   });
 });
@@ -198,7 +247,9 @@ describe('deployment settings', () => {
     ['KAVOMI_DISTRIBUTION_URL', 'https://dl.example.com/?v=1'],
     ['KAVOMI_BUNDLE_ID', 'kavomi'],
   ])('refuse %s=%s at start', (name, value) => {
-    expect(() => loadConfig({ KAVOMI_DATA_DIR: t.config.dataDir, KAVOMI_SECRET: 'x', [name]: value })).toThrow(ConfigError);
+    expect(() =>
+      loadConfig({ KAVOMI_DATA_DIR: t.config.dataDir, KAVOMI_SECRET: 'x', [name]: value }),
+    ).toThrow(ConfigError);
   });
 });
 
@@ -245,7 +296,12 @@ function manifest(base: string, bundleId: string): PlistValue {
           { kind: 'full-size-image', 'needs-shine': true, url: `${base}/app.png` },
           { kind: 'display-image', 'needs-shine': true, url: `${base}/app.png` },
         ],
-        metadata: { 'bundle-identifier': bundleId, 'bundle-version': '1.0.0', kind: 'software', title: 'Kavomi' },
+        metadata: {
+          'bundle-identifier': bundleId,
+          'bundle-version': '1.0.0',
+          kind: 'software',
+          title: 'Kavomi',
+        },
       },
     ],
   };
@@ -256,7 +312,11 @@ describe('app.plist', () => {
     const res = await get('/app.plist');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/xml/);
-    expect(res.body.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN"')).toBe(true);
+    expect(
+      res.body.startsWith(
+        '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN"',
+      ),
+    ).toBe(true);
     // Every "&" starts an entity.
     expect(res.body).not.toMatch(/&(?!amp;|lt;|gt;|quot;|apos;)/);
     expect(parsePlist(res.body)).toEqual(manifest('https://dl.example.com/kavomi&co', 'com.example.kavomi'));
@@ -265,8 +325,11 @@ describe('app.plist', () => {
   it('without a distribution setting names the host the request came to, or this machine for a strange Host', async () => {
     const plain = await makeTestApp({ KAVOMI_WEB_DIR: webDir });
     try {
-      const at = async (host: string) => parsePlist((await plain.app.inject({ url: '/app.plist', headers: { host } })).body);
-      expect(await at('kavomi.example:9000')).toEqual(manifest('http://kavomi.example:9000', 'local.kavomi.app'));
+      const at = async (host: string) =>
+        parsePlist((await plain.app.inject({ url: '/app.plist', headers: { host } })).body);
+      expect(await at('kavomi.example:9000')).toEqual(
+        manifest('http://kavomi.example:9000', 'local.kavomi.app'),
+      );
       expect(await at('evil"<x>')).toEqual(manifest('http://localhost:8080', 'local.kavomi.app'));
     } finally {
       await plain.close();
@@ -282,17 +345,24 @@ describe('app.png', () => {
     const png = res.rawPayload;
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const chunks: { type: string; data: Buffer }[] = [];
-    for (let at = 8; at < png.length; ) {
+    for (let at = 8; at < png.length;) {
       const length = png.readUInt32BE(at);
       const type = png.toString('ascii', at + 4, at + 8);
       const data = png.subarray(at + 8, at + 8 + length);
-      expect(png.readUInt32BE(at + 8 + length), `CRC of ${type}`).toBe(crc32(png.subarray(at + 4, at + 8 + length)) >>> 0);
+      expect(png.readUInt32BE(at + 8 + length), `CRC of ${type}`).toBe(
+        crc32(png.subarray(at + 4, at + 8 + length)) >>> 0,
+      );
       chunks.push({ type, data });
       at += 12 + length;
     }
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
     const ihdr = chunks[0].data;
-    expect({ width: ihdr.readUInt32BE(0), height: ihdr.readUInt32BE(4), depth: ihdr[8], colour: ihdr[9] }).toEqual({ width: 192, height: 192, depth: 8, colour: 2 });
+    expect({
+      width: ihdr.readUInt32BE(0),
+      height: ihdr.readUInt32BE(4),
+      depth: ihdr[8],
+      colour: ihdr[9],
+    }).toEqual({ width: 192, height: 192, depth: 8, colour: 2 });
     // Every row: filter byte, then 192 RGB pixels.
     expect(inflateSync(chunks[1].data).length).toBe(192 * (1 + 192 * 3));
   });
@@ -311,12 +381,42 @@ describe('console list-page address', () => {
   });
 
   it.each([
-    ['an entry of another folder', 'UI2/main', { name: 'table9', isSelf: false, path: 'service/other/table9.data.m' }, `/${DESKTOP_FOLDER}/other/admin/DMPages/table9/index`],
-    ['a nested definition', 'UI2/main', { name: 'x', isSelf: false, path: 'service/a/b/x.data.m' }, `/${DESKTOP_FOLDER}/a/b/admin/DMPages/x/index`],
-    ['an isSelf entry of another app path', 'UI2/books/', { name: 'table1', isSelf: true, path: 'ignored' }, `/${DESKTOP_FOLDER}/books/admin/DMPages/table1/index.w`],
-    ['an app path outside the page tree', 'web/main', { name: 'table1', isSelf: true, path: 'service/main/table1.data.m' }, undefined],
-    ['a path outside the definitions', 'UI2/main', { name: 'table1', isSelf: false, path: 'main/table1.data.m' }, undefined],
-    ['a path that is the definitions root alone', 'UI2/main', { name: 'table1', isSelf: false, path: 'service' }, undefined],
+    [
+      'an entry of another folder',
+      'UI2/main',
+      { name: 'table9', isSelf: false, path: 'service/other/table9.data.m' },
+      `/${DESKTOP_FOLDER}/other/admin/DMPages/table9/index`,
+    ],
+    [
+      'a nested definition',
+      'UI2/main',
+      { name: 'x', isSelf: false, path: 'service/a/b/x.data.m' },
+      `/${DESKTOP_FOLDER}/a/b/admin/DMPages/x/index`,
+    ],
+    [
+      'an isSelf entry of another app path',
+      'UI2/books/',
+      { name: 'table1', isSelf: true, path: 'ignored' },
+      `/${DESKTOP_FOLDER}/books/admin/DMPages/table1/index.w`,
+    ],
+    [
+      'an app path outside the page tree',
+      'web/main',
+      { name: 'table1', isSelf: true, path: 'service/main/table1.data.m' },
+      undefined,
+    ],
+    [
+      'a path outside the definitions',
+      'UI2/main',
+      { name: 'table1', isSelf: false, path: 'main/table1.data.m' },
+      undefined,
+    ],
+    [
+      'a path that is the definitions root alone',
+      'UI2/main',
+      { name: 'table1', isSelf: false, path: 'service' },
+      undefined,
+    ],
   ])('%s', (_what, appPath, entry, address) => {
     expect(listPageAddress(appPath, entry)).toBe(address);
   });

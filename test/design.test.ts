@@ -1,6 +1,15 @@
 // The design-time file service through the HTTP interface: who may use it, which paths it
 // refuses, the first start of a data folder, and saves that never leave half a file.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -23,12 +32,22 @@ interface Answer {
 }
 
 async function read(t: TestApp, cookie: string | undefined, path: string): Promise<Answer> {
-  const res = await t.app.inject({ method: 'GET', url: '/design/file', query: { path }, headers: cookie ? { cookie } : {} });
+  const res = await t.app.inject({
+    method: 'GET',
+    url: '/design/file',
+    query: { path },
+    headers: cookie ? { cookie } : {},
+  });
   return { status: res.statusCode, body: res.json() };
 }
 
 async function save(t: TestApp, cookie: string | undefined, body: unknown): Promise<Answer> {
-  const res = await t.app.inject({ method: 'PUT', url: '/design/file', payload: body as object, headers: cookie ? { cookie } : {} });
+  const res = await t.app.inject({
+    method: 'PUT',
+    url: '/design/file',
+    payload: body as object,
+    headers: cookie ? { cookie } : {},
+  });
   return { status: res.statusCode, body: res.body === '' ? undefined : res.json() };
 }
 
@@ -52,7 +71,10 @@ describe('with an administrator', () => {
 
   // The database files change with every session use; everything else outside service/ must not.
   const outsideService = () => ({
-    ...snapshot(t.config.dataDir, (rel) => rel === 'service' || rel.startsWith('service/') || /\.(db|sqlite)/.test(rel)),
+    ...snapshot(
+      t.config.dataDir,
+      (rel) => rel === 'service' || rel.startsWith('service/') || /\.(db|sqlite)/.test(rel),
+    ),
     ...snapshot(outside, () => false),
   });
 
@@ -161,7 +183,10 @@ describe('with an administrator', () => {
 
   describe.each(['GET', 'PUT'] as const)('%s refuses a bad path', (method) => {
     it.each(BAD_PATHS)('%s: %j', async (_label, path) => {
-      const answer = method === 'GET' ? await read(t, admin, path) : await save(t, admin, { path, content: '"overwritten"' });
+      const answer =
+        method === 'GET'
+          ? await read(t, admin, path)
+          : await save(t, admin, { path, content: '"overwritten"' });
       expect(answer.status).toBe(400);
       expect((answer.body as { error: { code: string } }).error.code).toBe('bad_path');
       expectNothingOutsideChanged();
@@ -177,7 +202,12 @@ describe('with an administrator', () => {
     ['PUT', '/design/file', '{"path":"service/\\u002e\\u002e/secret.key","content":"1"}'],
     ['PUT', '/design/file', '{"path":"service/main/init/\\u0000.json","content":"1"}'],
   ] as const)('%s %s %s → 400', async (method, url, payload) => {
-    const res = await t.app.inject({ method, url, headers: { cookie: admin, 'content-type': 'application/json' }, ...(payload ? { payload } : {}) });
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { cookie: admin, 'content-type': 'application/json' },
+      ...(payload ? { payload } : {}),
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe('bad_path');
     expectNothingOutsideChanged();
@@ -218,7 +248,9 @@ describe('start', () => {
       const admin = await sessionCookie(t, 'admin', 'A1');
       expect((await read(t, admin, STORE)).body).toEqual({ content: changed });
       const definition = 'service/main/table1.data.m';
-      expect((await read(t, admin, definition)).body).toEqual({ content: readFileSync(join(import.meta.dirname, '..', definition), 'utf8') });
+      expect((await read(t, admin, definition)).body).toEqual({
+        content: readFileSync(join(import.meta.dirname, '..', definition), 'utf8'),
+      });
     } finally {
       await t.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -15,8 +15,14 @@ beforeAll(async () => {
   mkdirSync(join(webDir, 'assets'));
   writeFileSync(join(webDir, 'index.html'), '<html><head></head><body>mobile entry</body></html>');
   writeFileSync(join(webDir, 'admin.html'), '<html><head></head><body>desktop entry</body></html>');
-  writeFileSync(join(webDir, 'mobile.html'), '<html><head><title>Kavomi</title></head><body><div id="app">mobile bundle</div></body></html>');
-  writeFileSync(join(webDir, 'desktop.html'), '<html><head><title>Kavomi</title></head><body><div id="app">desktop bundle</div></body></html>');
+  writeFileSync(
+    join(webDir, 'mobile.html'),
+    '<html><head><title>Kavomi</title></head><body><div id="app">mobile bundle</div></body></html>',
+  );
+  writeFileSync(
+    join(webDir, 'desktop.html'),
+    '<html><head><title>Kavomi</title></head><body><div id="app">desktop bundle</div></body></html>',
+  );
   writeFileSync(join(webDir, 'assets', 'app-abc.js'), 'console.log(1)');
   t = await makeTestApp({ KAVOMI_WEB_DIR: webDir });
   adminCookie = await sessionCookie(t, 'admin', 'a'.repeat(32));
@@ -42,11 +48,21 @@ describe('package', () => {
     expect(res.body).toContain(text);
   });
 
-  it.each(APP_PAGES.flatMap((p) => [MOBILE_FOLDER, DESKTOP_FOLDER].map((folder) => [folder, p.id] as const)))('/%s/main/%s.w is a page document', async (folder, id) => {
-    const res = await t.app.inject({ url: `/${folder}/main/${id}.w?device=m&language=zh_CN&skin=`, headers: { cookie: adminCookie } });
-    expect(res.statusCode).toBe(200);
-    expect(bootOf(res.body)).toEqual({ folder, path: `main/${id}`, config: expect.objectContaining({ indexUrl: 'index.w' }) });
-  });
+  it.each(APP_PAGES.flatMap((p) => [MOBILE_FOLDER, DESKTOP_FOLDER].map((folder) => [folder, p.id] as const)))(
+    '/%s/main/%s.w is a page document',
+    async (folder, id) => {
+      const res = await t.app.inject({
+        url: `/${folder}/main/${id}.w?device=m&language=zh_CN&skin=`,
+        headers: { cookie: adminCookie },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(bootOf(res.body)).toEqual({
+        folder,
+        path: `main/${id}`,
+        config: expect.objectContaining({ indexUrl: 'index.w' }),
+      });
+    },
+  );
 
   // Phone pages in the phone bundle; the console and maintenance pages, laid out for a desktop screen, in the desktop bundle.
   it.each([
@@ -87,7 +103,11 @@ describe('package', () => {
     // Refusals carry them as well: a page that is not there, a post from another site.
     const refusals = [
       await t.app.inject({ url: '/nope' }),
-      await t.app.inject({ method: 'POST', url: '/account/logout', headers: { origin: 'http://elsewhere.test' } }),
+      await t.app.inject({
+        method: 'POST',
+        url: '/account/logout',
+        headers: { origin: 'http://elsewhere.test' },
+      }),
     ];
     for (const res of refusals) {
       expect(res.statusCode).toBeGreaterThanOrEqual(400);

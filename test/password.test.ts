@@ -6,14 +6,22 @@ describe('password hashes', () => {
   it('store their parameters, a 16-byte salt and a 32-byte key', async () => {
     const stored = await hashPassword('abc123', TEST_SCRYPT_COST);
     const [prefix, N, r, p, salt, key, ...rest] = stored.split('$');
-    expect([prefix, Number(N), Number(r), Number(p)]).toEqual(['scrypt', TEST_SCRYPT_COST.N, TEST_SCRYPT_COST.r, TEST_SCRYPT_COST.p]);
+    expect([prefix, Number(N), Number(r), Number(p)]).toEqual([
+      'scrypt',
+      TEST_SCRYPT_COST.N,
+      TEST_SCRYPT_COST.r,
+      TEST_SCRYPT_COST.p,
+    ]);
     expect(Buffer.from(salt, 'base64')).toHaveLength(16);
     expect(Buffer.from(key, 'base64')).toHaveLength(32);
     expect(rest).toEqual([]);
   });
 
   it('use a new salt every time', async () => {
-    const [a, b] = await Promise.all([hashPassword('abc123', TEST_SCRYPT_COST), hashPassword('abc123', TEST_SCRYPT_COST)]);
+    const [a, b] = await Promise.all([
+      hashPassword('abc123', TEST_SCRYPT_COST),
+      hashPassword('abc123', TEST_SCRYPT_COST),
+    ]);
     expect(a).not.toBe(b);
     expect(await verifyPassword('abc123', a)).toBe(true);
     expect(await verifyPassword('abc123', b)).toBe(true);

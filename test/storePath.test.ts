@@ -11,7 +11,10 @@ describe('storePath', () => {
     expect(storePath(dataPath)).toBe(path);
   });
 
-  it.each(['consttable1', '', 'main/', '/consttable1', '/main/consttable1', 'main//consttable1'])('refuses %j, which names no store', (dataPath) => {
-    expect(() => storePath(dataPath)).toThrow();
-  });
+  it.each(['consttable1', '', 'main/', '/consttable1', '/main/consttable1', 'main//consttable1'])(
+    'refuses %j, which names no store',
+    (dataPath) => {
+      expect(() => storePath(dataPath)).toThrow();
+    },
+  );
 });

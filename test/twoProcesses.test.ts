@@ -31,23 +31,40 @@ describe('two server processes on one database', () => {
     const res = await login(t.app, 'alice123');
     const cookie = String(res.headers['set-cookie']).split(';')[0];
     expect((await other.app.inject({ url: '/account/me', headers: { cookie } })).statusCode).toBe(200);
-    expect((await other.app.inject({ method: 'POST', url: '/account/logout', headers: { cookie }, payload: {} })).statusCode).toBe(204);
+    expect(
+      (await other.app.inject({ method: 'POST', url: '/account/logout', headers: { cookie }, payload: {} }))
+        .statusCode,
+    ).toBe(204);
     expect((await t.app.inject({ url: '/account/me', headers: { cookie } })).statusCode).toBe(401);
   });
 
   it('sign-in failures count across both processes', async () => {
-    for (const app of [t.app, other.app, t.app, other.app, t.app]) expect((await login(app, 'wrong999')).statusCode).toBe(401);
+    for (const app of [t.app, other.app, t.app, other.app, t.app])
+      expect((await login(app, 'wrong999')).statusCode).toBe(401);
     expect((await login(other.app, 'alice123')).statusCode).toBe(429);
   });
 
   it('a code sent through one process is checked by the other, and the send interval holds across both', async () => {
-    const ask = (app: TestApp['app']) => app.inject({ method: 'POST', url: '/account/code', payload: { purpose: 'accountCreate', phone: '13900000002' } });
+    const ask = (app: TestApp['app']) =>
+      app.inject({
+        method: 'POST',
+        url: '/account/code',
+        payload: { purpose: 'accountCreate', phone: '13900000002' },
+      });
     expect((await ask(t.app)).statusCode).toBe(202);
     expect((await ask(other.app)).statusCode).toBe(429);
     const res = await other.app.inject({
       method: 'POST',
       url: '/account/register',
-      payload: { userName: '13900000002', phone: '13900000002', password: 'bob12345', code: outboxA.lastCode('13900000002'), name: '', email: '', active: true },
+      payload: {
+        userName: '13900000002',
+        phone: '13900000002',
+        password: 'bob12345',
+        code: outboxA.lastCode('13900000002'),
+        name: '',
+        email: '',
+        active: true,
+      },
     });
     expect(res.statusCode).toBe(201);
     expect(outboxB.sent).toHaveLength(0);

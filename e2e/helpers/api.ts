@@ -23,7 +23,12 @@ export async function addUser(server: RunningServer, phone: string, password: st
 }
 
 /** Stores rows for the user through the data service; answers the stored rows. */
-export async function saveRows(server: RunningServer, user: ApiUser, className: string, rows: Partial<WireRow>[]): Promise<WireRow[]> {
+export async function saveRows(
+  server: RunningServer,
+  user: ApiUser,
+  className: string,
+  rows: Partial<WireRow>[],
+): Promise<WireRow[]> {
   const res = await fetch(`${server.url}/dbrest/${className.replace(/^\//, '')}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie: user.cookie },
@@ -34,7 +39,9 @@ export async function saveRows(server: RunningServer, user: ApiUser, className: 
 }
 
 export async function listRows(server: RunningServer, user: ApiUser, className: string): Promise<WireRow[]> {
-  const res = await fetch(`${server.url}/dbrest/${className.replace(/^\//, '')}?limit=100`, { headers: { cookie: user.cookie } });
+  const res = await fetch(`${server.url}/dbrest/${className.replace(/^\//, '')}?limit=100`, {
+    headers: { cookie: user.cookie },
+  });
   if (!res.ok) throw new Error(`list failed: ${res.status}`);
   return ((await res.json()) as { rows: WireRow[] }).rows;
 }

@@ -22,7 +22,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -45,7 +52,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** A touch drag from one point to another, as a finger pulls a list. */
-export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   for (let i = 1; i <= steps; i++) {
@@ -62,7 +74,15 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
 export async function openAppAs(browser: Browser, server: RunningServer, user: ApiUser): Promise<Page> {
   const context = await phoneContext(browser);
   const at = user.cookie.indexOf('=');
-  await context.addCookies([{ name: user.cookie.slice(0, at), value: user.cookie.slice(at + 1), url: server.url, httpOnly: true, sameSite: 'Lax' }]);
+  await context.addCookies([
+    {
+      name: user.cookie.slice(0, at),
+      value: user.cookie.slice(at + 1),
+      url: server.url,
+      httpOnly: true,
+      sameSite: 'Lax',
+    },
+  ]);
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
   await page.getByRole('button', { name: '新增' }).waitFor();

@@ -24,7 +24,9 @@ function run(args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<st
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolveRun(out) : reject(new Error(`kavomi ${args.join(' ')} failed (${code}): ${err}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolveRun(out) : reject(new Error(`kavomi ${args.join(' ')} failed (${code}): ${err}`)),
+    );
     child.stdin.end(input ?? '');
   });
 }
@@ -47,7 +49,13 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-e2e-'));
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVOMI_DATA_DIR: dataDir, ...extraEnv };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KAVOMI_DATA_DIR: dataDir,
+    ...extraEnv,
+  };
   const child = spawn(process.execPath, [CLI, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout?.on('data', (c: Buffer) => (log += c.toString()));

@@ -59,14 +59,21 @@ function checkGatewayUrl(url: string | undefined): void {
   } catch {
     throw new ConfigError(`KAVOMI_SMS_URL is not a URL: ${url}`);
   }
-  if (protocol !== 'http:' && protocol !== 'https:') throw new ConfigError(`KAVOMI_SMS_URL must be an http or https URL: ${url}`);
+  if (protocol !== 'http:' && protocol !== 'https:')
+    throw new ConfigError(`KAVOMI_SMS_URL must be an http or https URL: ${url}`);
 }
 
 const GUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 const ZERO_GUID = '00000000-0000-0000-0000-000000000000';
 
 /** A setting that must match `form`; `what` tells the operator what was expected. */
-function formSetting(env: NodeJS.ProcessEnv, name: string, fallback: string, form: RegExp, what: string): string {
+function formSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: string,
+  form: RegExp,
+  what: string,
+): string {
   const value = env[name] || fallback;
   if (!form.test(value)) throw new ConfigError(`${name} must be ${what}, not ${value}`);
   return value;
@@ -80,7 +87,8 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): str
   } catch {
     throw new ConfigError(`${name} is not a URL: ${value}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http or https URL: ${value}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http or https URL: ${value}`);
   return value;
 }
 
@@ -90,18 +98,31 @@ function readDeployment(env: NodeJS.ProcessEnv, port: number): DeploymentSetting
   if (env.KAVOMI_DISTRIBUTION_URL) {
     const url = new URL(urlSetting(env, 'KAVOMI_DISTRIBUTION_URL', ''));
     // The manifest appends "/app.ipa" and "/app.png" to it.
-    if (url.search || url.hash) throw new ConfigError('KAVOMI_DISTRIBUTION_URL must not carry a query or fragment');
+    if (url.search || url.hash)
+      throw new ConfigError('KAVOMI_DISTRIBUTION_URL must not carry a query or fragment');
     distributionUrl = url.toString().replace(/\/+$/, '');
   }
   return {
     orgId: formSetting(env, 'KAVOMI_ORG_ID', '00000000000', /^\d{11}$/, '11 digits'),
     projectId: formSetting(env, 'KAVOMI_PROJECT_ID', ZERO_GUID, GUID, 'a GUID'),
     schemaId: formSetting(env, 'KAVOMI_SCHEMA_ID', ZERO_GUID, GUID, 'a GUID'),
-    appDomain: formSetting(env, 'KAVOMI_APP_DOMAIN', 'app0000', /^app\d{4}$/, '"app" followed by four digits'),
+    appDomain: formSetting(
+      env,
+      'KAVOMI_APP_DOMAIN',
+      'app0000',
+      /^app\d{4}$/,
+      '"app" followed by four digits',
+    ),
     paasUrl: urlSetting(env, 'KAVOMI_PAAS_URL', local),
     locationPaasUrl: urlSetting(env, 'KAVOMI_LOCATION_PAAS_URL', local),
     distributionUrl,
-    bundleId: formSetting(env, 'KAVOMI_BUNDLE_ID', 'local.kavomi.app', /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'a reverse-DNS bundle identifier'),
+    bundleId: formSetting(
+      env,
+      'KAVOMI_BUNDLE_ID',
+      'local.kavomi.app',
+      /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/,
+      'a reverse-DNS bundle identifier',
+    ),
   };
 }
 
@@ -117,16 +138,20 @@ function readSecret(dataDir: string, given: string | undefined): string {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`PORT is not a port number: ${env.PORT}`);
   const dataDir = resolve(env.KAVOMI_DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });
   const sms = (env.KAVOMI_SMS ?? 'console') as SmsSetting;
-  if (sms !== 'console' && sms !== 'http') throw new ConfigError(`KAVOMI_SMS must be "console" or "http", not ${env.KAVOMI_SMS}`);
+  if (sms !== 'console' && sms !== 'http')
+    throw new ConfigError(`KAVOMI_SMS must be "console" or "http", not ${env.KAVOMI_SMS}`);
   const production = env.NODE_ENV === 'production';
   const smsGatewayUrl = env.KAVOMI_SMS_URL || undefined;
   const smsGatewayKey = env.KAVOMI_SMS_KEY || undefined;
   if (sms === 'http' && (!smsGatewayUrl || !smsGatewayKey)) {
-    throw new ConfigError('KAVOMI_SMS=http needs the gateway address KAVOMI_SMS_URL and its key KAVOMI_SMS_KEY');
+    throw new ConfigError(
+      'KAVOMI_SMS=http needs the gateway address KAVOMI_SMS_URL and its key KAVOMI_SMS_KEY',
+    );
   }
   checkGatewayUrl(smsGatewayUrl);
   return {
@@ -144,7 +169,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     webDir: resolve(env.KAVOMI_WEB_DIR ?? join(import.meta.dirname, '../../dist/web')),
     deployment: readDeployment(env, port),
-    platformCredentials: { token: env.KAVOMI_PLATFORM_TOKEN ?? '', sessionId: env.KAVOMI_PLATFORM_SESSION_ID ?? '' },
+    platformCredentials: {
+      token: env.KAVOMI_PLATFORM_TOKEN ?? '',
+      sessionId: env.KAVOMI_PLATFORM_SESSION_ID ?? '',
+    },
   };
 }
 

@@ -17,7 +17,11 @@ async function syncDirectory(dir: string): Promise<void> {
  * Writes the data to a temporary file beside the target, flushes it, renames it over the target,
  * and flushes the folder (and every folder made for it). A failure leaves the old content.
  */
-export async function writeFileAtomically(file: string, data: string | Uint8Array, mode: number): Promise<void> {
+export async function writeFileAtomically(
+  file: string,
+  data: string | Uint8Array,
+  mode: number,
+): Promise<void> {
   const dir = dirname(file);
   const made = await mkdir(dir, { recursive: true });
   // A name of our own, not derived from the file's, so it never clashes or grows too long.
@@ -40,7 +44,7 @@ export async function writeFileAtomically(file: string, data: string | Uint8Arra
   // The rename, and every folder made for it, last only once their directories are flushed.
   await syncDirectory(dir);
   if (made !== undefined) {
-    for (let d = dir; d !== dirname(made); ) {
+    for (let d = dir; d !== dirname(made);) {
       d = dirname(d);
       await syncDirectory(d);
     }

@@ -56,7 +56,10 @@ async function addUser(phone: string | undefined): Promise<void> {
   const handle = await openDatabase(config);
   try {
     const password = await readPassword('密码: ');
-    const user = await createUser({ config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST }, { phone, password });
+    const user = await createUser(
+      { config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST },
+      { phone, password },
+    );
     process.stdout.write(`created user ${user.id} (${user.phone})\n`);
   } finally {
     await handle.close();
@@ -71,8 +74,12 @@ async function addAdmin(userName: string | undefined): Promise<void> {
   try {
     const password = await readPassword('管理员密码: ');
     // A typing slip on a terminal would lock the administrator out at once.
-    if (process.stdin.isTTY && (await readPassword('再次输入密码: ')) !== password) throw new ConfigError('两次输入的密码不一致');
-    const admin = await createAdmin({ config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST }, { userName, password });
+    if (process.stdin.isTTY && (await readPassword('再次输入密码: ')) !== password)
+      throw new ConfigError('两次输入的密码不一致');
+    const admin = await createAdmin(
+      { config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST },
+      { userName, password },
+    );
     process.stdout.write(`created administrator ${admin.id} (${admin.userName})\n`);
   } finally {
     await handle.close();

@@ -10,6 +10,7 @@ export function storePath(dataPath: string): string {
   const cut = dataPath.lastIndexOf('/');
   const folder = cut < 0 ? '' : dataPath.slice(0, cut);
   const table = dataPath.slice(cut + 1);
-  if (table === '' || folder.split('/').includes('')) throw new Error(`a data path is "<folder>/<table>", not "${dataPath}"`);
+  if (table === '' || folder.split('/').includes(''))
+    throw new Error(`a data path is "<folder>/<table>", not "${dataPath}"`);
   return 'service/' + folder + '/init/' + table + '.json';
 }

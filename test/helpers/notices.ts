@@ -2,7 +2,11 @@
 import { setNoticeUi } from '../../src/web/platform/notice.ts';
 
 /** Error messages go to `errors`, confirmation questions to `questions`; `answer` answers each question. */
-export function recordNotices(errors: string[], questions: string[] = [], answer: () => boolean = () => true): void {
+export function recordNotices(
+  errors: string[],
+  questions: string[] = [],
+  answer: () => boolean = () => true,
+): void {
   setNoticeUi({
     error: (message) => void errors.push(message),
     confirm: async (question) => {

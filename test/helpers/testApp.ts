@@ -48,10 +48,18 @@ async function testDatabase(): Promise<{ url?: string; drop(): Promise<void> }> 
 }
 
 /** `options` passes a test SMS sender or a logger through to the app. */
-export async function makeTestApp(env: Record<string, string> = {}, options: Pick<BuildOptions, 'smsSender' | 'logger'> = {}): Promise<TestApp> {
+export async function makeTestApp(
+  env: Record<string, string> = {},
+  options: Pick<BuildOptions, 'smsSender' | 'logger'> = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-test-'));
   const database = await testDatabase();
-  const config = loadConfig({ KAVOMI_DATA_DIR: dataDir, KAVOMI_SECRET: 'test-secret', ...(database.url ? { DATABASE_URL: database.url } : {}), ...env });
+  const config = loadConfig({
+    KAVOMI_DATA_DIR: dataDir,
+    KAVOMI_SECRET: 'test-secret',
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
   const handle = await openDatabase(config);
   let offset = 0;
   const now = () => Date.now() + offset;
@@ -83,9 +91,18 @@ export async function sessionCookie(t: TestApp, kind: SessionKind, subjectId: st
  * A second server process on the same database and data folder as `t`, as two `kavomi serve`
  * behind one proxy; it has its own database connection and shares t's clock. Close it before t.
  */
-export async function secondProcess(t: TestApp, options: Pick<BuildOptions, 'smsSender'> = {}): Promise<Pick<TestApp, 'app' | 'close'>> {
+export async function secondProcess(
+  t: TestApp,
+  options: Pick<BuildOptions, 'smsSender'> = {},
+): Promise<Pick<TestApp, 'app' | 'close'>> {
   const handle = await openDatabase(t.config);
-  const app = await buildApp({ ...options, config: t.config, db: handle.db, now: t.ctx.now, scryptCost: TEST_SCRYPT_COST });
+  const app = await buildApp({
+    ...options,
+    config: t.config,
+    db: handle.db,
+    now: t.ctx.now,
+    scryptCost: TEST_SCRYPT_COST,
+  });
   return {
     app,
     async close() {

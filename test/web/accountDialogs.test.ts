@@ -18,7 +18,14 @@ import PictureUpload from '../../src/web/platform/PictureUpload.vue';
 
 const PHONE = '13800000001';
 const DEFAULT_EMAIL = 'noreply@kavomi.test';
-const ALICE: UserInfo = { id: 'A1', userName: PHONE, name: '爱丽丝', phone: PHONE, email: 'alice@example.com', avatarUrl: '/storage/old.png' };
+const ALICE: UserInfo = {
+  id: 'A1',
+  userName: PHONE,
+  name: '爱丽丝',
+  phone: PHONE,
+  email: 'alice@example.com',
+  avatarUrl: '/storage/old.png',
+};
 
 const errors: string[] = [];
 
@@ -37,7 +44,8 @@ type Outcome = 'ok' | 'refused';
 
 /** The sign-in component as the dialogs use it; every request records its arguments. */
 function fakeSignIn(outcome: Outcome = 'ok', user: UserInfo | null = null) {
-  const settle = <T>(value: T) => (outcome === 'ok' ? Promise.resolve(value) : Promise.reject(new Error('refused')));
+  const settle = <T>(value: T) =>
+    outcome === 'ok' ? Promise.resolve(value) : Promise.reject(new Error('refused'));
   return {
     requestCode: vi.fn(),
     register: vi.fn((_record: Record<string, unknown>) => settle({} as UserInfo)),
@@ -57,7 +65,11 @@ afterEach(() => {
   for (const w of mounted.splice(0)) w.unmount();
 });
 
-function mountDialog(component: Component, signIn: FakeSignIn | undefined, params: Record<string, unknown> = {}) {
+function mountDialog(
+  component: Component,
+  signIn: FakeSignIn | undefined,
+  params: Record<string, unknown> = {},
+) {
   const page: PageContext = {
     id: 'userDialog/x',
     kind: 'dialog',
@@ -66,7 +78,10 @@ function mountDialog(component: Component, signIn: FakeSignIn | undefined, param
     openDialog: vi.fn(async () => undefined),
     shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
   };
-  const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
+  const wrapper = mount(component, {
+    attachTo: document.body,
+    global: { provide: { [PAGE_CONTEXT as symbol]: page } },
+  });
   mounted.push(wrapper);
   const input = (placeholder: string) => wrapper.get<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
   const button = (text: string) => {
@@ -94,27 +109,119 @@ const FORGET = {
   password: '请输入密码（6-16位字母和数字的组合）',
   again: '请确认密码（6-16位字母和数字的组合）',
 };
-const CHANGE = { current: '请输入当前密码', password: '新密码由6-16位字母和数字的组合', again: '确认新密码由6-16位字母和数字的组合' };
+const CHANGE = {
+  current: '请输入当前密码',
+  password: '新密码由6-16位字母和数字的组合',
+  again: '确认新密码由6-16位字母和数字的组合',
+};
 
-function form(p: typeof REG | typeof FORGET, phone: string, code: string, password: string, again: string): Record<string, string> {
+function form(
+  p: typeof REG | typeof FORGET,
+  phone: string,
+  code: string,
+  password: string,
+  again: string,
+): Record<string, string> {
   return { [p.phone]: phone, [p.code]: code, [p.password]: password, [p.again]: again };
 }
 
 describe('input tests stop at the first failure with its notice and send nothing', () => {
-  const sent = (s: FakeSignIn) => [...s.register.mock.calls, ...s.resetPassword.mock.calls, ...s.changePassword.mock.calls, ...s.requestCode.mock.calls];
+  const sent = (s: FakeSignIn) => [
+    ...s.register.mock.calls,
+    ...s.resetPassword.mock.calls,
+    ...s.changePassword.mock.calls,
+    ...s.requestCode.mock.calls,
+  ];
 
   it.each([
-    ['register', 'empty phone', RegisterDialog, '立即注册', form(REG, '', '123456', 'abc12345', 'abc12345'), PHONE_HINT],
-    ['register', 'ten-digit phone', RegisterDialog, '立即注册', form(REG, '1380000000', '123456', 'abc12345', 'abc12345'), PHONE_HINT],
-    ['register', 'empty code', RegisterDialog, '立即注册', form(REG, PHONE, '', 'abc', 'xyz'), '请输入验证码'],
-    ['register', 'bad password that also differs', RegisterDialog, '立即注册', form(REG, PHONE, '123456', 'abcdef', 'abcdeg'), PASSWORD_HINT],
-    ['register', 'passwords differ', RegisterDialog, '立即注册', form(REG, PHONE, '123456', 'abc12345', 'abc12346'), '密码输入不一致!'],
-    ['forgetPassword', 'bad phone, even with all else right', ForgetPasswordDialog, '确定', form(FORGET, '23800000001', '123456', 'abc12345', 'abc12345'), PHONE_HINT],
-    ['forgetPassword', 'empty code', ForgetPasswordDialog, '确定', form(FORGET, PHONE, '', 'abc12345', 'abc12345'), '请输入验证码'],
-    ['forgetPassword', 'bad password that also differs', ForgetPasswordDialog, '确定', form(FORGET, PHONE, '123456', 'abcdef', 'abcdeg'), '密码输入不一致'],
-    ['forgetPassword', 'bad password twice', ForgetPasswordDialog, '确定', form(FORGET, PHONE, '123456', '12345', '12345'), PASSWORD_HINT],
-    ['changePassword', 'bad password that also differs', ChangePasswordDialog, '确认', { [CHANGE.password]: 'abc', [CHANGE.again]: 'abd' }, '新密码不一致！'],
-    ['changePassword', 'bad password twice', ChangePasswordDialog, '确认', { [CHANGE.current]: 'old12345', [CHANGE.password]: 'abcdefgh', [CHANGE.again]: 'abcdefgh' }, PASSWORD_HINT],
+    [
+      'register',
+      'empty phone',
+      RegisterDialog,
+      '立即注册',
+      form(REG, '', '123456', 'abc12345', 'abc12345'),
+      PHONE_HINT,
+    ],
+    [
+      'register',
+      'ten-digit phone',
+      RegisterDialog,
+      '立即注册',
+      form(REG, '1380000000', '123456', 'abc12345', 'abc12345'),
+      PHONE_HINT,
+    ],
+    [
+      'register',
+      'empty code',
+      RegisterDialog,
+      '立即注册',
+      form(REG, PHONE, '', 'abc', 'xyz'),
+      '请输入验证码',
+    ],
+    [
+      'register',
+      'bad password that also differs',
+      RegisterDialog,
+      '立即注册',
+      form(REG, PHONE, '123456', 'abcdef', 'abcdeg'),
+      PASSWORD_HINT,
+    ],
+    [
+      'register',
+      'passwords differ',
+      RegisterDialog,
+      '立即注册',
+      form(REG, PHONE, '123456', 'abc12345', 'abc12346'),
+      '密码输入不一致!',
+    ],
+    [
+      'forgetPassword',
+      'bad phone, even with all else right',
+      ForgetPasswordDialog,
+      '确定',
+      form(FORGET, '23800000001', '123456', 'abc12345', 'abc12345'),
+      PHONE_HINT,
+    ],
+    [
+      'forgetPassword',
+      'empty code',
+      ForgetPasswordDialog,
+      '确定',
+      form(FORGET, PHONE, '', 'abc12345', 'abc12345'),
+      '请输入验证码',
+    ],
+    [
+      'forgetPassword',
+      'bad password that also differs',
+      ForgetPasswordDialog,
+      '确定',
+      form(FORGET, PHONE, '123456', 'abcdef', 'abcdeg'),
+      '密码输入不一致',
+    ],
+    [
+      'forgetPassword',
+      'bad password twice',
+      ForgetPasswordDialog,
+      '确定',
+      form(FORGET, PHONE, '123456', '12345', '12345'),
+      PASSWORD_HINT,
+    ],
+    [
+      'changePassword',
+      'bad password that also differs',
+      ChangePasswordDialog,
+      '确认',
+      { [CHANGE.password]: 'abc', [CHANGE.again]: 'abd' },
+      '新密码不一致！',
+    ],
+    [
+      'changePassword',
+      'bad password twice',
+      ChangePasswordDialog,
+      '确认',
+      { [CHANGE.current]: 'old12345', [CHANGE.password]: 'abcdefgh', [CHANGE.again]: 'abcdefgh' },
+      PASSWORD_HINT,
+    ],
   ])('%s: %s', async (_dialog, _case, component, submit, values, notice) => {
     const signIn = fakeSignIn();
     const { fill, button, page } = mountDialog(component, signIn);
@@ -129,53 +236,100 @@ describe('input tests stop at the first failure with its notice and send nothing
   it.each([
     ['register', RegisterDialog, '立即注册', form(REG, PHONE, '123456', 'abc12345', 'abc12345')],
     ['forgetPassword', ForgetPasswordDialog, '确定', form(FORGET, PHONE, '123456', 'abc12345', 'abc12345')],
-    ['changePassword', ChangePasswordDialog, '确认', { [CHANGE.password]: 'abc12345', [CHANGE.again]: 'abc12345' }],
-  ])('%s without an instance passes the tests and stops silently', async (_dialog, component, submit, values) => {
-    const { fill, button, page } = mountDialog(component, undefined);
-    await fill(values);
-    await button(submit).trigger('click');
-    await flushPromises();
-    expect(errors).toEqual([]);
-    expect(page.close).not.toHaveBeenCalled();
-  });
+    [
+      'changePassword',
+      ChangePasswordDialog,
+      '确认',
+      { [CHANGE.password]: 'abc12345', [CHANGE.again]: 'abc12345' },
+    ],
+  ])(
+    '%s without an instance passes the tests and stops silently',
+    async (_dialog, component, submit, values) => {
+      const { fill, button, page } = mountDialog(component, undefined);
+      await fill(values);
+      await button(submit).trigger('click');
+      await flushPromises();
+      expect(errors).toEqual([]);
+      expect(page.close).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('requests that pass the tests', () => {
   it.each([
-    ['reset', ForgetPasswordDialog, '确定', form(FORGET, PHONE, '654321', 'new12345', 'new12345'), 'resetPassword', [PHONE, '654321', 'new12345']],
-    ['change with an empty current password', ChangePasswordDialog, '确认', { [CHANGE.password]: 'new12345', [CHANGE.again]: 'new12345' }, 'changePassword', ['', 'new12345']],
-    ['change to the current password', ChangePasswordDialog, '确认', { [CHANGE.current]: 'same1234', [CHANGE.password]: 'same1234', [CHANGE.again]: 'same1234' }, 'changePassword', ['same1234', 'same1234']],
-  ] as const)('%s is sent in order and closes the dialog on success', async (_case, component, submit, values, operation, args) => {
-    const signIn = fakeSignIn();
-    const { fill, button, page } = mountDialog(component, signIn);
-    await fill(values);
-    await button(submit).trigger('click');
-    await flushPromises();
-    expect(signIn[operation]).toHaveBeenCalledWith(...args);
-    expect(page.close).toHaveBeenCalledTimes(1);
-  });
+    [
+      'reset',
+      ForgetPasswordDialog,
+      '确定',
+      form(FORGET, PHONE, '654321', 'new12345', 'new12345'),
+      'resetPassword',
+      [PHONE, '654321', 'new12345'],
+    ],
+    [
+      'change with an empty current password',
+      ChangePasswordDialog,
+      '确认',
+      { [CHANGE.password]: 'new12345', [CHANGE.again]: 'new12345' },
+      'changePassword',
+      ['', 'new12345'],
+    ],
+    [
+      'change to the current password',
+      ChangePasswordDialog,
+      '确认',
+      { [CHANGE.current]: 'same1234', [CHANGE.password]: 'same1234', [CHANGE.again]: 'same1234' },
+      'changePassword',
+      ['same1234', 'same1234'],
+    ],
+  ] as const)(
+    '%s is sent in order and closes the dialog on success',
+    async (_case, component, submit, values, operation, args) => {
+      const signIn = fakeSignIn();
+      const { fill, button, page } = mountDialog(component, signIn);
+      await fill(values);
+      await button(submit).trigger('click');
+      await flushPromises();
+      expect(signIn[operation]).toHaveBeenCalledWith(...args);
+      expect(page.close).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['register', RegisterDialog, '立即注册', form(REG, PHONE, '123456', 'abc12345', 'abc12345')],
     ['forgetPassword', ForgetPasswordDialog, '确定', form(FORGET, PHONE, '123456', 'abc12345', 'abc12345')],
-    ['changePassword', ChangePasswordDialog, '确认', { [CHANGE.current]: 'old12345', [CHANGE.password]: 'abc12345', [CHANGE.again]: 'abc12345' }],
-  ])('%s refused: stays open with its fields and no message of its own; each press sends again', async (_dialog, component, submit, values) => {
-    const signIn = fakeSignIn('refused');
-    const { fill, button, page, input } = mountDialog(component, signIn);
-    await fill(values);
-    await button(submit).trigger('click');
-    await button(submit).trigger('click');
-    await flushPromises();
-    expect(page.close).not.toHaveBeenCalled();
-    expect(errors).toEqual([]);
-    const calls = signIn.register.mock.calls.length + signIn.resetPassword.mock.calls.length + signIn.changePassword.mock.calls.length;
-    expect(calls).toBe(2);
-    for (const [placeholder, value] of Object.entries(values)) expect(input(placeholder).element.value).toBe(value);
-  });
+    [
+      'changePassword',
+      ChangePasswordDialog,
+      '确认',
+      { [CHANGE.current]: 'old12345', [CHANGE.password]: 'abc12345', [CHANGE.again]: 'abc12345' },
+    ],
+  ])(
+    '%s refused: stays open with its fields and no message of its own; each press sends again',
+    async (_dialog, component, submit, values) => {
+      const signIn = fakeSignIn('refused');
+      const { fill, button, page, input } = mountDialog(component, signIn);
+      await fill(values);
+      await button(submit).trigger('click');
+      await button(submit).trigger('click');
+      await flushPromises();
+      expect(page.close).not.toHaveBeenCalled();
+      expect(errors).toEqual([]);
+      const calls =
+        signIn.register.mock.calls.length +
+        signIn.resetPassword.mock.calls.length +
+        signIn.changePassword.mock.calls.length;
+      expect(calls).toBe(2);
+      for (const [placeholder, value] of Object.entries(values))
+        expect(input(placeholder).element.value).toBe(value);
+    },
+  );
 });
 
 describe('registration request record', () => {
-  async function registerWith(extra: (d: ReturnType<typeof mountDialog>) => Promise<void>, params: Record<string, unknown> = {}) {
+  async function registerWith(
+    extra: (d: ReturnType<typeof mountDialog>) => Promise<void>,
+    params: Record<string, unknown> = {},
+  ) {
     const signIn = fakeSignIn();
     const dialog = mountDialog(RegisterDialog, signIn, params);
     await dialog.fill(form(REG, PHONE, '123456', 'abc12345', 'abc12345'));
@@ -367,6 +521,10 @@ describe.each([
     expect(wrapper.get('.van-nav-bar__title').text()).toBe(title);
     await wrapper.get('button[aria-label="返回"]').trigger('click');
     expect(page.close).toHaveBeenCalledTimes(1);
-    expect([signIn.register, signIn.resetPassword, signIn.changePassword, signIn.signOut].every((f) => f.mock.calls.length === 0)).toBe(true);
+    expect(
+      [signIn.register, signIn.resetPassword, signIn.changePassword, signIn.signOut].every(
+        (f) => f.mock.calls.length === 0,
+      ),
+    ).toBe(true);
   });
 });

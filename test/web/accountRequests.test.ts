@@ -11,7 +11,14 @@ import { dialogStack, openDialog, removeDialog } from '../../src/web/platform/di
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 
-const ALICE: UserInfo = { id: 'A1', userName: '13800000001', name: '爱丽丝', phone: '13800000001', email: 'a@example.com', avatarUrl: '' };
+const ALICE: UserInfo = {
+  id: 'A1',
+  userName: '13800000001',
+  name: '爱丽丝',
+  phone: '13800000001',
+  email: 'a@example.com',
+  avatarUrl: '',
+};
 
 interface Sent {
   method: string;
@@ -25,8 +32,15 @@ const errors: string[] = [];
 /** Answers every request with the given status and body, and records what was sent. */
 function serverAnswers(status: number, body?: unknown): void {
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    sent.push({ method: init?.method ?? 'GET', url: String(input), body: init?.body ? JSON.parse(String(init.body)) : undefined });
-    return new Response(status === 204 || body === undefined ? null : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    sent.push({
+      method: init?.method ?? 'GET',
+      url: String(input),
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+    });
+    return new Response(status === 204 || body === undefined ? null : JSON.stringify(body), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
   });
 }
 
@@ -37,7 +51,14 @@ function refusal(code: string, message: string) {
 function mountPage(): { user1: SignIn; data1: UserData } {
   let user1!: SignIn;
   let data1!: UserData;
-  const page = { id: 'main', kind: 'page', params: {}, close: vi.fn(), openDialog: vi.fn(), shell: {} } as unknown as PageContext;
+  const page = {
+    id: 'main',
+    kind: 'page',
+    params: {},
+    close: vi.fn(),
+    openDialog: vi.fn(),
+    shell: {},
+  } as unknown as PageContext;
   mount(
     defineComponent({
       setup() {
@@ -63,13 +84,45 @@ afterEach(() => {
   for (const d of [...dialogStack]) removeDialog(d.key);
 });
 
-const REGISTER = { userName: '13800000009', phone: '13800000009', password: 'abc12345', code: '123456', name: '13800000009', email: 'x@y.z', active: true } as const;
+const REGISTER = {
+  userName: '13800000009',
+  phone: '13800000009',
+  password: 'abc12345',
+  code: '123456',
+  name: '13800000009',
+  email: 'x@y.z',
+  active: true,
+} as const;
 
 describe('account requests', () => {
   it.each([
-    ['register', (s: SignIn) => s.register({ ...REGISTER }), 201, { user: ALICE }, 'POST', '/account/register', REGISTER],
-    ['reset password', (s: SignIn) => s.resetPassword('13800000001', '654321', 'new12345'), 204, undefined, 'POST', '/account/password/reset', { phone: '13800000001', code: '654321', password: 'new12345' }],
-    ['change password', (s: SignIn) => s.changePassword('old12345', 'new12345'), 204, undefined, 'POST', '/account/password/change', { oldPassword: 'old12345', newPassword: 'new12345' }],
+    [
+      'register',
+      (s: SignIn) => s.register({ ...REGISTER }),
+      201,
+      { user: ALICE },
+      'POST',
+      '/account/register',
+      REGISTER,
+    ],
+    [
+      'reset password',
+      (s: SignIn) => s.resetPassword('13800000001', '654321', 'new12345'),
+      204,
+      undefined,
+      'POST',
+      '/account/password/reset',
+      { phone: '13800000001', code: '654321', password: 'new12345' },
+    ],
+    [
+      'change password',
+      (s: SignIn) => s.changePassword('old12345', 'new12345'),
+      204,
+      undefined,
+      'POST',
+      '/account/password/change',
+      { oldPassword: 'old12345', newPassword: 'new12345' },
+    ],
   ])('%s sends its body and resolves', async (_case, operation, status, answer, method, url, body) => {
     serverAnswers(status, answer);
     const { user1 } = mountPage();
@@ -89,8 +142,18 @@ describe('account requests', () => {
   it.each([
     ['register', (s: SignIn) => s.register({ ...REGISTER }), 409, refusal('phone_taken', '该手机号已注册')],
     ['register', (s: SignIn) => s.register({ ...REGISTER }), 400, refusal('bad_code', '验证码错误或已过期')],
-    ['reset password', (s: SignIn) => s.resetPassword('13800000001', '000000', 'new12345'), 400, refusal('bad_code', '验证码错误或已过期')],
-    ['change password', (s: SignIn) => s.changePassword('wrong', 'new12345'), 400, refusal('bad_password', '当前密码错误')],
+    [
+      'reset password',
+      (s: SignIn) => s.resetPassword('13800000001', '000000', 'new12345'),
+      400,
+      refusal('bad_code', '验证码错误或已过期'),
+    ],
+    [
+      'change password',
+      (s: SignIn) => s.changePassword('wrong', 'new12345'),
+      400,
+      refusal('bad_password', '当前密码错误'),
+    ],
     ['avatar update', () => updateAvatar('/storage/x.png'), 400, refusal('bad_avatar', '头像地址无效')],
   ])('%s refused (%s) shows the server’s message and rejects', async (_case, operation, status, answer) => {
     serverAnswers(status, answer);
@@ -104,7 +167,9 @@ describe('account requests', () => {
     const { user1 } = mountPage();
     expect(user1.requestCode('passwordReset', '13800000001')).toBeUndefined();
     await flushPromises();
-    expect(sent).toEqual([{ method: 'POST', url: '/account/code', body: { purpose: 'passwordReset', phone: '13800000001' } }]);
+    expect(sent).toEqual([
+      { method: 'POST', url: '/account/code', body: { purpose: 'passwordReset', phone: '13800000001' } },
+    ]);
     expect(errors).toEqual(['发送过于频繁，请稍后再试']);
   });
 
@@ -132,8 +197,14 @@ describe('avatar update', () => {
     const other = mountPage();
     serverAnswers(204);
     await updateAvatar('/storage/new.png');
-    expect(sent).toEqual([{ method: 'PUT', url: '/account/avatar', body: { avatarUrl: '/storage/new.png' } }]);
-    expect([main.data1.row?.avatarUrl, other.data1.row?.avatarUrl, signInState.user?.avatarUrl]).toEqual(['/storage/new.png', '/storage/new.png', '/storage/new.png']);
+    expect(sent).toEqual([
+      { method: 'PUT', url: '/account/avatar', body: { avatarUrl: '/storage/new.png' } },
+    ]);
+    expect([main.data1.row?.avatarUrl, other.data1.row?.avatarUrl, signInState.user?.avatarUrl]).toEqual([
+      '/storage/new.png',
+      '/storage/new.png',
+      '/storage/new.png',
+    ]);
     setSignedOut();
   });
 

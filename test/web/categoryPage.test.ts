@@ -10,7 +10,14 @@ import CategoryPage from '../../src/web/main/shezhifenlei.vue';
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 
-const ALICE: UserInfo = { id: 'A1', userName: '13800000001', name: '爱丽丝', phone: '13800000001', email: '', avatarUrl: '' };
+const ALICE: UserInfo = {
+  id: 'A1',
+  userName: '13800000001',
+  name: '爱丽丝',
+  phone: '13800000001',
+  email: '',
+  avatarUrl: '',
+};
 const BOB: UserInfo = { ...ALICE, id: 'B2', userName: '13800000002', phone: '13800000002' };
 
 const STORED: WireRow[] = [{ fid: 'C1', flx: '支出', ffl: '餐饮', fcjrid: 'A1' }];
@@ -54,10 +61,12 @@ beforeEach(() => {
   vi.spyOn(dataService, 'query').mockImplementation(async (_className, req) => ({
     rows: STORED.filter((row) => row.fcjrid === req.filters?.fcjrid).map((row) => ({ ...row })),
   }));
-  save = vi.spyOn(dataService, 'save').mockImplementation(async (_className: string, batch: SaveBatch) => [
-    ...(batch.create ?? []),
-    ...(batch.update ?? []),
-  ]);
+  save = vi
+    .spyOn(dataService, 'save')
+    .mockImplementation(async (_className: string, batch: SaveBatch) => [
+      ...(batch.create ?? []),
+      ...(batch.update ?? []),
+    ]);
 });
 
 afterEach(() => {

@@ -21,7 +21,11 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
-      seen.push({ url, method: init.method ?? 'GET', body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined });
+      seen.push({
+        url,
+        method: init.method ?? 'GET',
+        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      });
       return answer();
     }),
   );
@@ -68,7 +72,9 @@ describe('query', () => {
     const [path, search] = url.split('?');
     expect(path).toBe('/dbrest/main/table1');
     // Nothing of a value may leak into the query's structure.
-    expect(search).toBe('offset=40&limit=20&count=true&fcjrid=eq.u%201%26fje%3Deq.5&ffl=eq.%E9%A4%90%E9%A5%AE%2F%E6%97%A9%E9%A4%90%3F%23%25');
+    expect(search).toBe(
+      'offset=40&limit=20&count=true&fcjrid=eq.u%201%26fje%3Deq.5&ffl=eq.%E9%A4%90%E9%A5%AE%2F%E6%97%A9%E9%A4%90%3F%23%25',
+    );
     const params = new URLSearchParams(search);
     expect([...params]).toEqual([
       ['offset', '40'],
@@ -99,7 +105,14 @@ describe('one row', () => {
 
   it.each([
     ['a refusal', () => json(403, { error: { code: 'forbidden', message: '没有权限' } }), 403, '没有权限'],
-    ['a lost connection', () => { throw new TypeError('fetch failed'); }, 0, NETWORK_MESSAGE],
+    [
+      'a lost connection',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+      0,
+      NETWORK_MESSAGE,
+    ],
   ])('passes on %s with its message', async (_name, respond, status, message) => {
     answer = respond;
     const failure = dataService.get('/main/table1', 'X');

@@ -20,14 +20,18 @@ const REGISTRY = {
   ],
 };
 
-const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 function pageDocument(path: string): Response {
   const boot = JSON.stringify({ folder: DESKTOP_FOLDER, path });
-  return new Response(`<!doctype html><html><head><script type="application/json" id="${BOOT_ELEMENT_ID}">${boot}</script></head><body><div id="app"></div></body></html>`, {
-    status: 200,
-    headers: { 'content-type': 'text/html' },
-  });
+  return new Response(
+    `<!doctype html><html><head><script type="application/json" id="${BOOT_ELEMENT_ID}">${boot}</script></head><body><div id="app"></div></body></html>`,
+    {
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+    },
+  );
 }
 
 let routes: Map<string, Handler>;
@@ -55,7 +59,12 @@ beforeEach(() => {
     'fetch',
     vi.fn(async (input: string, init: RequestInit = {}) => {
       const method = init.method ?? 'GET';
-      requests.push({ url: input, method, credentials: init.credentials, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined });
+      requests.push({
+        url: input,
+        method,
+        credentials: init.credentials,
+        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      });
       const handler = routes.get(`${method} ${input}`);
       return handler ? handler(init) : json(404, { error: { code: 'not_found', message: '页面不存在' } });
     }),
@@ -74,7 +83,10 @@ const PageHostStub = defineComponent({
 });
 
 async function mountConsole(): Promise<VueWrapper> {
-  const wrapper = mount(ConsolePage, { attachTo: document.body, global: { stubs: { PageHost: PageHostStub } } });
+  const wrapper = mount(ConsolePage, {
+    attachTo: document.body,
+    global: { stubs: { PageHost: PageHostStub } },
+  });
   await flushPromises();
   return wrapper;
 }
@@ -93,7 +105,11 @@ async function choose(wrapper: VueWrapper, label: string): Promise<void> {
 describe('console sign-in', () => {
   it('without a session shows the sign-in form; signing in sends the name and password and opens the data maintenance', async () => {
     let signedIn = false;
-    routes.set('GET /account/admin/me', () => (signedIn ? json(200, { admin: { id: 'A1', userName: 'root' } }) : json(401, { error: { code: 'unauthorized', message: '请先登录' } })));
+    routes.set('GET /account/admin/me', () =>
+      signedIn
+        ? json(200, { admin: { id: 'A1', userName: 'root' } })
+        : json(401, { error: { code: 'unauthorized', message: '请先登录' } }),
+    );
     routes.set('POST /account/admin/login', () => {
       signedIn = true;
       return json(200, { admin: { id: 'A1', userName: 'root' } });
@@ -104,17 +120,27 @@ describe('console sign-in', () => {
 
     await wrapper.get('input[name="userName"]').setValue('root');
     await wrapper.get('input[name="password"]').setValue('rootpass99');
-    await wrapper.findAll('button').find((b) => b.text() === '登录')!.trigger('submit');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '登录')!
+      .trigger('submit');
     await flushPromises();
 
-    expect(requests.find((r) => r.method === 'POST')).toMatchObject({ url: '/account/admin/login', body: { userName: 'root', password: 'rootpass99' } });
+    expect(requests.find((r) => r.method === 'POST')).toMatchObject({
+      url: '/account/admin/login',
+      body: { userName: 'root', password: 'rootpass99' },
+    });
     expect(menuItems(wrapper).map((i) => i.text())).toEqual(['账目列表', '账目分类']);
     expect(shownPage(wrapper).text()).toBe('admin/DMPages/table1/index');
   });
 
   it('a refused sign-in shows the service’s message and keeps the form', async () => {
-    routes.set('GET /account/admin/me', () => json(401, { error: { code: 'unauthorized', message: '请先登录' } }));
-    routes.set('POST /account/admin/login', () => json(401, { error: { code: 'bad_credentials', message: '用户名或密码错误' } }));
+    routes.set('GET /account/admin/me', () =>
+      json(401, { error: { code: 'unauthorized', message: '请先登录' } }),
+    );
+    routes.set('POST /account/admin/login', () =>
+      json(401, { error: { code: 'bad_credentials', message: '用户名或密码错误' } }),
+    );
     const wrapper = await mountConsole();
     await wrapper.get('input[name="userName"]').setValue('root');
     await wrapper.get('input[name="password"]').setValue('nope');
@@ -128,7 +154,10 @@ describe('console sign-in', () => {
   it('退出 ends the session and brings the sign-in form back', async () => {
     routes.set('POST /account/admin/logout', () => new Response(null, { status: 204 }));
     const wrapper = await mountConsole();
-    await wrapper.findAll('button').find((b) => b.text() === '退出')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '退出')!
+      .trigger('click');
     await flushPromises();
     expect(requests.some((r) => r.method === 'POST' && r.url === '/account/admin/logout')).toBe(true);
     expect(wrapper.find('input[name="userName"]').exists()).toBe(true);
@@ -148,9 +177,24 @@ describe('data maintenance', () => {
   });
 
   it.each([
-    ['an object of the app, under the registry’s appPath', { name: 'goods', label: '商品', isSelf: true, path: 'service/shop/goods.data.m' }, 'UI2/other', `${ROOT}/other/admin/DMPages/goods/index.w`],
-    ['another object, beside its definition', { name: 'goods', label: '商品', isSelf: false, path: 'service/shop/goods.data.m' }, 'UI2/main', `${ROOT}/shop/admin/DMPages/goods/index.w`],
-    ['another object, deeper', { name: 'orders', label: '订单', isSelf: false, path: 'service/shop/sales/orders.data.m' }, 'UI2/main', `${ROOT}/shop/sales/admin/DMPages/orders/index.w`],
+    [
+      'an object of the app, under the registry’s appPath',
+      { name: 'goods', label: '商品', isSelf: true, path: 'service/shop/goods.data.m' },
+      'UI2/other',
+      `${ROOT}/other/admin/DMPages/goods/index.w`,
+    ],
+    [
+      'another object, beside its definition',
+      { name: 'goods', label: '商品', isSelf: false, path: 'service/shop/goods.data.m' },
+      'UI2/main',
+      `${ROOT}/shop/admin/DMPages/goods/index.w`,
+    ],
+    [
+      'another object, deeper',
+      { name: 'orders', label: '订单', isSelf: false, path: 'service/shop/sales/orders.data.m' },
+      'UI2/main',
+      `${ROOT}/shop/sales/admin/DMPages/orders/index.w`,
+    ],
   ])('forms the list page address of %s', async (_case, entry, appPath, expected) => {
     routes.set(`GET ${ROOT}/main/dataObject.json`, () => json(200, { appPath, dataObjects: [entry] }));
     await mountConsole();
@@ -159,7 +203,9 @@ describe('data maintenance', () => {
 
   it('reads the registry in the folder that app.json names', async () => {
     routes.set(`GET ${ROOT}/app.json`, () => json(200, { appPath: 'UI2/books', funcs: [] }));
-    routes.set(`GET ${ROOT}/books/dataObject.json`, () => json(200, { appPath: 'UI2/main', dataObjects: [REGISTRY.dataObjects[1]] }));
+    routes.set(`GET ${ROOT}/books/dataObject.json`, () =>
+      json(200, { appPath: 'UI2/main', dataObjects: [REGISTRY.dataObjects[1]] }),
+    );
     const wrapper = await mountConsole();
     expect(menuItems(wrapper).map((i) => i.text())).toEqual(['账目分类']);
     expect(pageFetches()).toEqual([TABLE2_PAGE]);
@@ -178,21 +224,40 @@ describe('data maintenance', () => {
   });
 
   it.each([
-    ['a refusal with the service’s message', () => json(403, { error: { code: 'forbidden', message: '需要管理员权限' } }), '无法打开页面：需要管理员权限'],
-    ['a refusal without a message', () => new Response('gone', { status: 502 }), '无法打开页面：服务器返回 502'],
-    ['a lost connection', () => Promise.reject(new TypeError('Failed to fetch')), '无法打开页面：网络连接失败，请检查网络后重试'],
-    ['a document that names no page', () => new Response('<html><body>hello</body></html>', { status: 200 }), '无法打开页面：页面内容无效'],
-  ])('a page that cannot be fetched (%s) gives the console’s own notice instead', async (_case, answer, notice) => {
-    routes.set(`GET ${TABLE2_PAGE}`, answer);
-    const wrapper = await mountConsole();
-    await choose(wrapper, '账目分类');
-    expect(shownPage(wrapper).exists()).toBe(false);
-    expect(wrapper.get('[role="alert"]').text()).toBe(notice);
-    expect(wrapper.get('.el-menu-item.is-active').text()).toBe('账目分类');
-    // Not on show, so a second choice tries again.
-    await choose(wrapper, '账目分类');
-    expect(pageFetches().filter((url) => url === TABLE2_PAGE)).toHaveLength(2);
-  });
+    [
+      'a refusal with the service’s message',
+      () => json(403, { error: { code: 'forbidden', message: '需要管理员权限' } }),
+      '无法打开页面：需要管理员权限',
+    ],
+    [
+      'a refusal without a message',
+      () => new Response('gone', { status: 502 }),
+      '无法打开页面：服务器返回 502',
+    ],
+    [
+      'a lost connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      '无法打开页面：网络连接失败，请检查网络后重试',
+    ],
+    [
+      'a document that names no page',
+      () => new Response('<html><body>hello</body></html>', { status: 200 }),
+      '无法打开页面：页面内容无效',
+    ],
+  ])(
+    'a page that cannot be fetched (%s) gives the console’s own notice instead',
+    async (_case, answer, notice) => {
+      routes.set(`GET ${TABLE2_PAGE}`, answer);
+      const wrapper = await mountConsole();
+      await choose(wrapper, '账目分类');
+      expect(shownPage(wrapper).exists()).toBe(false);
+      expect(wrapper.get('[role="alert"]').text()).toBe(notice);
+      expect(wrapper.get('.el-menu-item.is-active').text()).toBe('账目分类');
+      // Not on show, so a second choice tries again.
+      await choose(wrapper, '账目分类');
+      expect(pageFetches().filter((url) => url === TABLE2_PAGE)).toHaveLength(2);
+    },
+  );
 
   it('a page still on its way is dropped when the label on show is chosen again', async () => {
     let release: (r: Response) => void = () => undefined;
@@ -209,7 +274,9 @@ describe('data maintenance', () => {
   it('a registry that cannot be read is told in the frame', async () => {
     routes.set(`GET ${ROOT}/main/dataObject.json`, () => json(200, { appPath: 'UI2/main' }));
     const wrapper = await mountConsole();
-    expect(wrapper.get('[role="alert"]').text()).toBe('无法读取数据对象列表：dataObject.json 中缺少 dataObjects');
+    expect(wrapper.get('[role="alert"]').text()).toBe(
+      '无法读取数据对象列表：dataObject.json 中缺少 dataObjects',
+    );
     expect(pageFetches()).toEqual([]);
   });
 });

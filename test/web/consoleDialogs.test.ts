@@ -13,7 +13,8 @@ const STORED = '/storage/9F00AA';
 let host: VueWrapper;
 let saves: number;
 
-const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 beforeEach(() => {
   saves = 0;
@@ -21,7 +22,8 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
-      if (url === '/storage/presign') return json(200, { uploadUrl: '/storage/upload/9F00AA?sig=1', url: STORED });
+      if (url === '/storage/presign')
+        return json(200, { uploadUrl: '/storage/upload/9F00AA?sig=1', url: STORED });
       if (init.method === 'PUT') return new Response(null, { status: 201 });
       if (init.method === 'POST') saves++;
       return json(404, { error: { code: 'not_found', message: '不存在' } });
@@ -42,7 +44,9 @@ afterEach(async () => {
 });
 
 const dialogNamed = (title: string) =>
-  [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((d) => d.querySelector('.el-dialog__title')?.textContent === title);
+  [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find(
+    (d) => d.querySelector('.el-dialog__title')?.textContent === title,
+  );
 
 function buttonIn(scope: HTMLElement, text: string): HTMLButtonElement {
   const found = [...scope.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
@@ -58,11 +62,18 @@ async function typeInto(input: HTMLInputElement, value: string): Promise<void> {
 
 describe('dialogs on the desktop', () => {
   it('the upload dialog opened through the platform embeds the picker and hands (url, name) to its opener', async () => {
-    const result = openDialog<PictureResult>('$UI/main/admin/DMPages/table1/upload.w', { data: 'fpicture' }, { title: '图片上传' });
+    const result = openDialog<PictureResult>(
+      '$UI/main/admin/DMPages/table1/upload.w',
+      { data: 'fpicture' },
+      { title: '图片上传' },
+    );
     await vi.waitFor(() => expect(dialogNamed('图片上传')?.querySelector('input[type="file"]')).toBeTruthy());
     const dialog = dialogNamed('图片上传')!;
     const file = dialog.querySelector<HTMLInputElement>('input[type="file"]')!;
-    Object.defineProperty(file, 'files', { value: [new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' })], configurable: true });
+    Object.defineProperty(file, 'files', {
+      value: [new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' })],
+      configurable: true,
+    });
     file.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(dialog.querySelector('img')?.getAttribute('src')).toBe(STORED));
     buttonIn(dialog, '确定').click();
@@ -71,7 +82,11 @@ describe('dialogs on the desktop', () => {
   });
 
   it('"取消" closes the upload dialog with no result', async () => {
-    const result = openDialog('$UI/main/admin/DMPages/table2/upload.w', { data: 'fpicture' }, { title: '图片上传' });
+    const result = openDialog(
+      '$UI/main/admin/DMPages/table2/upload.w',
+      { data: 'fpicture' },
+      { title: '图片上传' },
+    );
     await vi.waitFor(() => expect(dialogNamed('图片上传')?.querySelector('input[type="file"]')).toBeTruthy());
     buttonIn(dialogNamed('图片上传')!, '取消').click();
     await expect(result).resolves.toBeUndefined();
@@ -83,13 +98,17 @@ describe('dialogs on the desktop', () => {
     const dialog = dialogNamed('新增数据')!;
     await typeInto(dialog.querySelector<HTMLInputElement>('input[name="fje"]')!, '1.5');
     buttonIn(dialog, '保存').click();
-    await vi.waitFor(() => expect(dialog.querySelector('[role="alert"]')?.textContent).toContain('金额必须是整数'));
+    await vi.waitFor(() =>
+      expect(dialog.querySelector('[role="alert"]')?.textContent).toContain('金额必须是整数'),
+    );
     expect(document.querySelector('.el-message')).toBeNull();
     expect(saves).toBe(0);
 
     dialogStack[0].finish();
     await vi.waitFor(() => expect(dialogStack).toHaveLength(0));
     showError('网络连接失败');
-    await vi.waitFor(() => expect(document.querySelector('.el-message')?.textContent).toContain('网络连接失败'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.el-message')?.textContent).toContain('网络连接失败'),
+    );
   });
 });

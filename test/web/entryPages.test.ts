@@ -14,13 +14,23 @@ import { ServiceError } from '../../src/web/platform/http.ts';
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 
-const ALICE: UserInfo = { id: 'A1', userName: '13800000001', name: '爱丽丝', phone: '13800000001', email: '', avatarUrl: '' };
+const ALICE: UserInfo = {
+  id: 'A1',
+  userName: '13800000001',
+  name: '爱丽丝',
+  phone: '13800000001',
+  email: '',
+  avatarUrl: '',
+};
 
 const errors: string[] = [];
 
 /** The data service in memory, with a log of the calls and a way to hold back query answers. */
 function fakeService(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
-  const tables: Record<string, WireRow[]> = { '/main/table1': rows.table1 ?? [], '/main/table2': rows.table2 ?? [] };
+  const tables: Record<string, WireRow[]> = {
+    '/main/table1': rows.table1 ?? [],
+    '/main/table2': rows.table2 ?? [],
+  };
   const held: (() => void)[] = [];
   const service = {
     holdQueries: false,
@@ -30,16 +40,20 @@ function fakeService(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
     query: vi.spyOn(dataService, 'query').mockImplementation(async (className: string, req: QueryRequest) => {
       if (service.holdQueries) await new Promise<void>((resolve) => held.push(resolve));
       const filters = Object.entries(req.filters ?? {});
-      const matching = tables[className].filter((row) => filters.every(([column, value]) => row[column] === value));
+      const matching = tables[className].filter((row) =>
+        filters.every(([column, value]) => row[column] === value),
+      );
       return { rows: matching.slice(req.offset, req.offset + req.limit).map((row) => ({ ...row })) };
     }),
     get: vi.spyOn(dataService, 'get').mockImplementation(async (className: string, key: string) => {
       const row = tables[className].find((candidate) => candidate.fid === key);
       return row ? { ...row } : null;
     }),
-    save: vi.spyOn(dataService, 'save').mockImplementation(async (_className: string, batch: SaveBatch) =>
-      [...(batch.create ?? []), ...(batch.update ?? [])].map((row) => ({ ...row })),
-    ),
+    save: vi
+      .spyOn(dataService, 'save')
+      .mockImplementation(async (_className: string, batch: SaveBatch) =>
+        [...(batch.create ?? []), ...(batch.update ?? [])].map((row) => ({ ...row })),
+      ),
   };
   return service;
 }
@@ -121,12 +135,16 @@ describe('amount text while typing', () => {
 
 describe('choice field', () => {
   it('offers the caption first and keeps a held value that is not offered when the picker is confirmed unmoved', async () => {
-    const field = mount(ChoiceField, { props: { modelValue: '旧分类', options: ['餐饮', '其他', '餐饮'], caption: '选择分类', label: '分类' } });
+    const field = mount(ChoiceField, {
+      props: { modelValue: '旧分类', options: ['餐饮', '其他', '餐饮'], caption: '选择分类', label: '分类' },
+    });
     mounted = field;
     expect(field.get('input').element.value).toBe('旧分类');
     await field.get('.van-field').trigger('click');
     await flushPromises();
-    const choices = [...document.querySelectorAll('.van-picker-column li')].map((li) => li.textContent?.trim());
+    const choices = [...document.querySelectorAll('.van-picker-column li')].map((li) =>
+      li.textContent?.trim(),
+    );
     expect(choices).toEqual(['选择分类', '旧分类', '餐饮', '其他']);
     document.querySelector<HTMLElement>('.van-picker__confirm')?.click();
     await flushPromises();
@@ -148,7 +166,9 @@ describe('new-entry page', () => {
     await form.confirm();
     expect(service.save).toHaveBeenCalledTimes(1);
     const [, batch] = service.save.mock.calls[0];
-    expect(batch.create).toEqual([expect.objectContaining({ flx: '收入', ffl: '工资', fje: 1234567, fms: '四月工资', fcjrid: 'A1' })]);
+    expect(batch.create).toEqual([
+      expect.objectContaining({ flx: '收入', ffl: '工资', fje: 1234567, fms: '四月工资', fcjrid: 'A1' }),
+    ]);
     expect(batch.update).toEqual([]);
     expect(page.close).toHaveBeenCalledWith({ saved: batch.create });
   });
@@ -176,13 +196,19 @@ describe('new-entry page', () => {
     expect(service.query).not.toHaveBeenCalled();
 
     await form.pick(0, '支出');
-    expect(service.query).toHaveBeenLastCalledWith('/main/table2', expect.objectContaining({ filters: { flx: '支出', fcjrid: 'A1' } }));
+    expect(service.query).toHaveBeenLastCalledWith(
+      '/main/table2',
+      expect.objectContaining({ filters: { flx: '支出', fcjrid: 'A1' } }),
+    );
     await form.pick(1, '其他');
     expect(form.shown('选择分类')).toBe('其他');
 
     service.holdQueries = true;
     await form.pick(0, '收入');
-    expect(service.query).toHaveBeenLastCalledWith('/main/table2', expect.objectContaining({ filters: { flx: '收入', fcjrid: 'A1' } }));
+    expect(service.query).toHaveBeenLastCalledWith(
+      '/main/table2',
+      expect.objectContaining({ filters: { flx: '收入', fcjrid: 'A1' } }),
+    );
     expect(form.shown('选择分类')).toBe('其他');
     service.releaseQueries();
     await flushPromises();
@@ -192,7 +218,9 @@ describe('new-entry page', () => {
     service.query.mockClear();
     await form.pick(0, null);
     expect(service.query).not.toHaveBeenCalled();
-    expect((form.wrapper.findAllComponents(ChoiceField)[1].props() as unknown as { options: string[] }).options).toEqual([]);
+    expect(
+      (form.wrapper.findAllComponents(ChoiceField)[1].props() as unknown as { options: string[] }).options,
+    ).toEqual([]);
   });
 
   it('keeps the dialog open as typed when the save fails, and saves once per press while a save is under way', async () => {
@@ -232,7 +260,15 @@ describe('new-entry page', () => {
 });
 
 describe('edit-entry page', () => {
-  const LUNCH: WireRow = { fid: 'E1', flx: '支出', ffl: '餐饮', fje: 1234567, frq: '2025-04-01', fms: '午饭', fcjrid: 'OLD' };
+  const LUNCH: WireRow = {
+    fid: 'E1',
+    flx: '支出',
+    ffl: '餐饮',
+    fje: 1234567,
+    frq: '2025-04-01',
+    fms: '午饭',
+    fcjrid: 'OLD',
+  };
 
   it('shows the stored entry, the amount ungrouped, keeps the stored category, and saves the change stamped', async () => {
     const service = fakeService({ table1: [LUNCH], table2: CATEGORIES });
@@ -243,7 +279,10 @@ describe('edit-entry page', () => {
     expect(form.shown('选择分类')).toBe('餐饮');
     expect(form.shown('填写金额')).toBe('1234567');
     expect(form.shown('选择日期')).toBe('2025-04-01');
-    expect(service.query).toHaveBeenLastCalledWith('/main/table2', expect.objectContaining({ filters: { flx: '支出', fcjrid: 'A1' } }));
+    expect(service.query).toHaveBeenLastCalledWith(
+      '/main/table2',
+      expect.objectContaining({ filters: { flx: '支出', fcjrid: 'A1' } }),
+    );
 
     await form.typeAmount('23456');
     expect(form.shown('填写金额')).toBe('23456');

@@ -12,17 +12,32 @@ describe('entry-type store', () => {
     ['', []],
     [' \n', []],
     ['[]', []],
-    ['[{"fid":"A","flxmc":"收入","note":1},{"fid":"B"}]', [{ fid: 'A', flxmc: '收入', note: 1 }, { fid: 'B' }]],
+    [
+      '[{"fid":"A","flxmc":"收入","note":1},{"fid":"B"}]',
+      [{ fid: 'A', flxmc: '收入', note: 1 }, { fid: 'B' }],
+    ],
   ])('%j reads as its rows', (content, rows) => {
     expect(parseStore(content)).toEqual({ valid: true, rows });
   });
 
-  it.each(['{"fid":"A"}', 'null', '"收入"', '[1,2]', '[{"fid":"A"},null]', '[[]]', '[{"fid":"A"}', 'not json'])('%j is no type list', (content) => {
+  it.each([
+    '{"fid":"A"}',
+    'null',
+    '"收入"',
+    '[1,2]',
+    '[{"fid":"A"},null]',
+    '[[]]',
+    '[{"fid":"A"}',
+    'not json',
+  ])('%j is no type list', (content) => {
     expect(parseStore(content)).toEqual({ valid: false });
   });
 
   it('a row written keeps only its column values', () => {
-    expect(columnValues({ fid: 'A', flxmc: '收入', userdata: { state: 'new' }, extra: true })).toEqual({ fid: 'A', flxmc: '收入' });
+    expect(columnValues({ fid: 'A', flxmc: '收入', userdata: { state: 'new' }, extra: true })).toEqual({
+      fid: 'A',
+      flxmc: '收入',
+    });
   });
 
   it('appending adds one row at the end and keeps the rows before it as they were', () => {

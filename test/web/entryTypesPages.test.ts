@@ -10,7 +10,8 @@ import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext, type PageParams } from '../../src/web/platform/pageContext.ts';
 
 const STORE = 'service/main/init/consttable1.json';
-const FIXED = '[{"fid":"C792871210F000012EE11A4D4F301707","flxmc":"收入"},{"fid":"C79287142530000177EEAE751C77B4E0","flxmc":"支出"}]';
+const FIXED =
+  '[{"fid":"C792871210F000012EE11A4D4F301707","flxmc":"收入"},{"fid":"C79287142530000177EEAE751C77B4E0","flxmc":"支出"}]';
 const KEY = /^[0-9A-F]{32}$/;
 
 interface Refusal {
@@ -28,8 +29,10 @@ let confirmAnswer: boolean;
 const questions: string[] = [];
 const errors: string[] = [];
 
-const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-const refusal = ({ status, message }: Refusal): Response => json(status, { error: { code: 'refused', message } });
+const json = (status: number, body: unknown): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const refusal = ({ status, message }: Refusal): Response =>
+  json(status, { error: { code: 'refused', message } });
 
 async function fileService(input: string, init: RequestInit = {}): Promise<Response> {
   const url = new URL(input, 'http://kavomi.test');
@@ -77,7 +80,10 @@ function fakePage(id: string, params: PageParams = {}, dialogResult?: unknown): 
 }
 
 async function mountPage(component: Component, page: PageContext): Promise<VueWrapper> {
-  const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
+  const wrapper = mount(component, {
+    attachTo: document.body,
+    global: { provide: { [PAGE_CONTEXT as symbol]: page } },
+  });
   await flushPromises();
   return wrapper;
 }
@@ -86,7 +92,9 @@ const names = (w: VueWrapper) => w.findAll('tbody tr').map((tr) => tr.findAll('t
 const alertText = (w: VueWrapper) => w.find('[role="alert"]').text();
 function button(w: VueWrapper, label: string, line?: number) {
   const scope = line === undefined ? w : w.findAll('tbody tr')[line];
-  const found = scope.findAll('button').find((b) => b.attributes('aria-label') === label || b.text() === label);
+  const found = scope
+    .findAll('button')
+    .find((b) => b.attributes('aria-label') === label || b.text() === label);
   if (!found) throw new Error(`no button ${label}`);
   return found;
 }
@@ -116,17 +124,20 @@ describe('list page', () => {
     expect(w.find('[role="alert"]').exists()).toBe(false);
   });
 
-  it.each(['{"fid":"A","flxmc":"收入"}', '[1]', '收入,支出'])('a store holding %j is shown as invalid, and nothing writes over it', async (content) => {
-    files.set(STORE, content);
-    const page = fakePage('index');
-    const w = await mountPage(ListPage, page);
-    expect(alertText(w)).toBe('类型数据文件内容无效，无法显示');
-    expect(names(w)).toEqual([]);
-    await press(w, '新增');
-    expect(page.openDialog).not.toHaveBeenCalled();
-    expect(writes).toEqual([]);
-    expect(files.get(STORE)).toBe(content);
-  });
+  it.each(['{"fid":"A","flxmc":"收入"}', '[1]', '收入,支出'])(
+    'a store holding %j is shown as invalid, and nothing writes over it',
+    async (content) => {
+      files.set(STORE, content);
+      const page = fakePage('index');
+      const w = await mountPage(ListPage, page);
+      expect(alertText(w)).toBe('类型数据文件内容无效，无法显示');
+      expect(names(w)).toEqual([]);
+      await press(w, '新增');
+      expect(page.openDialog).not.toHaveBeenCalled();
+      expect(writes).toEqual([]);
+      expect(files.get(STORE)).toBe(content);
+    },
+  );
 
   it('a store that turned invalid after loading empties the list instead of opening a dialog', async () => {
     const page = fakePage('index');
@@ -146,24 +157,42 @@ describe('list page', () => {
   });
 
   it.each([
-    { label: '新增', line: undefined, address: '$UI/main/admin/DMPages/consttable1/addData.w', title: '新增数据', extra: {} },
-    { label: '编辑', line: 1, address: '$UI/main/admin/DMPages/consttable1/editData.w', title: '编辑数据', extra: { fid: 'B' } },
-  ])('"$label" reads the store again and opens "$title" on it; after the dialog has saved the list is read again', async ({ label, line, address, title, extra }) => {
-    files.set(STORE, '[{"fid":"A","flxmc":"收入"},{"fid":"B","flxmc":"支出"}]');
-    const page = fakePage('index', {}, {});
-    const w = await mountPage(ListPage, page);
-    // Changed by someone else since the list was read: the dialog works on what the store holds now.
-    const now = [{ fid: 'A', flxmc: '收入', note: 'kept as read' }, { fid: 'B', flxmc: '支出' }];
-    files.set(STORE, JSON.stringify(now));
-    vi.mocked(page.openDialog).mockImplementationOnce(async () => {
-      files.set(STORE, '[{"fid":"B","flxmc":"支出"},{"fid":"N","flxmc":"转账"}]');
-      return {};
-    });
-    await press(w, label, line);
-    expect(page.openDialog).toHaveBeenCalledWith(address, { ...extra, data: now }, { title });
-    expect(reads).toHaveLength(3);
-    expect(names(w)).toEqual(['支出', '转账']);
-  });
+    {
+      label: '新增',
+      line: undefined,
+      address: '$UI/main/admin/DMPages/consttable1/addData.w',
+      title: '新增数据',
+      extra: {},
+    },
+    {
+      label: '编辑',
+      line: 1,
+      address: '$UI/main/admin/DMPages/consttable1/editData.w',
+      title: '编辑数据',
+      extra: { fid: 'B' },
+    },
+  ])(
+    '"$label" reads the store again and opens "$title" on it; after the dialog has saved the list is read again',
+    async ({ label, line, address, title, extra }) => {
+      files.set(STORE, '[{"fid":"A","flxmc":"收入"},{"fid":"B","flxmc":"支出"}]');
+      const page = fakePage('index', {}, {});
+      const w = await mountPage(ListPage, page);
+      // Changed by someone else since the list was read: the dialog works on what the store holds now.
+      const now = [
+        { fid: 'A', flxmc: '收入', note: 'kept as read' },
+        { fid: 'B', flxmc: '支出' },
+      ];
+      files.set(STORE, JSON.stringify(now));
+      vi.mocked(page.openDialog).mockImplementationOnce(async () => {
+        files.set(STORE, '[{"fid":"B","flxmc":"支出"},{"fid":"N","flxmc":"转账"}]');
+        return {};
+      });
+      await press(w, label, line);
+      expect(page.openDialog).toHaveBeenCalledWith(address, { ...extra, data: now }, { title });
+      expect(reads).toHaveLength(3);
+      expect(names(w)).toEqual(['支出', '转账']);
+    },
+  );
 
   it('a dialog closed without saving changes nothing and the list is not read again', async () => {
     const page = fakePage('index', {}, undefined);
@@ -186,10 +215,15 @@ describe('list page', () => {
   });
 
   it('"删除" accepted writes the remaining rows with only fid and flxmc, in order, without reading again', async () => {
-    files.set(STORE, '[{"fid":"A","flxmc":"收入","note":1},{"fid":"B","flxmc":"支出"},{"fid":"C","flxmc":"转账","color":"red","userdata":{}}]');
+    files.set(
+      STORE,
+      '[{"fid":"A","flxmc":"收入","note":1},{"fid":"B","flxmc":"支出"},{"fid":"C","flxmc":"转账","color":"red","userdata":{}}]',
+    );
     const w = await mountPage(ListPage, fakePage('index'));
     await press(w, '删除', 1);
-    expect(writes).toEqual([{ path: STORE, content: '[{"fid":"A","flxmc":"收入"},{"fid":"C","flxmc":"转账"}]' }]);
+    expect(writes).toEqual([
+      { path: STORE, content: '[{"fid":"A","flxmc":"收入"},{"fid":"C","flxmc":"转账"}]' },
+    ]);
     expect(names(w)).toEqual(['收入', '转账']);
     expect(reads).toHaveLength(1);
   });
@@ -215,7 +249,10 @@ const nameInput = (w: VueWrapper) => w.get<HTMLInputElement>('input[name="flxmc"
 const labels = (w: VueWrapper) => w.findAll('.el-form-item__label').map((l) => l.text());
 
 describe('add dialog', () => {
-  const data = [{ fid: 'A', flxmc: '收入', note: 'kept' }, { fid: 'B', flxmc: '支出' }];
+  const data = [
+    { fid: 'A', flxmc: '收入', note: 'kept' },
+    { fid: 'B', flxmc: '支出' },
+  ];
 
   it('has one empty field "类型名称"; "保存" appends exactly one row with a fresh key and closes with {}', async () => {
     const page = fakePage('addData', { data });

@@ -15,7 +15,9 @@ beforeEach(() => {
 
 function fakeSignIn(settings: SignInSettings = {}, outcome: 'ok' | 'refused' = 'ok') {
   return {
-    signInWithCredentials: vi.fn(() => (outcome === 'ok' ? Promise.resolve({}) : Promise.reject(new Error('refused')))),
+    signInWithCredentials: vi.fn(() =>
+      outcome === 'ok' ? Promise.resolve({}) : Promise.reject(new Error('refused')),
+    ),
     setting: (key: keyof SignInSettings) => settings[key],
     dialogAddress: (name: string) => `$UI/main/userDialog/${name}.w`,
     externalSignIn: vi.fn(async () => undefined),
@@ -109,7 +111,11 @@ describe('login dialog', () => {
     ['switch on, only WeChat', { externalLogin: true, externalChannels: ['wechat_login'] }, ['wechat_login']],
     ['switch on, empty channel list', { externalLogin: true, externalChannels: [] }, null],
     ['switch off with channels', { externalLogin: false, externalChannels: ['qq_login'] }, null],
-    ['switch on, all three', { externalLogin: true, externalChannels: ['weibo_login', 'qq_login', 'wechat_login'] }, ['wechat_login', 'qq_login', 'weibo_login']],
+    [
+      'switch on, all three',
+      { externalLogin: true, externalChannels: ['weibo_login', 'qq_login', 'wechat_login'] },
+      ['wechat_login', 'qq_login', 'weibo_login'],
+    ],
   ] as const)('other-account block: %s', (_case, settings, shown) => {
     const { wrapper } = mountLogin(fakeSignIn(settings as SignInSettings));
     const text = wrapper.text();

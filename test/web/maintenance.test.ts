@@ -28,7 +28,8 @@ const errors: string[] = [];
 let confirmAnswer: boolean;
 const questions: string[] = [];
 
-const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 async function dbrest(input: string, init: RequestInit = {}): Promise<Response> {
   const url = new URL(input, 'http://kavomi.test');
@@ -46,7 +47,10 @@ async function dbrest(input: string, init: RequestInit = {}): Promise<Response> 
     const offset = Number(url.searchParams.get('offset'));
     const limit = Number(url.searchParams.get('limit'));
     const page = rows.slice(offset, offset + limit);
-    return json(200, url.searchParams.get('count') === 'true' ? { rows: page, total: rows.length } : { rows: page });
+    return json(
+      200,
+      url.searchParams.get('count') === 'true' ? { rows: page, total: rows.length } : { rows: page },
+    );
   }
   if (method === 'DELETE') {
     stored[`${folder}/${object}`] = rows.filter((r) => r.fid !== key);
@@ -54,7 +58,11 @@ async function dbrest(input: string, init: RequestInit = {}): Promise<Response> 
   }
   if (refuseSave) return json(400, { error: { code: 'bad_value', message: refuseSave } });
   const batch = body as { create: WireRow[]; update: WireRow[] };
-  for (const row of batch.update) Object.assign(rows.find((r) => r.fid === row.fid)!, row);
+  for (const row of batch.update)
+    Object.assign(
+      rows.find((r) => r.fid === row.fid)!,
+      row,
+    );
   rows.push(...batch.create);
   return json(200, { rows: [...batch.create, ...batch.update] });
 }
@@ -88,7 +96,10 @@ function fakePage(id: string, params: PageParams = {}, dialogResult?: unknown): 
 }
 
 async function mountPage(component: Component, page: PageContext): Promise<VueWrapper> {
-  const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
+  const wrapper = mount(component, {
+    attachTo: document.body,
+    global: { provide: { [PAGE_CONTEXT as symbol]: page } },
+  });
   await flushPromises();
   return wrapper;
 }
@@ -103,16 +114,28 @@ const entry = (i: number, values: Partial<WireRow> = {}): WireRow => ({
   fcjrid: 'U1',
   ...values,
 });
-const category = (i: number, values: Partial<WireRow> = {}): WireRow => ({ fid: `C${String(i).padStart(3, '0')}`, ffl: `分类${i}`, flx: '收入', fcjrid: 'U2', ...values });
+const category = (i: number, values: Partial<WireRow> = {}): WireRow => ({
+  fid: `C${String(i).padStart(3, '0')}`,
+  ffl: `分类${i}`,
+  flx: '收入',
+  fcjrid: 'U2',
+  ...values,
+});
 
 const headers = (w: VueWrapper) => w.findAll('thead th').map((th) => th.text());
 const bodyRows = (w: VueWrapper) => w.findAll('tbody tr');
-const cells = (w: VueWrapper, index: number) => bodyRows(w)[index].findAll('td').map((td) => td.text());
+const cells = (w: VueWrapper, index: number) =>
+  bodyRows(w)
+    [index].findAll('td')
+    .map((td) => td.text());
 const info = (w: VueWrapper) => w.get('.dm-pager__info').text();
-const link = (w: VueWrapper, name: 'Previous' | 'Next') => w.findAll('.dm-pager__link').find((a) => a.text().includes(name))!;
+const link = (w: VueWrapper, name: 'Previous' | 'Next') =>
+  w.findAll('.dm-pager__link').find((a) => a.text().includes(name))!;
 const button = (w: VueWrapper, label: string, row?: number) => {
   const scope = row === undefined ? w : bodyRows(w)[row];
-  const found = scope.findAll('button').find((b) => b.attributes('aria-label') === label || b.text() === label);
+  const found = scope
+    .findAll('button')
+    .find((b) => b.attributes('aria-label') === label || b.text() === label);
   if (!found) throw new Error(`no button ${label}`);
   return found;
 };
@@ -190,7 +213,11 @@ describe.each([
     const w = await mountPage(List, page);
     await button(w, '新增').trigger('click');
     await flushPromises();
-    expect(page.openDialog).toHaveBeenCalledWith(`$UI/main/admin/DMPages/${object}/addData.w`, {}, { title: '新增数据' });
+    expect(page.openDialog).toHaveBeenCalledWith(
+      `$UI/main/admin/DMPages/${object}/addData.w`,
+      {},
+      { title: '新增数据' },
+    );
     expect(bodyRows(w).map((r) => r.text())).toHaveLength(3);
     expect(w.text()).toContain('NEW');
     expect(info(w)).toBe('当前显示3条，共3条');
@@ -203,7 +230,11 @@ describe.each([
     const w = await mountPage(List, page);
     await button(w, '编辑', 1).trigger('click');
     await flushPromises();
-    expect(page.openDialog).toHaveBeenCalledWith(`$UI/main/admin/DMPages/${object}/editData.w`, { fid: target.fid }, { title: '编辑数据' });
+    expect(page.openDialog).toHaveBeenCalledWith(
+      `$UI/main/admin/DMPages/${object}/editData.w`,
+      { fid: target.fid },
+      { title: '编辑数据' },
+    );
     expect(cells(w, 1)).toContain('U9');
     expect(bodyRows(w)).toHaveLength(3);
   });
@@ -255,8 +286,22 @@ async function press(w: VueWrapper, label: string): Promise<void> {
 }
 
 describe.each([
-  { object: 'table1', Add: AddTable1, Edit: EditTable1, labels: ['类型', '分类', '金额', '描述', '日期', '创建人ID'], columns: ['flx', 'ffl', 'fje', 'fms', 'frq', 'fcjrid'], make: entry },
-  { object: 'table2', Add: AddTable2, Edit: EditTable2, labels: ['分类', '类型', '创建人ID'], columns: ['ffl', 'flx', 'fcjrid'], make: category },
+  {
+    object: 'table1',
+    Add: AddTable1,
+    Edit: EditTable1,
+    labels: ['类型', '分类', '金额', '描述', '日期', '创建人ID'],
+    columns: ['flx', 'ffl', 'fje', 'fms', 'frq', 'fcjrid'],
+    make: entry,
+  },
+  {
+    object: 'table2',
+    Add: AddTable2,
+    Edit: EditTable2,
+    labels: ['分类', '类型', '创建人ID'],
+    columns: ['ffl', 'flx', 'fcjrid'],
+    make: category,
+  },
 ])('form dialogs of $object', ({ object, Add, Edit, labels: expectedLabels, columns, make }) => {
   it('has one labelled plain input per column, none for the key, without placeholders', async () => {
     const w = await mountPage(Add, fakePage(`admin/DMPages/${object}/addData`));
@@ -274,7 +319,11 @@ describe.each([
     expect(save.url.pathname).toBe(`/dbrest/main/${object}`);
     expect(save.body!.update).toEqual([]);
     const [created] = save.body!.create;
-    expect(created).toEqual({ ...Object.fromEntries(columns.map((c) => [c, null])), ffl: '工资', fid: expect.stringMatching(/^[0-9A-F]{32}$/) });
+    expect(created).toEqual({
+      ...Object.fromEntries(columns.map((c) => [c, null])),
+      ffl: '工资',
+      fid: expect.stringMatching(/^[0-9A-F]{32}$/),
+    });
     expect(page.close).toHaveBeenCalledWith({ saved: [created] });
   });
 
@@ -332,15 +381,18 @@ describe('amount and date inputs of the entry form', () => {
     expect(saves()[0].body!.create[0].fje).toBe(value);
   });
 
-  it.each(['1.5', '12元', 'abc'])('the amount "%s" is refused in the dialog and nothing is sent', async (typed) => {
-    const page = fakePage('admin/DMPages/table1/addData');
-    const w = await mountPage(AddTable1, page);
-    await input(w, 'fje').setValue(typed);
-    await press(w, '保存');
-    expect(errors).toEqual(['金额必须是整数']);
-    expect(saves()).toEqual([]);
-    expect(page.close).not.toHaveBeenCalled();
-  });
+  it.each(['1.5', '12元', 'abc'])(
+    'the amount "%s" is refused in the dialog and nothing is sent',
+    async (typed) => {
+      const page = fakePage('admin/DMPages/table1/addData');
+      const w = await mountPage(AddTable1, page);
+      await input(w, 'fje').setValue(typed);
+      await press(w, '保存');
+      expect(errors).toEqual(['金额必须是整数']);
+      expect(saves()).toEqual([]);
+      expect(page.close).not.toHaveBeenCalled();
+    },
+  );
 
   it('the date goes to the service as typed', async () => {
     const w = await mountPage(AddTable1, fakePage('admin/DMPages/table1/addData'));

@@ -12,7 +12,8 @@ const errors: string[] = [];
 let requests: { method: string; url: string; body: unknown }[];
 let presignAnswer: () => Response;
 
-const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 beforeEach(() => {
   errors.length = 0;
@@ -47,7 +48,10 @@ async function mountUpload(component: Component, data: string) {
     openDialog: vi.fn(async () => undefined),
     shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
   };
-  const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
+  const wrapper = mount(component, {
+    attachTo: document.body,
+    global: { provide: { [PAGE_CONTEXT as symbol]: page } },
+  });
   // The picker is a page of its own, loaded into the dialog once the dialog is there.
   await vi.waitFor(() => expect(wrapper.find('input[type="file"]').exists()).toBe(true));
   return { wrapper, page };
@@ -61,7 +65,10 @@ async function pick(wrapper: VueWrapper, file: File): Promise<void> {
 }
 
 const press = async (wrapper: VueWrapper, label: string) => {
-  await wrapper.findAll('button').find((b) => b.text() === label)!.trigger('click');
+  await wrapper
+    .findAll('button')
+    .find((b) => b.text() === label)!
+    .trigger('click');
   await flushPromises();
 };
 
@@ -74,7 +81,10 @@ describe.each([
   it('stores the chosen picture, shows it, and "确定" hands its address with the column name to the opener', async () => {
     const { wrapper, page } = await mountUpload(Upload, 'fpicture');
     await pick(wrapper, png());
-    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /storage/presign', 'PUT /storage/upload/5A2C9E?sig=abc']);
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /storage/presign',
+      'PUT /storage/upload/5A2C9E?sig=abc',
+    ]);
     expect(JSON.parse(String(requests[0].body))).toEqual({ contentType: 'image/png', size: 4 });
     expect(wrapper.get('img').attributes('src')).toBe(STORED);
     await press(wrapper, '确定');

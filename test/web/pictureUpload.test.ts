@@ -45,22 +45,36 @@ function storageAnswers(presign: Answer, put: Answer, putGate: Promise<void> = P
     const url = String(input);
     const headers = new Headers(init?.headers);
     const isPresign = url === '/storage/presign';
-    calls.push({ method: init?.method ?? 'GET', url, contentType: headers.get('content-type'), body: isPresign ? JSON.parse(String(init?.body)) : init?.body });
+    calls.push({
+      method: init?.method ?? 'GET',
+      url,
+      contentType: headers.get('content-type'),
+      body: isPresign ? JSON.parse(String(init?.body)) : init?.body,
+    });
     const answer = isPresign ? presign : put;
     if (!isPresign) await putGate;
     if (answer === 'offline') throw new TypeError('Failed to fetch');
-    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), { status: answer.status });
+    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
+      status: answer.status,
+    });
   });
 }
 
 const PRESIGNED = { status: 200, body: { uploadUrl: '/storage/upload/k1?sig=abc', url: '/storage/k1.png' } };
 
 function mountControl() {
-  mounted = mount(PictureUpload, { attachTo: document.body, props: { modelValue: '/storage/old.png', round: true, label: '更换头像' } });
+  mounted = mount(PictureUpload, {
+    attachTo: document.body,
+    props: { modelValue: '/storage/old.png', round: true, label: '更换头像' },
+  });
   return mounted;
 }
 
-async function chooseAndCrop(wrapper: VueWrapper, file: File, press: '确定' | '取消' = '确定'): Promise<void> {
+async function chooseAndCrop(
+  wrapper: VueWrapper,
+  file: File,
+  press: '确定' | '取消' = '确定',
+): Promise<void> {
   const input = wrapper.get<HTMLInputElement>('input[type="file"]');
   expect(input.attributes('accept')).toBe('image/*');
   Object.defineProperty(input.element, 'files', { value: [file], configurable: true });
@@ -70,7 +84,9 @@ async function chooseAndCrop(wrapper: VueWrapper, file: File, press: '确定' | 
   if (!image) throw new Error('the crop overlay did not open');
   image.dispatchEvent(new Event('load'));
   await flushPromises();
-  const button = [...document.body.querySelectorAll<HTMLButtonElement>('.picture-crop button')].find((b) => b.textContent?.trim() === press);
+  const button = [...document.body.querySelectorAll<HTMLButtonElement>('.picture-crop button')].find(
+    (b) => b.textContent?.trim() === press,
+  );
   button?.click();
   await flushPromises();
 }
@@ -99,21 +115,26 @@ describe('picture control', () => {
     ['a PNG stays PNG with its transparency', 'image/png', 'image/png', 'transparent'],
     ['a JPEG is stored as JPEG on white', 'image/jpeg', 'image/jpeg', '#fff'],
     ['a WebP is stored as JPEG', 'image/webp', 'image/jpeg', '#fff'],
-  ])('%s: crops 512×512, presigns, uploads the bytes and binds the stored address', async (_case, sourceType, storedType, fill) => {
-    storageAnswers(PRESIGNED, { status: 204 });
-    const wrapper = mountControl();
-    await chooseAndCrop(wrapper, new File(['source'], 'me.img', { type: sourceType }));
-    expect(crops).toEqual([{ options: expect.objectContaining({ width: 512, height: 512, fillColor: fill }), type: storedType }]);
-    const size = 'cropped-bytes'.length;
-    expect(calls.map(({ method, url, contentType }) => [method, url, contentType])).toEqual([
-      ['POST', '/storage/presign', 'application/json'],
-      ['PUT', '/storage/upload/k1?sig=abc', storedType],
-    ]);
-    expect(calls[0].body).toEqual({ contentType: storedType, size });
-    expect(await (calls[1].body as Blob).text()).toBe('cropped-bytes');
-    expect(wrapper.emitted('update:modelValue')).toEqual([['/storage/k1.png']]);
-    expect(errors).toEqual([]);
-  });
+  ])(
+    '%s: crops 512×512, presigns, uploads the bytes and binds the stored address',
+    async (_case, sourceType, storedType, fill) => {
+      storageAnswers(PRESIGNED, { status: 204 });
+      const wrapper = mountControl();
+      await chooseAndCrop(wrapper, new File(['source'], 'me.img', { type: sourceType }));
+      expect(crops).toEqual([
+        { options: expect.objectContaining({ width: 512, height: 512, fillColor: fill }), type: storedType },
+      ]);
+      const size = 'cropped-bytes'.length;
+      expect(calls.map(({ method, url, contentType }) => [method, url, contentType])).toEqual([
+        ['POST', '/storage/presign', 'application/json'],
+        ['PUT', '/storage/upload/k1?sig=abc', storedType],
+      ]);
+      expect(calls[0].body).toEqual({ contentType: storedType, size });
+      expect(await (calls[1].body as Blob).text()).toBe('cropped-bytes');
+      expect(wrapper.emitted('update:modelValue')).toEqual([['/storage/k1.png']]);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('shows the cropped picture with a busy mark while it uploads', async () => {
     let release!: () => void;
@@ -129,17 +150,30 @@ describe('picture control', () => {
   });
 
   it.each([
-    ['the presign is refused', { status: 400, body: { error: { code: 'bad_type', message: '只能上传图片' } } }, { status: 204 }, '只能上传图片'],
-    ['the upload is refused', PRESIGNED, { status: 413, body: { error: { code: 'too_large', message: '图片不能超过 5 MB' } } }, '图片不能超过 5 MB'],
+    [
+      'the presign is refused',
+      { status: 400, body: { error: { code: 'bad_type', message: '只能上传图片' } } },
+      { status: 204 },
+      '只能上传图片',
+    ],
+    [
+      'the upload is refused',
+      PRESIGNED,
+      { status: 413, body: { error: { code: 'too_large', message: '图片不能超过 5 MB' } } },
+      '图片不能超过 5 MB',
+    ],
     ['the upload cannot reach the server', PRESIGNED, 'offline', '网络连接失败，请检查网络后重试'],
-  ] as const)('when %s the server’s message shows and the old picture stays', async (_case, presign, put, message) => {
-    storageAnswers(presign, put);
-    const wrapper = mountControl();
-    await chooseAndCrop(wrapper, new File(['x'], 'me.png', { type: 'image/png' }));
-    expect(errors).toEqual([message]);
-    expect(wrapper.emitted('update:modelValue')).toBeUndefined();
-    expect(shownPicture(wrapper)).toBe('/storage/old.png');
-  });
+  ] as const)(
+    'when %s the server’s message shows and the old picture stays',
+    async (_case, presign, put, message) => {
+      storageAnswers(presign, put);
+      const wrapper = mountControl();
+      await chooseAndCrop(wrapper, new File(['x'], 'me.png', { type: 'image/png' }));
+      expect(errors).toEqual([message]);
+      expect(wrapper.emitted('update:modelValue')).toBeUndefined();
+      expect(shownPicture(wrapper)).toBe('/storage/old.png');
+    },
+  );
 
   it('cancelling the crop sends nothing', async () => {
     storageAnswers(PRESIGNED, { status: 204 });
@@ -153,7 +187,9 @@ describe('picture control', () => {
     storageAnswers(PRESIGNED, { status: 204 });
     const wrapper = mountControl();
     const input = wrapper.get<HTMLInputElement>('input[type="file"]');
-    Object.defineProperty(input.element, 'files', { value: [new File(['%PDF'], 'a.pdf', { type: 'application/pdf' })] });
+    Object.defineProperty(input.element, 'files', {
+      value: [new File(['%PDF'], 'a.pdf', { type: 'application/pdf' })],
+    });
     await input.trigger('change');
     await flushPromises();
     expect(errors).toEqual(['请选择图片文件']);

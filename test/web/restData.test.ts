@@ -5,7 +5,13 @@ import { defineComponent, h, reactive, ref } from 'vue';
 import { ENTRY_TYPES, table1, table2, type WireRow } from '../../src/shared/dataObjects.ts';
 import type { DataServiceClient, QueryRequest, QueryResult, SaveBatch } from '../../src/web/data/client.ts';
 import { useEntryTypes } from '../../src/web/data/localData.ts';
-import { DELETE_QUESTION, REFRESH_QUESTION, RestData, useRestData, type RestDataOptions } from '../../src/web/data/restData.ts';
+import {
+  DELETE_QUESTION,
+  REFRESH_QUESTION,
+  RestData,
+  useRestData,
+  type RestDataOptions,
+} from '../../src/web/data/restData.ts';
 import { NETWORK_MESSAGE, ServiceError } from '../../src/web/platform/http.ts';
 import { recordNotices } from '../helpers/notices.ts';
 
@@ -58,7 +64,10 @@ class FakeService implements DataServiceClient {
 
   hold(op: Op, when: 'answer' | 'late' = 'answer'): () => void {
     let release!: () => void;
-    this.gates.set(op, { released: new Promise<void>((resolve) => (release = resolve)), late: when === 'late' });
+    this.gates.set(op, {
+      released: new Promise<void>((resolve) => (release = resolve)),
+      late: when === 'late',
+    });
     return release;
   }
 
@@ -84,7 +93,10 @@ class FakeService implements DataServiceClient {
 
   save = vi.fn((_className: string, batch: SaveBatch) =>
     this.answer('save', () => {
-      const stored = [...(batch.create ?? []), ...(batch.update ?? [])].map((row) => ({ ...row, ...this.stamp }));
+      const stored = [...(batch.create ?? []), ...(batch.update ?? [])].map((row) => ({
+        ...row,
+        ...this.stamp,
+      }));
       const keys = new Set(stored.map((row) => row.fid));
       this.table = [...this.table.filter((row) => !keys.has(row.fid)), ...stored].sort(serviceOrder);
       return stored.map((row) => ({ ...row }));
@@ -130,7 +142,9 @@ afterEach(() => {
 });
 
 function entryList(fake: FakeService, options: Partial<RestDataOptions> = {}, owner = 'u1'): RestData {
-  return reactive(new RestData({ object: table1, ownerId: () => owner, client: fake, ...options })) as RestData;
+  return reactive(
+    new RestData({ object: table1, ownerId: () => owner, client: fake, ...options }),
+  ) as RestData;
 }
 
 const keys = (data: RestData): string[] => data.rows.map((row) => String(row.fid));
@@ -220,13 +234,19 @@ describe('owner filter', () => {
     const data = entryList(fake, { ownerId: () => owner });
 
     await data.load();
-    expect(fake.query).toHaveBeenLastCalledWith('/main/table1', expect.objectContaining({ filters: { fcjrid: 'u1' } }));
+    expect(fake.query).toHaveBeenLastCalledWith(
+      '/main/table1',
+      expect.objectContaining({ filters: { fcjrid: 'u1' } }),
+    );
     expect(data.rows.every((row) => row.fcjrid === 'u1')).toBe(true);
 
     // A pull-up for another owner must not append his rows to the first one's list.
     owner = 'u2';
     await data.loadNextPage();
-    expect(fake.query).toHaveBeenLastCalledWith('/main/table1', expect.objectContaining({ offset: 0, filters: { fcjrid: 'u2' } }));
+    expect(fake.query).toHaveBeenLastCalledWith(
+      '/main/table1',
+      expect.objectContaining({ offset: 0, filters: { fcjrid: 'u2' } }),
+    );
     expect(keys(data)).toEqual(fake.keys('u2').slice(0, 20));
   });
 
@@ -269,7 +289,10 @@ describe('owner filter', () => {
     const fake = new FakeService(entries(3));
     const data = entryList(fake, { filters: () => ({ fid: 'R02', fcjrid: 'someone-else' }) });
     await data.load();
-    expect(fake.query).toHaveBeenLastCalledWith('/main/table1', expect.objectContaining({ filters: { fid: 'R02', fcjrid: 'u1' } }));
+    expect(fake.query).toHaveBeenLastCalledWith(
+      '/main/table1',
+      expect.objectContaining({ filters: { fid: 'R02', fcjrid: 'u1' } }),
+    );
     expect(keys(data)).toEqual(['R02']);
   });
 });
@@ -281,7 +304,11 @@ describe('on a page', () => {
       defineComponent({
         setup() {
           data = useRestData(options);
-          return () => h('ul', data.rows.map((row) => h('li', String(row.fid))));
+          return () =>
+            h(
+              'ul',
+              data.rows.map((row) => h('li', String(row.fid))),
+            );
         },
       }),
     );
@@ -420,74 +447,110 @@ describe('paging stays sound when the list changes between pulls', () => {
   };
 
   const scenarios: [string, (data: RestData, fake: FakeService) => Promise<void>][] = [
-    ['a delete on the first page', async (data) => {
-      await data.deleteRow(data.rows[4]);
-    }],
-    ['deletes on two pages, the last row held among them', async (data) => {
-      await data.loadNextPage();
-      await data.deleteRow(data.rows[3]);
-      await data.deleteRow(data.rows[data.rows.length - 1]);
-    }],
-    ['a new entry that the service lists first, pulled past, then deleted', async (data, fake) => {
-      await saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: day(999) });
-      await data.loadNextPage();
-      await data.deleteRow(byKey(data, 'N01'));
-    }],
-    ['an entry deleted elsewhere that a dialog then found gone', async (data, fake) => {
-      await fake.remove('/main/table1', 'R05');
-      data.forgetGone(['R05']);
-    }],
-    ['a new entry that the service lists far down', async (data, fake) => {
-      await saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: day(0) });
-    }],
-    ['an entry changed elsewhere to an older date, moving it past the rows held', async (data, fake) => {
-      await saveElsewhere(fake, data, { ...byKey(data, 'R02'), frq: day(1) });
-    }],
-    ['an entry changed here to an older date and saved', async (data) => {
-      data.setValue('frq', day(1), byKey(data, 'R03'));
-      await data.save();
-    }],
-    ['an entry added here and saved', async (data) => {
-      data.newRow({ frq: day(500), fcjrid: 'u1' });
-      await data.save();
-    }],
-    ['a pull-up while a delete is still under way', async (data, fake) => {
-      const release = fake.hold('remove');
-      const deleting = data.deleteRow(data.rows[2]);
-      await flushPromises();
-      const pulling = data.loadNextPage();
-      await flushPromises();
-      release();
-      await Promise.all([deleting, pulling]);
-    }],
-    ['a pull-up while a delete is still on its way to the service', async (data, fake) => {
-      const release = fake.hold('remove', 'late');
-      const deleting = data.deleteRow(data.rows[2]);
-      await flushPromises();
-      const pulling = data.loadNextPage();
-      await flushPromises();
-      release();
-      await Promise.all([deleting, pulling]);
-    }],
-    ['a delete while a pull-up is still under way', async (data, fake) => {
-      const release = fake.hold('query');
-      const pulling = data.loadNextPage();
-      await flushPromises();
-      const deleting = data.deleteRow(data.rows[2]);
-      await flushPromises();
-      release();
-      await Promise.all([deleting, pulling]);
-    }],
-    ['a refresh while a delete is still on its way to the service', async (data, fake) => {
-      await data.loadNextPage();
-      const release = fake.hold('remove', 'late');
-      const deleting = data.deleteRow(data.rows[25]);
-      await flushPromises();
-      const refreshing = data.refresh();
-      await flushPromises();
-      release();
-      await Promise.all([deleting, refreshing]);
-    }],
+    [
+      'a delete on the first page',
+      async (data) => {
+        await data.deleteRow(data.rows[4]);
+      },
+    ],
+    [
+      'deletes on two pages, the last row held among them',
+      async (data) => {
+        await data.loadNextPage();
+        await data.deleteRow(data.rows[3]);
+        await data.deleteRow(data.rows[data.rows.length - 1]);
+      },
+    ],
+    [
+      'a new entry that the service lists first, pulled past, then deleted',
+      async (data, fake) => {
+        await saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: day(999) });
+        await data.loadNextPage();
+        await data.deleteRow(byKey(data, 'N01'));
+      },
+    ],
+    [
+      'an entry deleted elsewhere that a dialog then found gone',
+      async (data, fake) => {
+        await fake.remove('/main/table1', 'R05');
+        data.forgetGone(['R05']);
+      },
+    ],
+    [
+      'a new entry that the service lists far down',
+      async (data, fake) => {
+        await saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: day(0) });
+      },
+    ],
+    [
+      'an entry changed elsewhere to an older date, moving it past the rows held',
+      async (data, fake) => {
+        await saveElsewhere(fake, data, { ...byKey(data, 'R02'), frq: day(1) });
+      },
+    ],
+    [
+      'an entry changed here to an older date and saved',
+      async (data) => {
+        data.setValue('frq', day(1), byKey(data, 'R03'));
+        await data.save();
+      },
+    ],
+    [
+      'an entry added here and saved',
+      async (data) => {
+        data.newRow({ frq: day(500), fcjrid: 'u1' });
+        await data.save();
+      },
+    ],
+    [
+      'a pull-up while a delete is still under way',
+      async (data, fake) => {
+        const release = fake.hold('remove');
+        const deleting = data.deleteRow(data.rows[2]);
+        await flushPromises();
+        const pulling = data.loadNextPage();
+        await flushPromises();
+        release();
+        await Promise.all([deleting, pulling]);
+      },
+    ],
+    [
+      'a pull-up while a delete is still on its way to the service',
+      async (data, fake) => {
+        const release = fake.hold('remove', 'late');
+        const deleting = data.deleteRow(data.rows[2]);
+        await flushPromises();
+        const pulling = data.loadNextPage();
+        await flushPromises();
+        release();
+        await Promise.all([deleting, pulling]);
+      },
+    ],
+    [
+      'a delete while a pull-up is still under way',
+      async (data, fake) => {
+        const release = fake.hold('query');
+        const pulling = data.loadNextPage();
+        await flushPromises();
+        const deleting = data.deleteRow(data.rows[2]);
+        await flushPromises();
+        release();
+        await Promise.all([deleting, pulling]);
+      },
+    ],
+    [
+      'a refresh while a delete is still on its way to the service',
+      async (data, fake) => {
+        await data.loadNextPage();
+        const release = fake.hold('remove', 'late');
+        const deleting = data.deleteRow(data.rows[25]);
+        await flushPromises();
+        const refreshing = data.refresh();
+        await flushPromises();
+        release();
+        await Promise.all([deleting, refreshing]);
+      },
+    ],
   ];
 
   it.each(scenarios)('%s: pulling to the end shows every row once', async (_name, change) => {
@@ -543,7 +606,11 @@ describe('saving', () => {
     );
     const data = reactive(new RestData({ object: table2, ownerId: () => 'u1', client: fake })) as RestData;
     await data.load();
-    data.setValue('ffl', '改名', data.rows.find((row) => row.fid === 'K2'));
+    data.setValue(
+      'ffl',
+      '改名',
+      data.rows.find((row) => row.fid === 'K2'),
+    );
     const added = data.newRow();
     data.setValue('flx', '收入');
     return { fake, data, added };
@@ -621,17 +688,20 @@ describe('editing rows', () => {
     ['a value', 'ffl', '餐饮' as const, '餐饮'],
     ['a number', 'fje', 1200, 1200],
     ['no value, which empties the column', 'ffl', undefined, null],
-  ])('sets %s on the current row, marks it changed and tells the page', async (_name, column, value, stored) => {
-    const onValueChanged = vi.fn();
-    const data = entryList(new FakeService(entries(2)), { onValueChanged });
-    await data.load();
-    data.setCurrent(data.rows[1]);
-    data.setValue(column, value);
-    expect(data.rows[1][column]).toBe(stored);
-    expect(data.rowState(data.rows[1])).toBe('changed');
-    expect(data.rowState(data.rows[0])).toBe('saved');
-    expect(onValueChanged).toHaveBeenCalledWith({ column, value: stored, row: data.rows[1] });
-  });
+  ])(
+    'sets %s on the current row, marks it changed and tells the page',
+    async (_name, column, value, stored) => {
+      const onValueChanged = vi.fn();
+      const data = entryList(new FakeService(entries(2)), { onValueChanged });
+      await data.load();
+      data.setCurrent(data.rows[1]);
+      data.setValue(column, value);
+      expect(data.rows[1][column]).toBe(stored);
+      expect(data.rowState(data.rows[1])).toBe('changed');
+      expect(data.rowState(data.rows[0])).toBe('saved');
+      expect(onValueChanged).toHaveBeenCalledWith({ column, value: stored, row: data.rows[1] });
+    },
+  );
 
   it('takes a value equal to the one held as no change', async () => {
     const onValueChanged = vi.fn();
@@ -661,7 +731,15 @@ describe('editing rows', () => {
     expect(first.fid).toMatch(/^[0-9A-F]{32}$/);
     expect(second.fid).toMatch(/^[0-9A-F]{32}$/);
     expect(second.fid).not.toBe(first.fid);
-    expect(first).toEqual({ fid: first.fid, flx: null, ffl: null, fje: null, frq: null, fms: null, fcjrid: 'u1' });
+    expect(first).toEqual({
+      fid: first.fid,
+      flx: null,
+      ffl: null,
+      fje: null,
+      frq: null,
+      fms: null,
+      fcjrid: 'u1',
+    });
     expect(keys(data)).toEqual([second.fid, first.fid, 'R01', 'R02']);
     expect(data.current).toBe(second);
     expect(data.rowState(first)).toBe('new');
@@ -674,7 +752,12 @@ describe('pager', () => {
     const data = entryList(fake, { className: 'main/table1', ownerId: undefined, withTotal: true });
 
     await data.load();
-    expect(fake.query).toHaveBeenLastCalledWith('main/table1', { offset: 0, limit: 20, count: true, filters: {} });
+    expect(fake.query).toHaveBeenLastCalledWith('main/table1', {
+      offset: 0,
+      limit: 20,
+      count: true,
+      filters: {},
+    });
     expect([data.rows.length, data.total]).toEqual([20, 45]);
 
     expect(await data.loadPageAt(20)).toBe(true);
@@ -725,10 +808,7 @@ describe('merging rows saved elsewhere', () => {
     data.setCurrent(data.rows[1]);
     data.setValue('fms', '没保存的');
 
-    data.mergeSaved([
-      { ...data.rows[1], fje: 999, fms: '对话框里保存的' },
-      { ...entries(1, 'u1', 'N')[0] },
-    ]);
+    data.mergeSaved([{ ...data.rows[1], fje: 999, fms: '对话框里保存的' }, { ...entries(1, 'u1', 'N')[0] }]);
     expect(keys(data)).toEqual(['N01', 'R01', 'R02', 'R03']);
     expect(data.current).toBe(data.rows[2]);
     expect(data.current).toMatchObject({ fid: 'R02', fje: 999, fms: '对话框里保存的' });

@@ -11,11 +11,28 @@ import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
 import { ServiceError } from '../../src/web/platform/http.ts';
 
-const ALICE: UserInfo = { id: 'A1', userName: '13800000001', name: '爱丽丝', phone: '13800000001', email: '', avatarUrl: '' };
-const BOB: UserInfo = { id: 'B2', userName: '13800000002', name: '鲍勃', phone: '13800000002', email: '', avatarUrl: '' };
+const ALICE: UserInfo = {
+  id: 'A1',
+  userName: '13800000001',
+  name: '爱丽丝',
+  phone: '13800000001',
+  email: '',
+  avatarUrl: '',
+};
+const BOB: UserInfo = {
+  id: 'B2',
+  userName: '13800000002',
+  name: '鲍勃',
+  phone: '13800000002',
+  email: '',
+  avatarUrl: '',
+};
 
 function fakePage() {
-  const openDialog = vi.fn((_address: string, _params?: Readonly<Record<string, unknown>>) => new Promise<undefined>(() => undefined));
+  const openDialog = vi.fn(
+    (_address: string, _params?: Readonly<Record<string, unknown>>) =>
+      new Promise<undefined>(() => undefined),
+  );
   const page: PageContext = {
     id: 'main',
     kind: 'page',
@@ -44,7 +61,13 @@ function mountPage(autoSignIn: boolean): Mounted {
   const Page = defineComponent({
     setup() {
       data1 = useUserData();
-      user1 = useSignIn({ page, data: data1, autoSignIn, onSignIn: () => events.push('signIn'), onSignOut: () => events.push('signOut') });
+      user1 = useSignIn({
+        page,
+        data: data1,
+        autoSignIn,
+        onSignIn: () => events.push('signIn'),
+        onSignOut: () => events.push('signOut'),
+      });
       return () => h('div');
     },
   });
@@ -87,7 +110,9 @@ describe('sign-in component', () => {
   });
 
   it('a refused sign-in shows the server’s message, rejects and leaves nobody signed in', async () => {
-    vi.spyOn(accountClient, 'login').mockRejectedValue(new ServiceError(401, 'bad_credentials', '电话号码或密码错误'));
+    vi.spyOn(accountClient, 'login').mockRejectedValue(
+      new ServiceError(401, 'bad_credentials', '电话号码或密码错误'),
+    );
     const p = mountPage(false);
     await expect(p.user1.signInWithCredentials({ name: '13800000001', password: 'x' })).rejects.toThrow();
     expect(errors).toEqual(['电话号码或密码错误']);
@@ -124,7 +149,11 @@ describe('sign-in component', () => {
 
   it('dialog addresses lie in the app folder’s userDialog folder', () => {
     const p = mountPage(false);
-    expect(['login', 'register', 'forgetPassword', 'changePassword', 'user'].map((n) => p.user1.dialogAddress(n as 'login'))).toEqual([
+    expect(
+      ['login', 'register', 'forgetPassword', 'changePassword', 'user'].map((n) =>
+        p.user1.dialogAddress(n as 'login'),
+      ),
+    ).toEqual([
       '$UI/main/userDialog/login.w',
       '$UI/main/userDialog/register.w',
       '$UI/main/userDialog/forgetPassword.w',

@@ -39,14 +39,19 @@ export function toAdminInfo(row: Pick<AdminRow, 'id' | 'userName'>): AdminInfo {
 }
 
 async function nameTaken(ctx: AppContext, userName: string): Promise<boolean> {
-  const row = await ctx.db.selectFrom('admin_users').select('id').where('userName', '=', userName).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('admin_users')
+    .select('id')
+    .where('userName', '=', userName)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 /** Creates an administrator; a bad name or password answers 400, a taken name 409. */
 export async function createAdmin(ctx: AppContext, admin: NewAdmin): Promise<AdminInfo> {
   if (!isValidAdminName(admin.userName)) throw badRequest(ADMIN_NAME_HINT, 'bad_name');
-  if (!isValidAdminPassword(admin.password, admin.userName)) throw badRequest(ADMIN_PASSWORD_HINT, 'bad_password');
+  if (!isValidAdminPassword(admin.password, admin.userName))
+    throw badRequest(ADMIN_PASSWORD_HINT, 'bad_password');
   if (await nameTaken(ctx, admin.userName)) throw conflict(ADMIN_NAME_TAKEN);
   const row: AdminRow = {
     id: randomBytes(16).toString('hex'),
@@ -70,6 +75,10 @@ export async function findAdminByName(ctx: AppContext, userName: string): Promis
 }
 
 export async function getAdminInfo(ctx: AppContext, id: string): Promise<AdminInfo | undefined> {
-  const row = await ctx.db.selectFrom('admin_users').select(['id', 'userName']).where('id', '=', id).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('admin_users')
+    .select(['id', 'userName'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row && toAdminInfo(row);
 }

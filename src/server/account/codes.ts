@@ -38,19 +38,35 @@ function hashCode(secret: string, purpose: CodePurpose, phone: string, code: str
 export async function issueCode(ctx: AppContext, purpose: CodePurpose, phone: string): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.now();
-  const row = { phone, purpose, code_hash: hashCode(ctx.config.secret, purpose, phone, code), tries: 0, created_at: now, expires_at: now + CODE_LIFETIME_MS };
+  const row = {
+    phone,
+    purpose,
+    code_hash: hashCode(ctx.config.secret, purpose, phone, code),
+    tries: 0,
+    created_at: now,
+    expires_at: now + CODE_LIFETIME_MS,
+  };
   // Dead codes of every phone number go here, so that the table holds only live ones.
   await ctx.db.deleteFrom('verification_codes').where('expires_at', '<=', now).execute();
   await ctx.db
     .insertInto('verification_codes')
     .values(row)
-    .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet({ code_hash: row.code_hash, tries: 0, created_at: now, expires_at: row.expires_at }))
+    .onConflict((oc) =>
+      oc
+        .columns(['phone', 'purpose'])
+        .doUpdateSet({ code_hash: row.code_hash, tries: 0, created_at: now, expires_at: row.expires_at }),
+    )
     .execute();
   return code;
 }
 
 /** Forgets the code again (it could not be delivered), unless a newer one has replaced it. */
-export async function discardCode(ctx: AppContext, purpose: CodePurpose, phone: string, code: string): Promise<void> {
+export async function discardCode(
+  ctx: AppContext,
+  purpose: CodePurpose,
+  phone: string,
+  code: string,
+): Promise<void> {
   await ctx.db
     .deleteFrom('verification_codes')
     .where('phone', '=', phone)
@@ -64,7 +80,12 @@ export async function discardCode(ctx: AppContext, purpose: CodePurpose, phone: 
  * check counts as a try, counted before the comparison in one atomic update, so that a burst of
  * simultaneous guesses gets no more tries than a sequence would.
  */
-export async function consumeCode(ctx: AppContext, purpose: CodePurpose, phone: string, code: string): Promise<boolean> {
+export async function consumeCode(
+  ctx: AppContext,
+  purpose: CodePurpose,
+  phone: string,
+  code: string,
+): Promise<boolean> {
   const live = await ctx.db
     .updateTable('verification_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
@@ -122,7 +143,12 @@ export interface CodeRequest {
  * and the caller answers exactly as for a sent code, limits included, so that the answer does not
  * tell whether the number has an account.
  */
-export async function sendCode(ctx: AppContext, sms: SmsSender, log: FastifyBaseLogger, request: CodeRequest): Promise<void> {
+export async function sendCode(
+  ctx: AppContext,
+  sms: SmsSender,
+  log: FastifyBaseLogger,
+  request: CodeRequest,
+): Promise<void> {
   const { purpose, phone } = request;
   await admitSend(ctx, phone, request.address);
   const hasAccount = (await findUserByPhone(ctx, phone)) !== undefined;

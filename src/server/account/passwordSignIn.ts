@@ -28,7 +28,11 @@ export interface SignInAttempt<A extends Account> {
   find(): Promise<A | undefined>;
 }
 
-export type PasswordSignIn = <A extends Account>(request: FastifyRequest, reply: FastifyReply, attempt: SignInAttempt<A>) => Promise<A>;
+export type PasswordSignIn = <A extends Account>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  attempt: SignInAttempt<A>,
+) => Promise<A>;
 
 /** A sign-in for one kind of session; `badCredentials` is the one answer to every refusal. */
 export function passwordSignIn(ctx: AppContext, kind: SessionKind, badCredentials: string): PasswordSignIn {

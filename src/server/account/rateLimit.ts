@@ -17,8 +17,14 @@ const prunedAt = new WeakMap<Db, number>();
  * window starts with the first attempt and lasts windowMs; attempts over the limit still count,
  * which changes nothing, since the window does not move.
  */
-export async function countAttempt(ctx: AppContext, key: string, limit: number, windowMs: number): Promise<boolean> {
-  if (windowMs > LONGEST_WINDOW_MS) throw new Error(`a window of ${windowMs} ms is longer than the counters are kept`);
+export async function countAttempt(
+  ctx: AppContext,
+  key: string,
+  limit: number,
+  windowMs: number,
+): Promise<boolean> {
+  if (windowMs > LONGEST_WINDOW_MS)
+    throw new Error(`a window of ${windowMs} ms is longer than the counters are kept`);
   const now = ctx.now();
   await pruneOldCounters(ctx, now);
   const expired = now - windowMs;
@@ -27,8 +33,18 @@ export async function countAttempt(ctx: AppContext, key: string, limit: number, 
     .values({ key, window_start: now, count: 1 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
-        window_start: eb.case().when('rate_limits.window_start', '<=', expired).then(now).else(eb.ref('rate_limits.window_start')).end(),
-        count: eb.case().when('rate_limits.window_start', '<=', expired).then(1).else(eb('rate_limits.count', '+', 1)).end(),
+        window_start: eb
+          .case()
+          .when('rate_limits.window_start', '<=', expired)
+          .then(now)
+          .else(eb.ref('rate_limits.window_start'))
+          .end(),
+        count: eb
+          .case()
+          .when('rate_limits.window_start', '<=', expired)
+          .then(1)
+          .else(eb('rate_limits.count', '+', 1))
+          .end(),
       })),
     )
     .returning('count')
@@ -59,5 +75,8 @@ async function pruneOldCounters(ctx: AppContext, now: number): Promise<void> {
   const last = prunedAt.get(ctx.db);
   if (last !== undefined && now - last < PRUNE_EVERY_MS) return;
   prunedAt.set(ctx.db, now);
-  await ctx.db.deleteFrom('rate_limits').where('window_start', '<=', now - LONGEST_WINDOW_MS).execute();
+  await ctx.db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<=', now - LONGEST_WINDOW_MS)
+    .execute();
 }

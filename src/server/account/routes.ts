@@ -13,8 +13,16 @@ import { noStore, passwordSignIn, SIGN_IN_WINDOW_MS, signOut } from './passwordS
 import { clearKey, countAttempt } from './rateLimit.ts';
 import { clearSessionCookie, endOtherSessions, endSession } from './sessions.ts';
 import { senderFromConfig, type SmsSender } from './sms.ts';
-import { checkNewUser, createUser, findUserById, findUserByPhone, getUserInfo, setAvatarUrl, setPassword, toUserInfo } from './users.ts';
-
+import {
+  checkNewUser,
+  createUser,
+  findUserById,
+  findUserByPhone,
+  getUserInfo,
+  setAvatarUrl,
+  setPassword,
+  toUserInfo,
+} from './users.ts';
 
 /** Wrong current passwords at a password change, per user. */
 export const CHANGE_FAILURES_PER_USER = 5;
@@ -107,7 +115,10 @@ interface RegisterBody {
 function textField(column: 'userName' | 'name' | 'email') {
   const def = userRecord.columns.find((c) => c.name === column);
   // A little over the column, so that the store's own check names the field that is too long.
-  return { type: ['string', 'null'], maxLength: (def && 'maxLength' in def ? def.maxLength : 0) + 1 } as const;
+  return {
+    type: ['string', 'null'],
+    maxLength: (def && 'maxLength' in def ? def.maxLength : 0) + 1,
+  } as const;
 }
 
 const registerSchema = {
@@ -173,7 +184,9 @@ const avatarSchema = {
 } as const;
 
 const settingsSchema = {
-  response: { 200: { type: 'object', required: ['defaultEmail'], properties: { defaultEmail: { type: 'string' } } } },
+  response: {
+    200: { type: 'object', required: ['defaultEmail'], properties: { defaultEmail: { type: 'string' } } },
+  },
 } as const;
 
 /** A phone user's session; an administrator has no account here, so it counts as none. */
@@ -192,7 +205,10 @@ function checkPassword(password: string): void {
 }
 
 /** `sms` delivers the verification codes; by default the sender that the settings name. */
-export function accountRoutes(ctx: AppContext, sms: SmsSender = senderFromConfig(ctx.config)): FastifyPluginAsync {
+export function accountRoutes(
+  ctx: AppContext,
+  sms: SmsSender = senderFromConfig(ctx.config),
+): FastifyPluginAsync {
   return async (app) => {
     const signIn = passwordSignIn(ctx, 'user', BAD_CREDENTIALS);
 
@@ -247,7 +263,8 @@ export function accountRoutes(ctx: AppContext, sms: SmsSender = senderFromConfig
       };
       // Everything that can be refused is refused before the code is used up.
       checkNewUser(newUser);
-      if (!(await consumeCode(ctx, 'accountCreate', body.phone, body.code))) throw badRequest(BAD_CODE, 'bad_code');
+      if (!(await consumeCode(ctx, 'accountCreate', body.phone, body.code)))
+        throw badRequest(BAD_CODE, 'bad_code');
       const user = await createUser(ctx, newUser);
       return reply.code(201).send({ user });
     });
@@ -270,10 +287,12 @@ export function accountRoutes(ctx: AppContext, sms: SmsSender = senderFromConfig
       const { oldPassword, newPassword } = request.body;
       checkPassword(newPassword);
       const failuresKey = `password:user:${auth.subjectId}`;
-      if (!(await countAttempt(ctx, failuresKey, CHANGE_FAILURES_PER_USER, SIGN_IN_WINDOW_MS))) throw tooMany(TOO_MANY_CHANGE_FAILURES);
+      if (!(await countAttempt(ctx, failuresKey, CHANGE_FAILURES_PER_USER, SIGN_IN_WINDOW_MS)))
+        throw tooMany(TOO_MANY_CHANGE_FAILURES);
       const user = await findUserById(ctx, auth.subjectId);
       if (!user) throw unauthorized();
-      if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest(WRONG_CURRENT_PASSWORD, 'wrong_password');
+      if (!(await verifyPassword(oldPassword, user.password_hash)))
+        throw badRequest(WRONG_CURRENT_PASSWORD, 'wrong_password');
       await clearKey(ctx, failuresKey);
       if (!(await setPassword(ctx, user.id, newPassword))) throw unauthorized();
       await endOtherSessions(ctx, 'user', user.id, auth.tokenHash);
@@ -282,7 +301,8 @@ export function accountRoutes(ctx: AppContext, sms: SmsSender = senderFromConfig
 
     app.put<{ Body: AvatarBody }>('/avatar', { schema: avatarSchema }, async (request, reply) => {
       const auth = requirePhoneUser(request);
-      if (!(await isStoredPictureUrl(ctx, request.body.avatarUrl))) throw badRequest(BAD_AVATAR, 'bad_avatar');
+      if (!(await isStoredPictureUrl(ctx, request.body.avatarUrl)))
+        throw badRequest(BAD_AVATAR, 'bad_avatar');
       if (!(await setAvatarUrl(ctx, auth.subjectId, request.body.avatarUrl))) throw unauthorized();
       return reply.code(204).send();
     });

@@ -18,17 +18,32 @@ export function hashToken(token: string): string {
 export async function createSession(ctx: AppContext, kind: SessionKind, subjectId: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
-  await ctx.db.deleteFrom('sessions').where('kind', '=', kind).where('subject_id', '=', subjectId).where('expires_at', '<', now).execute();
+  await ctx.db
+    .deleteFrom('sessions')
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('expires_at', '<', now)
+    .execute();
   await ctx.db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), kind, subject_id: subjectId, created_at: now, expires_at: now + SESSION_LIFETIME_MS })
+    .values({
+      token_hash: hashToken(token),
+      kind,
+      subject_id: subjectId,
+      created_at: now,
+      expires_at: now + SESSION_LIFETIME_MS,
+    })
     .execute();
   return token;
 }
 
 export async function resolveSession(ctx: AppContext, token: string): Promise<Auth | null> {
   const tokenHash = hashToken(token);
-  const row = await ctx.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
   const now = ctx.now();
   if (!row) return null;
   if (Number(row.expires_at) <= now) {
@@ -36,7 +51,11 @@ export async function resolveSession(ctx: AppContext, token: string): Promise<Au
     return null;
   }
   if (Number(row.expires_at) - now < SESSION_LIFETIME_MS - RENEW_AFTER_MS) {
-    await ctx.db.updateTable('sessions').set({ expires_at: now + SESSION_LIFETIME_MS }).where('token_hash', '=', tokenHash).execute();
+    await ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: now + SESSION_LIFETIME_MS })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
   return { kind: row.kind, subjectId: row.subject_id, tokenHash };
 }
@@ -46,7 +65,12 @@ export async function endSession(ctx: AppContext, tokenHash: string): Promise<vo
 }
 
 /** Ends every session of the subject except the one given (a password change keeps the caller's). */
-export async function endOtherSessions(ctx: AppContext, kind: SessionKind, subjectId: string, keepTokenHash?: string): Promise<void> {
+export async function endOtherSessions(
+  ctx: AppContext,
+  kind: SessionKind,
+  subjectId: string,
+  keepTokenHash?: string,
+): Promise<void> {
   let q = ctx.db.deleteFrom('sessions').where('kind', '=', kind).where('subject_id', '=', subjectId);
   if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
   await q.execute();

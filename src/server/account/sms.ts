@@ -46,7 +46,12 @@ export function httpSender(url: string, key: string): SmsSender {
           signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
         });
       } catch (err) {
-        const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : err instanceof Error ? err.message : String(err);
+        const cause =
+          err instanceof Error && err.cause instanceof Error
+            ? err.cause.message
+            : err instanceof Error
+              ? err.message
+              : String(err);
         throw new SmsDeliveryError(`SMS gateway not reachable: ${cause}`);
       }
       // Read the answer to the end so that the connection can be reused.
@@ -59,7 +64,9 @@ export function httpSender(url: string, key: string): SmsSender {
 export function senderFromConfig(config: Pick<Config, 'sms' | 'smsGatewayUrl' | 'smsGatewayKey'>): SmsSender {
   if (config.sms === 'console') return consoleSender();
   if (!config.smsGatewayUrl || !config.smsGatewayKey) {
-    throw new ConfigError('KAVOMI_SMS=http needs the gateway address KAVOMI_SMS_URL and its key KAVOMI_SMS_KEY');
+    throw new ConfigError(
+      'KAVOMI_SMS=http needs the gateway address KAVOMI_SMS_URL and its key KAVOMI_SMS_KEY',
+    );
   }
   return httpSender(config.smsGatewayUrl, config.smsGatewayKey);
 }

@@ -21,7 +21,14 @@ export type UserRow = Selectable<UserTable>;
 export const PHONE_TAKEN = '该手机号已注册';
 
 export function toUserInfo(row: Pick<UserRow, keyof UserInfo>): UserInfo {
-  return { id: row.id, userName: row.userName, name: row.name, phone: row.phone, email: row.email, avatarUrl: row.avatarUrl };
+  return {
+    id: row.id,
+    userName: row.userName,
+    name: row.name,
+    phone: row.phone,
+    email: row.email,
+    avatarUrl: row.avatarUrl,
+  };
 }
 
 function maxLength(column: 'userName' | 'name' | 'email'): number {
@@ -116,12 +123,20 @@ export async function findUserById(ctx: AppContext, id: string): Promise<UserRow
 export async function setPassword(ctx: AppContext, id: string, password: string): Promise<boolean> {
   if (!isValidPassword(password)) throw badRequest(PASSWORD_HINT, 'bad_password');
   const hash = await hashPassword(password, ctx.scryptCost);
-  const result = await ctx.db.updateTable('user_user').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
+  const result = await ctx.db
+    .updateTable('user_user')
+    .set({ password_hash: hash })
+    .where('id', '=', id)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
 /** Stores the picture address; the caller has checked it. False when the user does not exist. */
 export async function setAvatarUrl(ctx: AppContext, id: string, avatarUrl: string): Promise<boolean> {
-  const result = await ctx.db.updateTable('user_user').set({ avatarUrl }).where('id', '=', id).executeTakeFirst();
+  const result = await ctx.db
+    .updateTable('user_user')
+    .set({ avatarUrl })
+    .where('id', '=', id)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

@@ -27,7 +27,9 @@ function openSqlite(file: string): Sqlite.Database {
   // 2 is FULL; ":memory:" databases cannot use WAL and report "memory".
   if ((mode !== 'wal' && file !== ':memory:') || sync !== 2) {
     sqlite.close();
-    throw new Error(`SQLite must run with WAL and synchronous=FULL, got journal_mode=${String(mode)} synchronous=${String(sync)}`);
+    throw new Error(
+      `SQLite must run with WAL and synchronous=FULL, got journal_mode=${String(mode)} synchronous=${String(sync)}`,
+    );
   }
   return sqlite;
 }
@@ -53,7 +55,8 @@ function reusingStatements(sqlite: Sqlite.Database): SqliteDatabase {
         statements.delete(text);
       } else {
         statement = sqlite.prepare(text);
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value as string);
       }
       statements.set(text, statement);
       return statement;
@@ -66,7 +69,9 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
   }
 }
 
@@ -84,9 +89,13 @@ async function openPostgres(url: string): Promise<DbHandle> {
 }
 
 /** Opens the database of the settings (SQLite in the data folder unless DATABASE_URL names PostgreSQL). */
-export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, file?: string): Promise<DbHandle> {
+export async function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  file?: string,
+): Promise<DbHandle> {
   if (config.databaseUrl) {
-    if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+    if (!/^postgres(ql)?:\/\//.test(config.databaseUrl))
+      throw new Error('DATABASE_URL must be a postgres:// address');
     return openPostgres(config.databaseUrl);
   }
   const sqlite = openSqlite(file ?? join(config.dataDir, 'kavomi.sqlite'));

@@ -42,7 +42,9 @@ function served<K extends ServedObjectName>(name: K): ServedObject {
 }
 
 // A Map, not the object itself, so that names like "constructor" find nothing.
-const byName = new Map<string, ServedObject>((Object.keys(servedObjects) as ServedObjectName[]).map((name) => [name, served(name)]));
+const byName = new Map<string, ServedObject>(
+  (Object.keys(servedObjects) as ServedObjectName[]).map((name) => [name, served(name)]),
+);
 
 export function findServedObject(folder: string, object: string): ServedObject | undefined {
   return folder === SERVED_FOLDER ? byName.get(object) : undefined;

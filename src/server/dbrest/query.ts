@@ -34,7 +34,8 @@ function single(query: QueryString, name: string): string | undefined {
 function parseOffset(text: string | undefined): number {
   if (text === undefined) return 0;
   const value = Number(text);
-  if (!NON_NEGATIVE.test(text) || !Number.isSafeInteger(value)) throw badRequest('起始位置（offset）必须是不小于 0 的整数');
+  if (!NON_NEGATIVE.test(text) || !Number.isSafeInteger(value))
+    throw badRequest('起始位置（offset）必须是不小于 0 的整数');
   return value;
 }
 
@@ -76,7 +77,8 @@ function parseFilterValue(column: ColumnDef, text: string): ColumnValue {
 
 function parseFilter(column: ColumnDef, condition: string): Filter {
   if (condition === 'is.null') return { column: column.name, value: null };
-  if (condition.startsWith('eq.')) return { column: column.name, value: parseFilterValue(column, condition.slice(3)) };
+  if (condition.startsWith('eq.'))
+    return { column: column.name, value: parseFilterValue(column, condition.slice(3)) };
   throw badRequest(`${columnTitle(column)}的查询条件不正确，应写作 eq.值 或 is.null`);
 }
 
@@ -89,7 +91,8 @@ export function parseListQuery(def: DataObjectDef, query: QueryString): ListQuer
     if (PAGING.has(name) || value === undefined) continue;
     const column = findColumn(def, name);
     if (!column) throw badRequest(`查询条件中的列${quoted(name)}不存在`);
-    for (const condition of Array.isArray(value) ? value : [value]) filters.push(parseFilter(column, condition));
+    for (const condition of Array.isArray(value) ? value : [value])
+      filters.push(parseFilter(column, condition));
   }
   return {
     offset: parseOffset(single(query, 'offset')),

@@ -46,30 +46,46 @@ function target(request: FastifyRequest<{ Params: ClassParams }>): Target {
 
 export function dbrestRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    app.get<{ Params: ClassParams; Querystring: QueryString }>('/:folder/:object', { schema: { params: classParams } }, async (request) => {
-      const { obj, scope } = target(request);
-      return listRows(ctx.db, obj, scope, parseListQuery(obj.def, request.query));
-    });
+    app.get<{ Params: ClassParams; Querystring: QueryString }>(
+      '/:folder/:object',
+      { schema: { params: classParams } },
+      async (request) => {
+        const { obj, scope } = target(request);
+        return listRows(ctx.db, obj, scope, parseListQuery(obj.def, request.query));
+      },
+    );
 
-    app.post<{ Params: ClassParams; Body: unknown }>('/:folder/:object', { schema: { params: classParams } }, async (request) => {
-      const { obj, scope } = target(request);
-      // Checked by hand against the definitions: Fastify's schema defaults would coerce "5" to 5
-      // and silently drop unknown keys, both of which must be refused here.
-      const batch = parseBatch(obj.def, request.body);
-      return { rows: await applyBatch(ctx.db, obj, scope, batch, ctx.now()) };
-    });
+    app.post<{ Params: ClassParams; Body: unknown }>(
+      '/:folder/:object',
+      { schema: { params: classParams } },
+      async (request) => {
+        const { obj, scope } = target(request);
+        // Checked by hand against the definitions: Fastify's schema defaults would coerce "5" to 5
+        // and silently drop unknown keys, both of which must be refused here.
+        const batch = parseBatch(obj.def, request.body);
+        return { rows: await applyBatch(ctx.db, obj, scope, batch, ctx.now()) };
+      },
+    );
 
-    app.get<{ Params: RowParams }>('/:folder/:object/:key', { schema: { params: rowParams } }, async (request) => {
-      const { obj, scope } = target(request);
-      const row = await findRow(ctx.db, obj, scope, request.params.key);
-      if (!row) throw notFound();
-      return row;
-    });
+    app.get<{ Params: RowParams }>(
+      '/:folder/:object/:key',
+      { schema: { params: rowParams } },
+      async (request) => {
+        const { obj, scope } = target(request);
+        const row = await findRow(ctx.db, obj, scope, request.params.key);
+        if (!row) throw notFound();
+        return row;
+      },
+    );
 
-    app.delete<{ Params: RowParams }>('/:folder/:object/:key', { schema: { params: rowParams } }, async (request, reply) => {
-      const { obj, scope } = target(request);
-      if (!(await deleteRow(ctx.db, obj, scope, request.params.key))) throw notFound();
-      return reply.status(204).send();
-    });
+    app.delete<{ Params: RowParams }>(
+      '/:folder/:object/:key',
+      { schema: { params: rowParams } },
+      async (request, reply) => {
+        const { obj, scope } = target(request);
+        if (!(await deleteRow(ctx.db, obj, scope, request.params.key))) throw notFound();
+        return reply.status(204).send();
+      },
+    );
   };
 }

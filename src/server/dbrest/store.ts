@@ -39,8 +39,13 @@ function withScope(scope: Scope, filters: readonly Filter[]): Filter[] {
   return scope.owner === null ? [...filters] : [...filters, { column: OWNER_COLUMN, value: scope.owner }];
 }
 
-function matching(eb: ExpressionBuilder<ViewDb, ServedTableName>, filters: readonly Filter[]): Expression<SqlBool> {
-  return eb.and(filters.map((f) => (f.value === null ? eb(f.column, 'is', null) : eb(f.column, '=', f.value))));
+function matching(
+  eb: ExpressionBuilder<ViewDb, ServedTableName>,
+  filters: readonly Filter[],
+): Expression<SqlBool> {
+  return eb.and(
+    filters.map((f) => (f.value === null ? eb(f.column, 'is', null) : eb(f.column, '=', f.value))),
+  );
 }
 
 function keyFilter(obj: ServedObject, key: string): Filter {
@@ -71,7 +76,12 @@ function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
  */
 export const KEYS_FIRST_OFFSET = 1000;
 
-export async function listRows(db: Kysely<Database>, obj: ServedObject, scope: Scope, query: ListQuery): Promise<RowPage> {
+export async function listRows(
+  db: Kysely<Database>,
+  obj: ServedObject,
+  scope: Scope,
+  query: ListQuery,
+): Promise<RowPage> {
   const v = view(db);
   const filters = withScope(scope, query.filters);
   const ordered = <Q extends OrderableQuery>(select: Q): Q => {
@@ -107,7 +117,12 @@ export async function listRows(db: Kysely<Database>, obj: ServedObject, scope: S
   return page;
 }
 
-async function selectByKeys(v: View, obj: ServedObject, scope: Scope, keys: readonly string[]): Promise<Map<string, WireRow>> {
+async function selectByKeys(
+  v: View,
+  obj: ServedObject,
+  scope: Scope,
+  keys: readonly string[],
+): Promise<Map<string, WireRow>> {
   const found = new Map<string, WireRow>();
   if (keys.length === 0) return found;
   const filters = withScope(scope, []);
@@ -124,7 +139,12 @@ async function selectByKeys(v: View, obj: ServedObject, scope: Scope, keys: read
   return found;
 }
 
-export async function findRow(db: Kysely<Database>, obj: ServedObject, scope: Scope, key: string): Promise<WireRow | undefined> {
+export async function findRow(
+  db: Kysely<Database>,
+  obj: ServedObject,
+  scope: Scope,
+  key: string,
+): Promise<WireRow | undefined> {
   return (await selectByKeys(view(db), obj, scope, [key])).get(key);
 }
 
@@ -137,7 +157,12 @@ async function deleteOne(v: View, obj: ServedObject, scope: Scope, key: string):
   return result.numDeletedRows > 0n;
 }
 
-export async function deleteRow(db: Kysely<Database>, obj: ServedObject, scope: Scope, key: string): Promise<boolean> {
+export async function deleteRow(
+  db: Kysely<Database>,
+  obj: ServedObject,
+  scope: Scope,
+  key: string,
+): Promise<boolean> {
   return deleteOne(view(db), obj, scope, key);
 }
 
@@ -152,7 +177,13 @@ function stamped(scope: Scope, values: RowValues): RowValues {
   return scope.owner === null ? values : { ...values, [OWNER_COLUMN]: scope.owner };
 }
 
-async function createAll(v: View, obj: ServedObject, scope: Scope, batch: Batch, nowMs: number): Promise<string[]> {
+async function createAll(
+  v: View,
+  obj: ServedObject,
+  scope: Scope,
+  batch: Batch,
+  nowMs: number,
+): Promise<string[]> {
   if (batch.create.length === 0) return [];
   const keys = batch.create.map((row) => row.key ?? newKey());
   if (new Set(keys).size !== keys.length) throw conflict(KEY_TAKEN_MESSAGE);
@@ -197,7 +228,13 @@ async function updateAll(v: View, obj: ServedObject, scope: Scope, batch: Batch)
  * Creates, then updates, then deletes, in one transaction: a refused row leaves nothing of the
  * batch stored. Answers the stored rows, creates then updates, each once.
  */
-export async function applyBatch(db: Kysely<Database>, obj: ServedObject, scope: Scope, batch: Batch, nowMs: number): Promise<WireRow[]> {
+export async function applyBatch(
+  db: Kysely<Database>,
+  obj: ServedObject,
+  scope: Scope,
+  batch: Batch,
+  nowMs: number,
+): Promise<WireRow[]> {
   return view(db)
     .transaction()
     .execute(async (trx) => {

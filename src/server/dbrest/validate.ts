@@ -125,7 +125,8 @@ const PARTS: ReadonlySet<string> = new Set<keyof Batch>(['create', 'update', 'de
 export function parseBatch(def: DataObjectDef, body: unknown): Batch {
   if (!isRecord(body)) throw badRequest('请求内容必须是一个对象，可含 create、update、delete');
   for (const name of Object.keys(body)) {
-    if (!PARTS.has(name)) throw badRequest(`请求内容中的${quoted(name)}无法识别，只能有 create、update、delete`);
+    if (!PARTS.has(name))
+      throw badRequest(`请求内容中的${quoted(name)}无法识别，只能有 create、update、delete`);
   }
   const creates = rowsOf(body, 'create');
   const updates = rowsOf(body, 'update');
@@ -139,7 +140,8 @@ export function parseBatch(def: DataObjectDef, body: unknown): Batch {
       values: checkRowColumns(def, row),
     })),
     update: updates.map((row) => {
-      if (!Object.hasOwn(row, def.idColumn)) throw badRequest(`要修改的行必须带${columnTitle(keyColumn(def))}`);
+      if (!Object.hasOwn(row, def.idColumn))
+        throw badRequest(`要修改的行必须带${columnTitle(keyColumn(def))}`);
       return { key: checkKey(def, row[def.idColumn]), values: checkRowColumns(def, row) };
     }),
     delete: deletes.map((key) => checkKey(def, key)),

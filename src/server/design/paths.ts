@@ -21,6 +21,7 @@ export function badPath(): HttpError {
 export function serviceSegments(path: string): string[] | undefined {
   if (path.length === 0 || path.length > MAX_PATH_LENGTH) return undefined;
   // Control characters (NUL among them) and backslashes have no place in a file name of the app.
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   if (/[\u0000-\u001f\u007f\\]/.test(path)) return undefined;
   const [first, ...rest] = path.split('/');
   if (first !== SERVICE_FOLDER || rest.length === 0) return undefined;

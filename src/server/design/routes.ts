@@ -70,12 +70,17 @@ export function designRoutes(ctx: AppContext, source: string = REPOSITORY_SERVIC
       return { content };
     });
 
-    app.put<{ Body: SaveBody }>('/file', { schema: saveSchema, bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
-      const { path, content } = request.body;
-      if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) throw new HttpError(413, 'too_large', TOO_LARGE);
-      if (path.endsWith('.json') && !isJson(content)) throw badRequest(NOT_JSON, 'bad_content');
-      await writeServiceFile(root, path, content);
-      return reply.code(204).send();
-    });
+    app.put<{ Body: SaveBody }>(
+      '/file',
+      { schema: saveSchema, bodyLimit: SAVE_BODY_LIMIT },
+      async (request, reply) => {
+        const { path, content } = request.body;
+        if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES)
+          throw new HttpError(413, 'too_large', TOO_LARGE);
+        if (path.endsWith('.json') && !isJson(content)) throw badRequest(NOT_JSON, 'bad_content');
+        await writeServiceFile(root, path, content);
+        return reply.code(204).send();
+      },
+    );
   };
 }

@@ -31,8 +31,14 @@ function describe(err: FastifyError): { status: number; code: string; message: s
   if (err instanceof HttpError) return { status: err.status, code: err.code, message: err.message };
   if (err.validation) {
     const first = err.validation[0];
-    const where = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-    return { status: 400, code: 'bad_request', message: where ? `请求参数不正确：${where}` : '请求参数不正确' };
+    const where = first?.instancePath
+      ? first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+      : (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+    return {
+      status: 400,
+      code: 'bad_request',
+      message: where ? `请求参数不正确：${where}` : '请求参数不正确',
+    };
   }
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

@@ -18,7 +18,10 @@ const NO_CREDENTIALS: PlatformCredentials = { token: '', sessionId: '' };
  * The configuration record, keys in their stored order. Without `credentials` (every record that
  * is served or written) the two credentials are empty strings.
  */
-export function configRecord(deployment: DeploymentSettings, credentials: PlatformCredentials = NO_CREDENTIALS): AppConfigRecord {
+export function configRecord(
+  deployment: DeploymentSettings,
+  credentials: PlatformCredentials = NO_CREDENTIALS,
+): AppConfigRecord {
   const appId = deployment.projectId;
   return {
     orgId: deployment.orgId,
@@ -102,7 +105,10 @@ export interface LabelRecord {
 export function labelFiles(): Map<string, LabelRecord> {
   const files = new Map<string, LabelRecord>();
   for (const page of APP_PAGES) {
-    files.set(`main/${page.id}.w.meta`, page.fileMode ? { label: page.label, fileMode: page.fileMode } : { label: page.label });
+    files.set(
+      `main/${page.id}.w.meta`,
+      page.fileMode ? { label: page.label, fileMode: page.fileMode } : { label: page.label },
+    );
   }
   for (const folder of APP_FOLDERS) files.set(`main/${folder.id}.meta`, { label: folder.label });
   return files;

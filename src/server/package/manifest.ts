@@ -3,16 +3,30 @@
 type PlistValue = string | boolean | readonly PlistValue[] | { readonly [key: string]: PlistValue };
 
 function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
 }
 
 function plistXml(value: PlistValue, indent: string): string {
   const inner = indent + '  ';
   if (typeof value === 'string') return `${indent}<string>${escapeXml(value)}</string>`;
   if (typeof value === 'boolean') return `${indent}<${value}/>`;
-  if (Array.isArray(value)) return [`${indent}<array>`, ...value.map((v: PlistValue) => plistXml(v, inner)), `${indent}</array>`].join('\n');
+  if (Array.isArray(value))
+    return [
+      `${indent}<array>`,
+      ...value.map((v: PlistValue) => plistXml(v, inner)),
+      `${indent}</array>`,
+    ].join('\n');
   const entries = Object.entries(value as { readonly [key: string]: PlistValue });
-  return [`${indent}<dict>`, ...entries.flatMap(([k, v]) => [`${inner}<key>${escapeXml(k)}</key>`, plistXml(v, inner)]), `${indent}</dict>`].join('\n');
+  return [
+    `${indent}<dict>`,
+    ...entries.flatMap(([k, v]) => [`${inner}<key>${escapeXml(k)}</key>`, plistXml(v, inner)]),
+    `${indent}</dict>`,
+  ].join('\n');
 }
 
 export interface ManifestValues {
@@ -31,7 +45,12 @@ export function installManifest({ baseUrl, bundleId }: ManifestValues): string {
           { kind: 'full-size-image', 'needs-shine': true, url: icon },
           { kind: 'display-image', 'needs-shine': true, url: icon },
         ],
-        metadata: { 'bundle-identifier': bundleId, 'bundle-version': '1.0.0', kind: 'software', title: 'Kavomi' },
+        metadata: {
+          'bundle-identifier': bundleId,
+          'bundle-version': '1.0.0',
+          kind: 'software',
+          title: 'Kavomi',
+        },
       },
     ],
   };

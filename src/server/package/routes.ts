@@ -27,7 +27,11 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
   const descriptors = folderFiles(deployment);
   const config = configRecord(deployment);
 
-  async function sendHtml(reply: FastifyReply, html: string | undefined, cacheControl = 'no-cache'): Promise<FastifyReply> {
+  async function sendHtml(
+    reply: FastifyReply,
+    html: string | undefined,
+    cacheControl = 'no-cache',
+  ): Promise<FastifyReply> {
     if (html === undefined) return reply.status(503).send(errorBody('not_built', NOT_BUILT));
     return reply.type('text/html; charset=utf-8').header('cache-control', cacheControl).send(html);
   }
@@ -53,20 +57,28 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
         .header('cache-control', deployment.distributionUrl ? 'no-cache' : 'private, no-cache')
         .send(installManifest({ baseUrl, bundleId: deployment.bundleId }));
     });
-    app.get('/app.png', async (_request, reply) => reply.type('image/png').header('cache-control', 'no-cache').send(appIcon()));
+    app.get('/app.png', async (_request, reply) =>
+      reply.type('image/png').header('cache-control', 'no-cache').send(appIcon()),
+    );
 
     app.get<{ Params: { folder: string; '*': string } }>('/:folder/*', async (request, reply) => {
       const { folder } = request.params;
       const rest = request.params['*'];
-      const descriptor = (RESOURCE_FOLDERS as readonly string[]).includes(folder) ? descriptors.get(rest) : undefined;
+      const descriptor = (RESOURCE_FOLDERS as readonly string[]).includes(folder)
+        ? descriptors.get(rest)
+        : undefined;
       if (descriptor !== undefined) {
-        return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(descriptor);
+        return reply
+          .type('application/json; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(descriptor);
       }
       const page = rest.endsWith('.w') ? resolvePage(folder, rest.slice(0, -2)) : undefined;
       if (!page) return reply.status(404).send(errorBody('not_found', '页面不存在'));
       if (page.access === 'admin') requireAdmin(request);
       const html = await bundle.html(page.bundle);
-      const document = html === undefined ? undefined : injectBoot(html, { folder: page.folder, path: page.path, config });
+      const document =
+        html === undefined ? undefined : injectBoot(html, { folder: page.folder, path: page.path, config });
       // An administrator's page is for his browser only, never for a shared cache.
       return sendHtml(reply, document, page.access === 'admin' ? 'private, no-cache' : 'no-cache');
     });

@@ -12,7 +12,10 @@ export function isPictureType(value: string): value is PictureType {
 
 function startsWith(bytes: Buffer, offset: number, signature: string | number[]): boolean {
   const expected = typeof signature === 'string' ? Buffer.from(signature, 'latin1') : Buffer.from(signature);
-  return bytes.length >= offset + expected.length && bytes.subarray(offset, offset + expected.length).equals(expected);
+  return (
+    bytes.length >= offset + expected.length &&
+    bytes.subarray(offset, offset + expected.length).equals(expected)
+  );
 }
 
 /** True when the bytes begin as a file of that type does. */

@@ -74,10 +74,14 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
       const { contentType, size } = request.body;
       if (!isPictureType(contentType)) throw badRequest(BAD_TYPE, 'bad_type');
       if (size > MAX_PICTURE_BYTES) throw badRequest(TOO_LARGE, 'too_large');
-      if (!(await countAttempt(ctx, `upload:${subjectOf(auth)}`, UPLOADS_PER_DAY, DAY_MS))) throw tooMany(UPLOAD_CAP);
+      if (!(await countAttempt(ctx, `upload:${subjectOf(auth)}`, UPLOADS_PER_DAY, DAY_MS)))
+        throw tooMany(UPLOAD_CAP);
       const grant = { key: newStorageKey(), contentType, size, expires: ctx.now() + UPLOAD_LIFETIME_MS };
       void reply.header('cache-control', 'no-store');
-      return { uploadUrl: signedUploadUrl(ctx.config.secret, grant, subjectOf(auth)), url: pictureUrl(grant.key) };
+      return {
+        uploadUrl: signedUploadUrl(ctx.config.secret, grant, subjectOf(auth)),
+        url: pictureUrl(grant.key),
+      };
     });
 
     app.get<{ Params: KeyParams }>('/:key', { schema: { params: keyParams } }, async (request, reply) => {
@@ -93,9 +97,13 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
 
     // Raw picture bytes are taken only by the upload route, in a context of its own.
     await app.register(async (uploads) => {
-      uploads.addContentTypeParser([...PICTURE_TYPES, 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => {
-        done(null, body);
-      });
+      uploads.addContentTypeParser(
+        [...PICTURE_TYPES, 'application/octet-stream'],
+        { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
+        (_request, body, done) => {
+          done(null, body);
+        },
+      );
       // The app's own answer for other bodies speaks of JSON, which is not what this route takes.
       uploads.setErrorHandler((err: FastifyError, _request, reply) => {
         if (err.code !== 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw err;
@@ -111,16 +119,24 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
           if (!isStorageKey(key)) throw notFound(NO_PICTURE);
           const checked = checkUploadGrant(ctx.config.secret, key, request.query, subjectOf(auth), ctx.now());
           if (!checked.ok) {
-            throw checked.reason === 'expired' ? new HttpError(403, 'upload_expired', EXPIRED) : new HttpError(403, 'bad_signature', BAD_SIGNATURE);
+            throw checked.reason === 'expired'
+              ? new HttpError(403, 'upload_expired', EXPIRED)
+              : new HttpError(403, 'bad_signature', BAD_SIGNATURE);
           }
           const { grant } = checked;
           const bytes = request.body;
           const declared = mediaType(request);
-          if (!Buffer.isBuffer(bytes) || (isPictureType(declared) && declared !== grant.contentType)) throw badRequest(NOT_PICTURE, 'not_picture');
+          if (!Buffer.isBuffer(bytes) || (isPictureType(declared) && declared !== grant.contentType))
+            throw badRequest(NOT_PICTURE, 'not_picture');
           if (bytes.length > grant.size) throw new HttpError(413, 'too_large', OVER_SIGNED_SIZE);
           if (!bytesAreOfType(bytes, grant.contentType)) throw badRequest(NOT_PICTURE, 'not_picture');
 
-          const outcome = await storePicture(ctx, { key, contentType: grant.contentType, bytes, owner: { kind: auth.kind, id: auth.subjectId } });
+          const outcome = await storePicture(ctx, {
+            key,
+            contentType: grant.contentType,
+            bytes,
+            owner: { kind: auth.kind, id: auth.subjectId },
+          });
           if (outcome === 'taken') throw new HttpError(409, 'key_used', KEY_USED);
           return reply.code(201).send({ url: pictureUrl(key) });
         },

@@ -39,20 +39,37 @@ function single(value: unknown): string | undefined {
 const WHOLE = /^[1-9]\d{0,15}$/;
 const SIG = /^[0-9a-f]{64}$/;
 
-export type GrantCheck = { ok: true; grant: UploadGrant } | { ok: false; reason: 'bad_signature' | 'expired' };
+export type GrantCheck =
+  { ok: true; grant: UploadGrant } | { ok: false; reason: 'bad_signature' | 'expired' };
 
 /** Reads the grant of an upload address and checks its signature for this subject, then its expiry. */
-export function checkUploadGrant(secret: string, key: string, query: Record<string, unknown>, subject: UploadSubject, now: number): GrantCheck {
+export function checkUploadGrant(
+  secret: string,
+  key: string,
+  query: Record<string, unknown>,
+  subject: UploadSubject,
+  now: number,
+): GrantCheck {
   const type = single(query.type);
   const size = single(query.size);
   const expires = single(query.expires);
   const sig = single(query.sig);
-  if (!type || !isPictureType(type) || !size || !WHOLE.test(size) || !expires || !WHOLE.test(expires) || !sig || !SIG.test(sig)) {
+  if (
+    !type ||
+    !isPictureType(type) ||
+    !size ||
+    !WHOLE.test(size) ||
+    !expires ||
+    !WHOLE.test(expires) ||
+    !sig ||
+    !SIG.test(sig)
+  ) {
     return { ok: false, reason: 'bad_signature' };
   }
   const grant: UploadGrant = { key, contentType: type, size: Number(size), expires: Number(expires) };
   const expected = Buffer.from(signature(secret, grant, subject), 'hex');
-  if (!timingSafeEqual(expected, Buffer.from(sig, 'hex')) || grant.size > MAX_PICTURE_BYTES) return { ok: false, reason: 'bad_signature' };
+  if (!timingSafeEqual(expected, Buffer.from(sig, 'hex')) || grant.size > MAX_PICTURE_BYTES)
+    return { ok: false, reason: 'bad_signature' };
   if (now > grant.expires) return { ok: false, reason: 'expired' };
   return { ok: true, grant };
 }

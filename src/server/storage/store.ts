@@ -56,7 +56,11 @@ export async function storePicture(ctx: AppContext, picture: NewPicture): Promis
       })
       .execute();
   } catch (err) {
-    const existing = await ctx.db.selectFrom('storage_files').select('key').where('key', '=', picture.key).executeTakeFirst();
+    const existing = await ctx.db
+      .selectFrom('storage_files')
+      .select('key')
+      .where('key', '=', picture.key)
+      .executeTakeFirst();
     if (existing) return 'taken';
     throw err;
   }
@@ -83,7 +87,11 @@ function missing(err: unknown): undefined {
 
 async function contentTypeOf(ctx: AppContext, key: string): Promise<string | undefined> {
   if (!isStorageKey(key)) return undefined;
-  const row = await ctx.db.selectFrom('storage_files').select('content_type').where('key', '=', key).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('storage_files')
+    .select('content_type')
+    .where('key', '=', key)
+    .executeTakeFirst();
   return row?.content_type;
 }
 

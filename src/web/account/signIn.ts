@@ -7,7 +7,16 @@ import { reportFailure } from '../platform/notice.ts';
 import { dialogStack, isDialogOpen } from '../platform/dialogs.ts';
 import type { PageContext } from '../platform/pageContext.ts';
 import { accountClient, type CodePurpose, type Credentials, type RegisterRecord } from './accountClient.ts';
-import { addListener, removeListener, restoreSession, setSignedIn, setSignedOut, signInState, updateSignedInUser, type SignInListener } from './signInState.ts';
+import {
+  addListener,
+  removeListener,
+  restoreSession,
+  setSignedIn,
+  setSignedOut,
+  signInState,
+  updateSignedInUser,
+  type SignInListener,
+} from './signInState.ts';
 import { fillUserData, type UserData } from './userData.ts';
 
 // What needs no instance: the input tests with their hints, and the send-code countdown.

@@ -72,7 +72,8 @@ async function fetchPage(url: string): Promise<string> {
 }
 
 function messageOf(err: unknown): string {
-  if (err instanceof ServiceError || err instanceof DescriptorError || err instanceof OpenError) return err.message;
+  if (err instanceof ServiceError || err instanceof DescriptorError || err instanceof OpenError)
+    return err.message;
   throw err;
 }
 

@@ -23,15 +23,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function appPathOf(body: unknown, file: string): string {
-  if (!isRecord(body) || typeof body.appPath !== 'string' || body.appPath === '') throw new DescriptorError(`${file} 中缺少 appPath`);
+  if (!isRecord(body) || typeof body.appPath !== 'string' || body.appPath === '')
+    throw new DescriptorError(`${file} 中缺少 appPath`);
   return body.appPath;
 }
 
 function entryOf(value: unknown): DataObjectEntry {
-  if (!isRecord(value) || typeof value.name !== 'string' || value.name === '' || typeof value.label !== 'string') {
+  if (
+    !isRecord(value) ||
+    typeof value.name !== 'string' ||
+    value.name === '' ||
+    typeof value.label !== 'string'
+  ) {
     throw new DescriptorError('dataObject.json 中的数据对象格式不正确');
   }
-  return { name: value.name, label: value.label, isSelf: value.isSelf === true, path: typeof value.path === 'string' ? value.path : '' };
+  return {
+    name: value.name,
+    label: value.label,
+    isSelf: value.isSelf === true,
+    path: typeof value.path === 'string' ? value.path : '',
+  };
 }
 
 /** Reads both files; a descriptor of the wrong shape is a DescriptorError, a failed request a ServiceError. */

@@ -16,7 +16,11 @@ export interface DialogEntry {
 let nextKey = 1;
 export const dialogStack = reactive<DialogEntry[]>([]);
 
-export function openDialog<T = unknown>(address: string, params: PageParams = {}, options: DialogOptions = {}): Promise<T | undefined> {
+export function openDialog<T = unknown>(
+  address: string,
+  params: PageParams = {},
+  options: DialogOptions = {},
+): Promise<T | undefined> {
   const id = pageIdOf(address);
   return new Promise<T | undefined>((resolve) => {
     const key = nextKey++;

@@ -24,13 +24,20 @@ interface ErrorBody {
   error?: { code?: string; message?: string };
 }
 
-export async function requestJson<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown): Promise<T> {
+export async function requestJson<T>(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  body?: unknown,
+): Promise<T> {
   let response: Response;
   try {
     response = await fetch(url, {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+      headers:
+        body === undefined
+          ? { accept: 'application/json' }
+          : { accept: 'application/json', 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
@@ -46,7 +53,11 @@ export async function requestJson<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', 
   if (!response.ok) {
     if (response.status === 401 && !url.startsWith('/account/login')) onUnauthorized();
     const error = (parsed as ErrorBody | undefined)?.error;
-    throw new ServiceError(response.status, error?.code ?? 'http_error', error?.message ?? `请求失败（${response.status}）`);
+    throw new ServiceError(
+      response.status,
+      error?.code ?? 'http_error',
+      error?.message ?? `请求失败（${response.status}）`,
+    );
   }
   return parsed as T;
 }

@@ -24,7 +24,11 @@ export interface PageContext {
   /** Closes this page or dialog; a dialog hands `result` to its opener. */
   close(result?: unknown): void;
   /** Opens a page as a dialog over this one; resolves with its result, undefined when closed without one. */
-  openDialog<T = unknown>(address: string, params?: PageParams, options?: DialogOptions): Promise<T | undefined>;
+  openDialog<T = unknown>(
+    address: string,
+    params?: PageParams,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
   readonly shell: ShellApi;
 }
 

@@ -15,8 +15,16 @@ export const initial: Migration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     // The phone list: one user's entries, newest day first, then newest created.
-    await db.schema.createIndex('main_table1_owner_order').on('main_table1').columns(['fcjrid', 'frq desc', 'created_at desc', 'fid desc']).execute();
-    await db.schema.createIndex('main_table1_order').on('main_table1').columns(['frq desc', 'created_at desc', 'fid desc']).execute();
+    await db.schema
+      .createIndex('main_table1_owner_order')
+      .on('main_table1')
+      .columns(['fcjrid', 'frq desc', 'created_at desc', 'fid desc'])
+      .execute();
+    await db.schema
+      .createIndex('main_table1_order')
+      .on('main_table1')
+      .columns(['frq desc', 'created_at desc', 'fid desc'])
+      .execute();
 
     await db.schema
       .createTable('main_table2')
@@ -26,8 +34,16 @@ export const initial: Migration = {
       .addColumn('fcjrid', 'varchar(64)')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('main_table2_owner_order').on('main_table2').columns(['fcjrid', 'created_at', 'fid']).execute();
-    await db.schema.createIndex('main_table2_order').on('main_table2').columns(['created_at', 'fid']).execute();
+    await db.schema
+      .createIndex('main_table2_owner_order')
+      .on('main_table2')
+      .columns(['fcjrid', 'created_at', 'fid'])
+      .execute();
+    await db.schema
+      .createIndex('main_table2_order')
+      .on('main_table2')
+      .columns(['created_at', 'fid'])
+      .execute();
 
     await db.schema
       .createTable('user_user')

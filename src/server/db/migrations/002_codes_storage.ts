@@ -14,7 +14,11 @@ export const codesStorage: Migration = {
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('verification_codes_pk', ['phone', 'purpose'])
       .execute();
-    await db.schema.createIndex('verification_codes_expiry').on('verification_codes').column('expires_at').execute();
+    await db.schema
+      .createIndex('verification_codes_expiry')
+      .on('verification_codes')
+      .column('expires_at')
+      .execute();
 
     await db.schema
       .createTable('storage_files')

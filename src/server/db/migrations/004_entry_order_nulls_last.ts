@@ -11,7 +11,9 @@ function onPostgres(db: Kysely<unknown>): boolean {
 async function rebuild(db: Kysely<unknown>, nulls: 'nulls last' | 'nulls first'): Promise<void> {
   const frq = nulls === 'nulls last' ? sql`frq desc nulls last` : sql`frq desc`;
   await db.schema.dropIndex('main_table1_owner_order').execute();
-  await sql`create index main_table1_owner_order on main_table1 (fcjrid, ${frq}, created_at desc, fid desc)`.execute(db);
+  await sql`create index main_table1_owner_order on main_table1 (fcjrid, ${frq}, created_at desc, fid desc)`.execute(
+    db,
+  );
   await db.schema.dropIndex('main_table1_order').execute();
   await sql`create index main_table1_order on main_table1 (${frq}, created_at desc, fid desc)`.execute(db);
 }

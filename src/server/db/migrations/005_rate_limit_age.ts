@@ -4,7 +4,11 @@ import type { Kysely, Migration } from 'kysely';
 
 export const rateLimitAge: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.createIndex('rate_limits_window_start').on('rate_limits').column('window_start').execute();
+    await db.schema
+      .createIndex('rate_limits_window_start')
+      .on('rate_limits')
+      .column('window_start')
+      .execute();
   },
   async down(db: Kysely<unknown>) {
     await db.schema.dropIndex('rate_limits_window_start').execute();

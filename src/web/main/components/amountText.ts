@@ -28,7 +28,7 @@ export function regroup(text: string, caret: number): TypedText {
   let after = 0;
   for (const ch of text.slice(caret)) if (!SEPARATOR.test(ch)) after++;
   let position = shown.length;
-  for (let seen = 0; seen < after && position > 0; ) {
+  for (let seen = 0; seen < after && position > 0;) {
     position--;
     if (!SEPARATOR.test(shown[position])) seen++;
   }

@@ -30,7 +30,12 @@ export interface EntryConfirm {
   run(): Promise<boolean>;
 }
 
-export function useEntryConfirm(page: PageContext, entry: RestData, user: UserData, amount: AmountInput): EntryConfirm {
+export function useEntryConfirm(
+  page: PageContext,
+  entry: RestData,
+  user: UserData,
+  amount: AmountInput,
+): EntryConfirm {
   return {
     get saving() {
       return entry.saving;
@@ -55,7 +60,12 @@ export interface StoredEntry {
  * finish after the page opened), then the categories of its stored type. The form's values are
  * taken as stored: the type-change chain does not run.
  */
-export function useStoredEntry(fid: string, entry: RestData, categories: RestData, user: UserData): StoredEntry {
+export function useStoredEntry(
+  fid: string,
+  entry: RestData,
+  categories: RestData,
+  user: UserData,
+): StoredEntry {
   const state = reactive({ value: 'loading' as StoredEntryState });
   let latest = 0;
   async function reload(): Promise<void> {

@@ -8,10 +8,16 @@ import { noticeInTopDialog } from './dialogNotice.ts';
 export function installElementNotice(): void {
   setNoticeUi({
     error(message) {
-      if (!noticeInTopDialog(message)) ElMessage({ type: 'error', message, duration: 3000, grouping: true, showClose: true });
+      if (!noticeInTopDialog(message))
+        ElMessage({ type: 'error', message, duration: 3000, grouping: true, showClose: true });
     },
     confirm: (message) =>
-      ElMessageBox.confirm(message, '提示', { type: 'warning', confirmButtonText: '确定', cancelButtonText: '取消', closeOnClickModal: false }).then(
+      ElMessageBox.confirm(message, '提示', {
+        type: 'warning',
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+        closeOnClickModal: false,
+      }).then(
         () => true,
         () => false,
       ),

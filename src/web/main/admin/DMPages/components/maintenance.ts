@@ -16,7 +16,10 @@ export function columnsOf(object: DataObjectDef, names: readonly string[]): Colu
 }
 
 /** Address of a page of the object's maintenance set, e.g. "addData". */
-export function maintenancePage(object: DataObjectDef, page: 'index' | 'addData' | 'editData' | 'upload'): string {
+export function maintenancePage(
+  object: DataObjectDef,
+  page: 'index' | 'addData' | 'editData' | 'upload',
+): string {
   return pageAddress(`admin/DMPages/${object.name}/${page}`);
 }
 

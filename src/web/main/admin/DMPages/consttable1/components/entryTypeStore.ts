@@ -13,7 +13,8 @@ export type StoreRow = Readonly<Record<string, unknown>>;
 
 export type StoreContent = { valid: true; rows: StoreRow[] } | { valid: false };
 
-const isRecord = (value: unknown): value is StoreRow => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is StoreRow =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The rows of the store's text. No text is no rows. Anything but an array of objects is not a
@@ -36,7 +37,8 @@ export function storeRowsParam(value: unknown): StoreRow[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
-const asColumnValue = (value: unknown): ColumnValue => (typeof value === 'string' || typeof value === 'number' ? value : null);
+const asColumnValue = (value: unknown): ColumnValue =>
+  typeof value === 'string' || typeof value === 'number' ? value : null;
 
 /** A row's column values only; the data component's own members (such as `userdata`) stay behind. */
 export function columnValues(row: StoreRow): WireRow {

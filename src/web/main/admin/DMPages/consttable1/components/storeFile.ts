@@ -1,6 +1,12 @@
 // Reading and writing the entry-type store through the design-time file service.
 import { readFileContent, saveFile } from '../../../../../admin/designFiles.ts';
-import { ENTRY_TYPE_STORE, parseStore, storeText, type StoreContent, type StoreRow } from './entryTypeStore.ts';
+import {
+  ENTRY_TYPE_STORE,
+  parseStore,
+  storeText,
+  type StoreContent,
+  type StoreRow,
+} from './entryTypeStore.ts';
 
 export async function readStore(): Promise<StoreContent> {
   return parseStore(await readFileContent(ENTRY_TYPE_STORE));
