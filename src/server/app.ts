@@ -12,10 +12,15 @@ import type { Db } from './db/index.ts';
 import { dbrestRoutes } from './dbrest/routes.ts';
 import { designRoutes } from './design/routes.ts';
 import { installErrorHandlers } from './http/errors.ts';
+import { registerOpenApi } from './http/openapi.ts';
 import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
+import { installValidation } from './http/validation.ts';
 import { packageRoutes } from './package/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+
+/** Shown in the OpenAPI description. */
+const APP_VERSION = '0.1.0';
 
 export interface BuildOptions {
   config: Config;
@@ -43,6 +48,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Only JSON bodies change state; a form or text/plain post from another site cannot.
   app.removeContentTypeParser('text/plain');
+  installValidation(app);
   installErrorHandlers(app);
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -61,6 +67,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cookie);
   app.addHook('onRequest', checkOrigin);
   registerSessions(app, ctx);
+
+  await registerOpenApi(app, APP_VERSION);
 
   await app.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
   await app.register(adminRoutes(ctx), { prefix: '/account' });

@@ -1,7 +1,8 @@
 // The design-time file service under /design: administrators read and save the app's server-side
 // files (the entry-type store among them) by their path from the app root.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
+import { designContract } from '../../shared/contract/design.ts';
 import type { AppContext } from '../context.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
@@ -16,35 +17,6 @@ const SAVE_BODY_LIMIT = 4 * MAX_CONTENT_BYTES;
 const NOT_JSON = '文件内容不是有效的 JSON';
 const TOO_LARGE = '文件内容不能超过 1 MB';
 
-interface ReadQuery {
-  path: string;
-}
-
-interface SaveBody {
-  path: string;
-  content: string;
-}
-
-const readSchema = {
-  querystring: {
-    type: 'object',
-    required: ['path'],
-    properties: { path: { type: 'string' } },
-  },
-  response: {
-    200: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } },
-  },
-} as const;
-
-const saveSchema = {
-  body: {
-    type: 'object',
-    required: ['path', 'content'],
-    additionalProperties: false,
-    properties: { path: { type: 'string' }, content: { type: 'string' } },
-  },
-} as const;
-
 function isJson(text: string): boolean {
   try {
     JSON.parse(text);
@@ -54,7 +26,10 @@ function isJson(text: string): boolean {
   }
 }
 
-export function designRoutes(ctx: AppContext, source: string = REPOSITORY_SERVICE_DIR): FastifyPluginAsync {
+export function designRoutes(
+  ctx: AppContext,
+  source: string = REPOSITORY_SERVICE_DIR,
+): FastifyPluginAsyncTypebox {
   return async (app) => {
     const root = join(ctx.config.dataDir, SERVICE_FOLDER);
     await seedServiceFolder(source, root);
@@ -64,23 +39,19 @@ export function designRoutes(ctx: AppContext, source: string = REPOSITORY_SERVIC
       requireAdmin(request);
     });
 
-    app.get<{ Querystring: ReadQuery }>('/file', { schema: readSchema }, async (request, reply) => {
+    app.get('/file', { schema: designContract.read }, async (request, reply) => {
       const content = await readServiceFile(root, request.query.path);
       void reply.header('cache-control', 'no-store');
       return { content };
     });
 
-    app.put<{ Body: SaveBody }>(
-      '/file',
-      { schema: saveSchema, bodyLimit: SAVE_BODY_LIMIT },
-      async (request, reply) => {
-        const { path, content } = request.body;
-        if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES)
-          throw new HttpError(413, 'too_large', TOO_LARGE);
-        if (path.endsWith('.json') && !isJson(content)) throw badRequest(NOT_JSON, 'bad_content');
-        await writeServiceFile(root, path, content);
-        return reply.code(204).send();
-      },
-    );
+    app.put('/file', { schema: designContract.save, bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
+      const { path, content } = request.body;
+      if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES)
+        throw new HttpError(413, 'too_large', TOO_LARGE);
+      if (path.endsWith('.json') && !isJson(content)) throw badRequest(NOT_JSON, 'bad_content');
+      await writeServiceFile(root, path, content);
+      return reply.code(204).send(null);
+    });
   };
 }

@@ -1,0 +1,21 @@
+// GET /openapi.json: the OpenAPI 3 description, generated from the route schemas as they are
+// registered. Registered before every route so that it sees them all.
+import swagger from '@fastify/swagger';
+import type { FastifyInstance } from 'fastify';
+
+export async function registerOpenApi(app: FastifyInstance, version: string): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Kavomi',
+        description: 'The HTTP interface of the Kavomi server; prose in docs/http-api.md.',
+        version,
+      },
+    },
+  });
+  app.get('/openapi.json', { schema: { hide: true } }, (_request, reply) => {
+    void reply.header('cache-control', 'no-cache');
+    return reply.send(app.swagger());
+  });
+}

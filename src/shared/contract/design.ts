@@ -1,0 +1,26 @@
+// The design-time file service under /design.
+import { type Static, Type } from '@sinclair/typebox';
+import { errorAnswers, NoContent, StrictObject } from './common.ts';
+
+export const DesignFileQuery = StrictObject({
+  path: Type.String({ description: 'From the app root, e.g. service/main/x.json' }),
+});
+export const DesignFile = StrictObject({ content: Type.String() });
+export type DesignFile = Static<typeof DesignFile>;
+export const DesignFileSave = StrictObject({ path: Type.String(), content: Type.String() });
+export type DesignFileSave = Static<typeof DesignFileSave>;
+
+export const designContract = {
+  read: {
+    tags: ['design'],
+    summary: 'Read a file of the app',
+    querystring: DesignFileQuery,
+    response: { 200: DesignFile, ...errorAnswers },
+  },
+  save: {
+    tags: ['design'],
+    summary: 'Save a file of the app (written to a temporary file, then renamed)',
+    body: DesignFileSave,
+    response: { 204: NoContent, ...errorAnswers },
+  },
+} as const;
