@@ -1,25 +1,39 @@
-// The command line: kavomi serve | user add PHONE | admin add NAME
+// The command line: kavomi serve | user add PHONE | user list | user passwd PHONE | admin add NAME
+import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 import { buildApp } from './app.ts';
-import { ADMIN_NAME_HINT, createAdmin, isValidAdminName } from './account/admins.ts';
-import { createUser } from './account/users.ts';
-import { isValidPhone, PHONE_HINT } from '../shared/accountRules.ts';
-import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
+import {
+  ADMIN_NAME_HINT,
+  ADMIN_PASSWORD_HINT,
+  createAdmin,
+  isValidAdminName,
+  isValidAdminPassword,
+} from './account/admins.ts';
+import { endOtherSessions } from './account/sessions.ts';
+import { createUser, findUserByPhone, listUsers, setPassword } from './account/users.ts';
+import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
+import { checkServeSettings, ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
-import { DEFAULT_SCRYPT_COST } from './context.ts';
+import { DEFAULT_SCRYPT_COST, type AppContext } from './context.ts';
 
-const USAGE = `usage:
-  kavomi serve              start the server (settings from the environment, see README.md)
-  kavomi user add PHONE     create a phone user; the password is read from standard input or asked for
-  kavomi admin add NAME     create a console administrator; the password is read in the same way`;
+const USAGE = `用法：
+  kavomi serve                启动服务器（设置来自环境变量，见 README.md）
+  kavomi user add PHONE       新建手机用户；密码从标准输入读取，在终端上则提示输入两次
+  kavomi user list            列出手机用户：手机号、姓名、创建时间
+  kavomi user passwd PHONE    为该手机用户设置新密码（读取方式同上），并结束他的所有登录
+  kavomi admin add NAME       新建管理控制台的管理员；密码读取方式同上`;
 
-/** Reads a password from standard input when it is piped, or asks for it without echo on a terminal. */
-async function readPassword(prompt: string): Promise<string> {
-  if (!process.stdin.isTTY) {
-    const chunks: Buffer[] = [];
-    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
-  }
+const MISMATCH = '两次输入的密码不一致';
+
+/** Reads one line of standard input when it is piped. */
+async function readPipedLine(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+}
+
+/** Asks on the terminal without echoing what is typed. */
+async function askHidden(prompt: string): Promise<string> {
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
   const write = (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput;
   let asking = true;
@@ -31,6 +45,54 @@ async function readPassword(prompt: string): Promise<string> {
   rl.close();
   process.stdout.write('\n');
   return answer;
+}
+
+/**
+ * The password for a new account or a new password: one line of piped standard input, taken as it
+ * is (the caller's check refuses a bad one); on a terminal it is asked twice, and asked again after
+ * a mismatch or a password that `valid` refuses, so a typing slip never ends the command.
+ */
+async function readNewPassword(
+  prompt: string,
+  valid: (password: string) => boolean,
+  hint: string,
+): Promise<string> {
+  if (!process.stdin.isTTY) return readPipedLine();
+  for (;;) {
+    const password = await askHidden(prompt);
+    if (!valid(password)) {
+      process.stderr.write(`${hint}\n`);
+      continue;
+    }
+    if ((await askHidden('再次输入密码: ')) === password) return password;
+    process.stderr.write(`${MISMATCH}\n`);
+  }
+}
+
+/** Runs `body` on the database that the server's settings name (KAVOMI_DATA_DIR, DATABASE_URL). */
+async function withDatabase<T>(body: (ctx: AppContext) => Promise<T>): Promise<T> {
+  const config = loadConfig();
+  const handle = await openDatabase(config);
+  try {
+    return await body({ config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The addresses a person opens: the phone app (on this network, when listening on all addresses) and the console. */
+export function readyLine(config: Pick<Config, 'host' | 'port'>): string {
+  const local = `http://localhost:${config.port}`;
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const lan = wildcard
+    ? Object.values(networkInterfaces())
+        .flat()
+        .find((a) => a && a.family === 'IPv4' && !a.internal)?.address
+    : undefined;
+  const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  const base = wildcard ? local : `http://${host}:${config.port}`;
+  const phone = lan ? `http://${lan}:${config.port}/（本机 ${base}/）` : `${base}/`;
+  return `Kavomi 已就绪：手机访问 ${phone}，管理控制台 ${base}/admin.html\n`;
 }
 
 async function serve(): Promise<void> {
@@ -46,51 +108,103 @@ async function serve(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
   await app.listen({ port: config.port, host: config.host });
+  process.stdout.write(readyLine(config));
 }
 
-async function addUser(phone: string | undefined): Promise<void> {
-  if (!phone) throw new ConfigError(USAGE);
+async function addUser(phone: string): Promise<void> {
   // Refuse a bad number before asking for a password; createUser checks the password itself.
   if (!isValidPhone(phone)) throw new ConfigError(PHONE_HINT);
-  const config = loadConfig();
-  const handle = await openDatabase(config);
-  try {
-    const password = await readPassword('密码: ');
-    const user = await createUser(
-      { config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST },
-      { phone, password },
-    );
-    process.stdout.write(`created user ${user.id} (${user.phone})\n`);
-  } finally {
-    await handle.close();
-  }
+  await withDatabase(async (ctx) => {
+    const password = await readNewPassword('密码: ', isValidPassword, PASSWORD_HINT);
+    const user = await createUser(ctx, { phone, password });
+    process.stdout.write(`已创建用户 ${user.id}（${user.phone}）\n`);
+  });
 }
 
-async function addAdmin(userName: string | undefined): Promise<void> {
-  if (!userName) throw new ConfigError(USAGE);
-  if (!isValidAdminName(userName)) throw new ConfigError(ADMIN_NAME_HINT);
-  const config = loadConfig();
-  const handle = await openDatabase(config);
-  try {
-    const password = await readPassword('管理员密码: ');
-    // A typing slip on a terminal would lock the administrator out at once.
-    if (process.stdin.isTTY && (await readPassword('再次输入密码: ')) !== password)
-      throw new ConfigError('两次输入的密码不一致');
-    const admin = await createAdmin(
-      { config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST },
-      { userName, password },
-    );
-    process.stdout.write(`created administrator ${admin.id} (${admin.userName})\n`);
-  } finally {
-    await handle.close();
-  }
+/** Display width on a terminal: a CJK character takes two columns. */
+function width(text: string): number {
+  let n = 0;
+  for (const ch of text)
+    n += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(
+      ch,
+    )
+      ? 2
+      : 1;
+  return n;
 }
+
+function pad(text: string, columns: number): string {
+  return text + ' '.repeat(Math.max(0, columns - width(text)));
+}
+
+function localTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+async function listUsersCommand(): Promise<void> {
+  await withDatabase(async (ctx) => {
+    const users = await listUsers(ctx);
+    if (users.length === 0) {
+      process.stdout.write('还没有手机用户\n');
+      return;
+    }
+    const rows = [
+      ['手机号', '姓名', '创建时间'],
+      ...users.map((u) => [u.phone, u.name, localTime(u.createdAt)]),
+    ];
+    const widths = [0, 1].map((c) => Math.max(...rows.map((r) => width(r[c]))));
+    for (const [phone, name, created] of rows) {
+      process.stdout.write(`${pad(phone, widths[0])}  ${pad(name, widths[1])}  ${created}\n`);
+    }
+  });
+}
+
+async function setUserPassword(phone: string): Promise<void> {
+  if (!isValidPhone(phone)) throw new ConfigError(PHONE_HINT);
+  await withDatabase(async (ctx) => {
+    const user = await findUserByPhone(ctx, phone);
+    if (!user) throw new ConfigError('没有使用该手机号的用户');
+    const password = await readNewPassword('新密码: ', isValidPassword, PASSWORD_HINT);
+    if (!isValidPassword(password)) throw new ConfigError(PASSWORD_HINT);
+    if (!(await setPassword(ctx, user.id, password))) throw new ConfigError('没有使用该手机号的用户');
+    // Whoever signed in with the old password is signed out everywhere.
+    await endOtherSessions(ctx, 'user', user.id);
+    process.stdout.write(`已为 ${phone} 设置新密码，该用户的所有登录已结束\n`);
+  });
+}
+
+async function addAdmin(userName: string): Promise<void> {
+  if (!isValidAdminName(userName)) throw new ConfigError(ADMIN_NAME_HINT);
+  await withDatabase(async (ctx) => {
+    const password = await readNewPassword(
+      '管理员密码: ',
+      (password) => isValidAdminPassword(password, userName),
+      ADMIN_PASSWORD_HINT,
+    );
+    const admin = await createAdmin(ctx, { userName, password });
+    process.stdout.write(`已创建管理员 ${admin.id}（${admin.userName}）\n`);
+  });
+}
+
+/** Each command with the number of arguments it takes; anything else is refused with the usage. */
+const COMMANDS: Record<string, { args: number; run: (...args: string[]) => Promise<void> }> = {
+  serve: { args: 0, run: serve },
+  'user add': { args: 1, run: addUser },
+  'user list': { args: 0, run: listUsersCommand },
+  'user passwd': { args: 1, run: setUserPassword },
+  'admin add': { args: 1, run: addAdmin },
+};
 
 async function main(args: string[]): Promise<void> {
-  const [command, sub, arg] = args;
-  if (command === 'serve') return serve();
-  if (command === 'user' && sub === 'add') return addUser(arg);
-  if (command === 'admin' && sub === 'add') return addAdmin(arg);
+  for (const words of [1, 2]) {
+    const command = COMMANDS[args.slice(0, words).join(' ')];
+    if (!command || args.length < words) continue;
+    const rest = args.slice(words);
+    if (rest.length !== command.args || rest.some((arg) => arg.startsWith('-'))) break;
+    return command.run(...rest);
+  }
   throw new ConfigError(USAGE);
 }
 

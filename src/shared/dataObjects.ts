@@ -126,6 +126,7 @@ export const ENTRY_TYPES: readonly EntryTypeRow[] = [
 ];
 
 export const INCOME_TYPE = '收入';
+export const EXPENSE_TYPE = '支出';
 
 /** The five-column user record that the account service answers with. */
 export interface UserInfo {

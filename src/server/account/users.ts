@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import type { UserTable } from '../db/schema.ts';
 import { badRequest, conflict } from '../http/errors.ts';
 import { newKey } from '../keys.ts';
+import { addDefaultCategories } from './defaultCategories.ts';
 import { hashPassword } from './password.ts';
 
 export interface NewUser {
@@ -68,7 +69,10 @@ export function checkNewUser(user: NewUser): NewUserFields {
   return fields;
 }
 
-/** Creates a phone user; see checkNewUser for what it refuses. A taken phone number answers 409. */
+/**
+ * Creates a phone user with the default categories, in one transaction; see checkNewUser for what it
+ * refuses. A taken phone number answers 409.
+ */
 export async function createUser(ctx: AppContext, user: NewUser): Promise<UserInfo> {
   const fields = checkNewUser(user);
   if (await phoneTaken(ctx, user.phone)) throw conflict(PHONE_TAKEN);
@@ -91,7 +95,10 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<UserIn
     created_at: ctx.now(),
   };
   try {
-    await ctx.db.insertInto('user_user').values(row).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.insertInto('user_user').values(row).execute();
+      await addDefaultCategories(trx, row.id, row.created_at);
+    });
   } catch (err) {
     // Two registrations of one phone at once: the unique index lets one through. Asking again
     // keeps this independent of each engine's error codes.
@@ -99,6 +106,24 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<UserIn
     throw err;
   }
   return toUserInfo(row);
+}
+
+export interface UserListing {
+  phone: string;
+  name: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+/** Every phone user, the oldest first, for the command line. */
+export async function listUsers(ctx: AppContext): Promise<UserListing[]> {
+  const rows = await ctx.db
+    .selectFrom('user_user')
+    .select(['phone', 'name', 'created_at'])
+    .orderBy('created_at')
+    .orderBy('phone')
+    .execute();
+  return rows.map((row) => ({ phone: row.phone, name: row.name, createdAt: Number(row.created_at) }));
 }
 
 /** The full row, password hash included, for the server's own checks. */
