@@ -7,7 +7,8 @@ import type { AppContext } from '../context.ts';
 import type { CodePurpose } from '../db/schema.ts';
 import { HttpError, tooMany } from '../http/errors.ts';
 import { countAttempt, refundAttempt } from './rateLimit.ts';
-import { codeText, maskPhone, SmsDeliveryError, type SmsSender } from './sms.ts';
+import { maskPhone } from '../../shared/accountRules.ts';
+import { codeText, SmsDeliveryError, type SmsSender } from './sms.ts';
 import { findUserByPhone } from './users.ts';
 
 export type { CodePurpose };

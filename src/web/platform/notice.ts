@@ -7,6 +7,8 @@ export interface NoticeUi {
   error(message: string): void;
   /** Asks a yes/no question; resolves true on yes. */
   confirm(message: string): Promise<boolean>;
+  /** A short message that something the user asked for is done. */
+  success?(message: string): void;
 }
 
 let ui: NoticeUi = {
@@ -21,6 +23,11 @@ export function setNoticeUi(next: NoticeUi): void {
 
 export function showError(message: string): void {
   ui.error(message);
+}
+
+/** Tells the user that what he asked for is done ("已保存"); it asks nothing of him. */
+export function showSuccess(message: string): void {
+  ui.success?.(message);
 }
 
 export function askConfirm(message: string): Promise<boolean> {

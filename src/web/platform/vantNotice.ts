@@ -1,7 +1,8 @@
-// The error notice and the confirmation question on screen, with Vant.
-import { showConfirmDialog, showNotify } from 'vant';
+// The error notice, the confirmation question and the success toast on screen, with Vant.
+import { showConfirmDialog, showNotify, showSuccessToast } from 'vant';
 import 'vant/es/dialog/style/index';
 import 'vant/es/notify/style/index';
+import 'vant/es/toast/style/index';
 import { setNoticeUi } from './notice.ts';
 
 export function installVantNotice(): void {
@@ -12,5 +13,6 @@ export function installVantNotice(): void {
         () => true,
         () => false,
       ),
+    success: (message) => void showSuccessToast({ message, duration: 1500 }),
   });
 }
