@@ -172,6 +172,32 @@ describe('login autofill', () => {
   });
 });
 
+describe('busy buttons', () => {
+  it('登录 shows that its request runs and still sends one request per press', async () => {
+    await addUser(server, '13800000109', 'first123');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    let sent = 0;
+    await page.route('**/account/login', async (route) => {
+      sent++;
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    await field(page, '电话号码').fill('13800000109');
+    await field(page, '密码').fill('first123');
+    const button = page.getByRole('button', { name: '登录' });
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
+    await page.waitForTimeout(200);
+    await screenshot(page, 'everyday-login-busy');
+    await button.click();
+    await expect.poll(() => sent).toBe(2);
+    await expect.poll(() => field(page, '电话号码').isVisible()).toBe(false);
+    await context.close();
+  });
+});
+
 describe('list pages', () => {
   it('shows an empty state with the way to add, then the end line; a delete says 已删除', async () => {
     const user = await addUser(server, '13800000105', 'first123');
