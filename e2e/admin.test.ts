@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_FOLDER } from '../src/shared/pages.ts';
-import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
+import { addUser, type ApiUser, clearCategories, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 
@@ -48,6 +48,9 @@ beforeAll(async () => {
     entry(0, { ffl: '鲍勃的分类', fms: '鲍勃的账目', frq: '2025-01-01' }),
     entry(1, { frq: '2025-01-02' }),
   ]);
+  // The categories below only, without the default ones of a new account.
+  await clearCategories(server, alice);
+  await clearCategories(server, bob);
   await saveRows(server, alice, '/main/table2', [
     { ffl: '工资', flx: '收入' },
     { ffl: '餐饮', flx: '支出' },

@@ -9,6 +9,8 @@ export interface NoticeUi {
   confirm(message: string): Promise<boolean>;
   /** A short message that something the user asked for is done. */
   success?(message: string): void;
+  /** Takes away the notices on show (they belong to a moment that has passed). */
+  clear?(): void;
 }
 
 let ui: NoticeUi = {
@@ -28,6 +30,11 @@ export function showError(message: string): void {
 /** Tells the user that what he asked for is done ("已保存"); it asks nothing of him. */
 export function showSuccess(message: string): void {
   ui.success?.(message);
+}
+
+/** After a step that makes earlier notices stale (a sign-in that worked): none stays on show. */
+export function clearNotices(): void {
+  ui.clear?.();
 }
 
 export function askConfirm(message: string): Promise<boolean> {

@@ -22,5 +22,6 @@ export function installElementNotice(): void {
         () => false,
       ),
     success: (message) => void ElMessage({ type: 'success', message, duration: 2000, grouping: true }),
+    clear: () => ElMessage.closeAll(),
   });
 }
