@@ -3,6 +3,7 @@ import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { adminRoutes } from './account/adminRoutes.ts';
+import { adminUserRoutes } from './account/adminUserRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
 import { registerSessions } from './account/sessions.ts';
 import type { SmsSender } from './account/sms.ts';
@@ -72,6 +73,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
   await app.register(adminRoutes(ctx), { prefix: '/account' });
+  await app.register(adminUserRoutes(ctx), { prefix: '/account' });
   await app.register(storageRoutes(ctx), { prefix: '/storage' });
   await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
   await app.register(designRoutes(ctx), { prefix: '/design' });

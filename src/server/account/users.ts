@@ -126,6 +126,15 @@ export async function listUsers(ctx: AppContext): Promise<UserListing[]> {
   return rows.map((row) => ({ phone: row.phone, name: row.name, createdAt: Number(row.created_at) }));
 }
 
+/** The phone numbers of the users with these ids; ids of nobody are left out. */
+export async function phonesOfUsers(
+  ctx: AppContext,
+  ids: readonly string[],
+): Promise<{ id: string; phone: string }[]> {
+  if (ids.length === 0) return [];
+  return ctx.db.selectFrom('user_user').select(['id', 'phone']).where('id', 'in', ids).execute();
+}
+
 /** The full row, password hash included, for the server's own checks. */
 export async function findUserByPhone(ctx: AppContext, phone: string): Promise<UserRow | undefined> {
   return ctx.db.selectFrom('user_user').selectAll().where('phone', '=', phone).executeTakeFirst();
