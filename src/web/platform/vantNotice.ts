@@ -1,5 +1,5 @@
 // The error notice, the confirmation question and the success toast on screen, with Vant.
-import { showConfirmDialog, showNotify, showSuccessToast } from 'vant';
+import { closeNotify, showConfirmDialog, showNotify, showSuccessToast } from 'vant';
 import 'vant/es/dialog/style/index';
 import 'vant/es/notify/style/index';
 import 'vant/es/toast/style/index';
@@ -13,6 +13,10 @@ export function installVantNotice(): void {
         () => true,
         () => false,
       ),
-    success: (message) => void showSuccessToast({ message, duration: 1500 }),
+    success: (message) => {
+      // What went wrong before is no news once the thing is done.
+      closeNotify();
+      showSuccessToast({ message, duration: 1500 });
+    },
   });
 }
