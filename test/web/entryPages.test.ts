@@ -202,26 +202,33 @@ describe('new-entry page', () => {
     ).toEqual(['其他']);
   });
 
-  it('offers every category of the type, page after page', async () => {
-    const many = Array.from({ length: 45 }, (_, i) => ({
-      fid: `K${i}`,
-      flx: '收入',
-      ffl: `收入${i + 1}`,
-      fcjrid: 'A1',
-    }));
-    const service = fakeService({ table2: [...CATEGORIES, ...many] });
-    const form = await open(NewEntry, fakePage());
-    await form.pick(0, '收入');
-    const options = (
-      form.wrapper.findAllComponents(ChoiceField)[1].props() as unknown as { options: string[] }
-    ).options;
-    expect(options).toHaveLength(47);
-    expect(options.slice(-3)).toEqual(['收入43', '收入44', '收入45']);
-    const offsets = service.query.mock.calls
-      .filter(([, req]) => req.filters?.flx === '收入')
-      .map(([, req]) => req.offset);
-    expect(offsets).toEqual([0, 20, 40]);
-  });
+  it.each([
+    ['new-entry', NewEntry, {}],
+    ['edit-entry', EditEntry, { fid: 'E9' }],
+  ] as const)(
+    'the %s page offers all 23 categories of the type, page after page',
+    async (_page, Page, params) => {
+      const many = Array.from({ length: 23 }, (_, i) => ({
+        fid: `K${i}`,
+        flx: '收入',
+        ffl: `收入${i + 1}`,
+        fcjrid: 'A1',
+      }));
+      const stored = { fid: 'E9', flx: '支出', ffl: '其他', fje: 1, frq: null, fms: null, fcjrid: 'A1' };
+      const service = fakeService({ table1: [stored], table2: [...many, ...CATEGORIES] });
+      const form = await open(Page, fakePage(params));
+      await form.pick(0, '收入');
+      const options = (
+        form.wrapper.findAllComponents(ChoiceField)[1].props() as unknown as { options: string[] }
+      ).options;
+      expect(options).toHaveLength(25);
+      expect(options.slice(19, 23)).toEqual(['收入20', '收入21', '收入22', '收入23']);
+      const offsets = service.query.mock.calls
+        .filter(([, req]) => req.filters?.flx === '收入')
+        .map(([, req]) => req.offset);
+      expect(offsets).toEqual([0, 20]);
+    },
+  );
 
   it('refuses a number beyond the safe range as it is typed, keeping the text before it', async () => {
     fakeService();
