@@ -6,9 +6,12 @@ import type { ApiUser } from '../helpers/api.ts';
 import { touchDrag } from '../helpers/browser.ts';
 import { settled } from './settled.ts';
 
-/** The title of the page or dialog on top, by its text. */
+/** The title of a page or dialog that is showing, by its text (a button of the same text is not it). */
 export const titled = (page: Page, text: string): Locator =>
-  page.getByText(text, { exact: true }).filter({ visible: true });
+  page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .and(page.locator(':not(button, [role=button]):not(button *, [role=button] *)'));
 
 /** The login dialog that the main page opens for a visitor without a session. */
 export class LoginDialog {
