@@ -14,6 +14,8 @@ const common: Options = {
   removeAdditional: false,
   useDefaults: false,
   allErrors: false,
+  // Refusals may depend on the value sent (an empty key reads otherwise than a malformed one).
+  verbose: true,
   // TypeBox schemas carry keywords of their own (descriptions, examples) that Ajv need not know.
   strict: false,
 };
