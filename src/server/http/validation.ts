@@ -61,6 +61,7 @@ export const formatSchemaErrors: SchemaErrorFormatter = (errors) => {
 };
 
 /** C0 controls other than tab and line feed, DEL, and C1 controls. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
 
 export function hasControlCharacter(text: string): boolean {
