@@ -117,6 +117,12 @@ export function rowsAnswer(def: DataObjectDef) {
 }
 export type RowsAnswer = Static<ReturnType<typeof rowsAnswer>>;
 
+/** A batch save's answer: the stored rows, creates then updates. */
+export function savedAnswer(def: DataObjectDef) {
+  return StrictObject({ rows: Type.Array(storedRow(def)) });
+}
+export type SavedAnswer = Static<ReturnType<typeof savedAnswer>>;
+
 const RowParams = StrictObject({ key: Type.String() });
 
 /** The four routes of one served object, under /dbrest/<folder>/<object>. */
@@ -135,7 +141,7 @@ export function dbrestContract(def: DataObjectDef) {
       summary: `${what}: create, update and delete rows in one transaction`,
       description: `Answers the stored rows, creates then updates. A refusal (400 naming the column, e.g. ${keyColumn(def).label}（${def.idColumn}）) stores nothing.`,
       body: batchSchema(def),
-      response: { 200: StrictObject({ rows: Type.Array(storedRow(def)) }), ...errorAnswers, 409: ErrorBody },
+      response: { 200: savedAnswer(def), ...errorAnswers, 409: ErrorBody },
     },
     read: {
       tags,
