@@ -10,7 +10,6 @@ import { countAttempt, refundAttempt } from './rateLimit.ts';
 import { codeText, maskPhone, SmsDeliveryError, type SmsSender } from './sms.ts';
 import { findUserByPhone } from './users.ts';
 
-
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Checks allowed per code, the right one included: after 5 wrong tries the code is dead. */
 export const CODE_MAX_TRIES = 5;
