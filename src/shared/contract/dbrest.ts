@@ -44,12 +44,6 @@ function columnValue(column: ColumnDef): TSchema {
 /** A row's key as the client sends it. */
 const rowKey = (description: string) => Type.String({ pattern: KEY_PATTERN, description });
 
-function keyColumn(def: DataObjectDef): ColumnDef {
-  const column = def.columns.find((c) => c.name === def.idColumn);
-  if (!column) throw new Error(`${def.name} has no key column ${def.idColumn}`);
-  return column;
-}
-
 function rowSchema(def: DataObjectDef, keyRequired: boolean, description: string) {
   const properties: Record<string, TSchema> = {};
   for (const column of def.columns) {
@@ -139,7 +133,8 @@ export function dbrestContract(def: DataObjectDef) {
     save: {
       tags,
       summary: `${what}: create, update and delete rows in one transaction`,
-      description: `Answers the stored rows, creates then updates. A refusal (400 naming the column, e.g. ${keyColumn(def).label}（${def.idColumn}）) stores nothing.`,
+      description:
+        'Answers the stored rows, creates then updates. A refusal (400 naming the column) stores nothing.',
       body: batchSchema(def),
       response: { 200: savedAnswer(def), ...errorAnswers, 409: ErrorBody },
     },
