@@ -1,4 +1,5 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
+import type { ListQueryString } from '../../shared/contract/dbrest.ts';
 import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import { badRequest } from '../http/errors.ts';
@@ -17,7 +18,8 @@ export interface ListQuery {
   filters: Filter[];
 }
 
-export type QueryString = Record<string, string | string[] | undefined>;
+/** As the route's schema lets it through (src/shared/contract/dbrest.ts). */
+export type QueryString = ListQueryString;
 
 export const DEFAULT_LIMIT = 20;
 export const MAX_LIMIT = 100;
