@@ -23,9 +23,9 @@ export const AdminInfo = StrictObject({
 export type AdminInfo = Static<typeof AdminInfo>;
 
 /** The serializer sends only the listed fields, so a stray column never reaches the client. */
-export const UserAnswer = StrictObject({ user: UserInfo });
+export const UserAnswer = StrictObject({ user: UserInfo }, { description: 'The user' });
 export type UserAnswer = Static<typeof UserAnswer>;
-export const AdminAnswer = StrictObject({ admin: AdminInfo });
+export const AdminAnswer = StrictObject({ admin: AdminInfo }, { description: 'The administrator' });
 export type AdminAnswer = Static<typeof AdminAnswer>;
 
 /** What a verification code is sent for. */
@@ -128,9 +128,10 @@ export const AvatarChange = StrictObject({
 export type AvatarChange = Static<typeof AvatarChange>;
 
 /** Public settings of the account service. */
-export const AccountSettings = StrictObject({
-  defaultEmail: Type.String({ description: 'Given to a new account that names no e-mail address' }),
-});
+export const AccountSettings = StrictObject(
+  { defaultEmail: Type.String({ description: 'Given to a new account that names no e-mail address' }) },
+  { description: 'The settings' },
+);
 export type AccountSettings = Static<typeof AccountSettings>;
 
 export const ExternalChannel = StrictObject({

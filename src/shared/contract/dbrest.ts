@@ -104,16 +104,19 @@ export function listQuerySchema(def: DataObjectDef) {
 }
 
 export function rowsAnswer(def: DataObjectDef) {
-  return StrictObject({
-    rows: Type.Array(storedRow(def)),
-    total: Type.Optional(Type.Integer({ description: 'Matching rows, when count=true' })),
-  });
+  return StrictObject(
+    {
+      rows: Type.Array(storedRow(def)),
+      total: Type.Optional(Type.Integer({ description: 'Matching rows, when count=true' })),
+    },
+    { description: 'A page of rows, in the order of the object' },
+  );
 }
 export type RowsAnswer = Static<ReturnType<typeof rowsAnswer>>;
 
 /** A batch save's answer: the stored rows, creates then updates. */
 export function savedAnswer(def: DataObjectDef) {
-  return StrictObject({ rows: Type.Array(storedRow(def)) });
+  return StrictObject({ rows: Type.Array(storedRow(def)) }, { description: 'The stored rows' });
 }
 export type SavedAnswer = Static<ReturnType<typeof savedAnswer>>;
 

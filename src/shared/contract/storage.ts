@@ -12,10 +12,13 @@ export const PresignRequest = StrictObject({
 });
 export type PresignRequest = Static<typeof PresignRequest>;
 
-export const Presigned = StrictObject({
-  uploadUrl: Type.String({ description: 'Signed, valid 10 minutes, for this session only, once' }),
-  url: Type.String({ description: "The picture's address, /storage/<key>" }),
-});
+export const Presigned = StrictObject(
+  {
+    uploadUrl: Type.String({ description: 'Signed, valid 10 minutes, for this session only, once' }),
+    url: Type.String({ description: "The picture's address, /storage/<key>" }),
+  },
+  { description: 'Where to upload, and where the picture will be' },
+);
 export type Presigned = Static<typeof Presigned>;
 
 export const StorageKey = StrictObject({ key: Type.String() });
@@ -29,7 +32,7 @@ export const UploadGrant = StrictObject({
 });
 export type UploadGrant = Static<typeof UploadGrant>;
 
-export const Uploaded = StrictObject({ url: Type.String() });
+export const Uploaded = StrictObject({ url: Type.String() }, { description: 'Stored' });
 export type Uploaded = Static<typeof Uploaded>;
 
 const tags = ['storage'];
