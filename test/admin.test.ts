@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAdmin } from '../src/server/account/admins.ts';
 import { createUser } from '../src/server/account/users.ts';
-import type { AdminInfo } from '../src/shared/dataObjects.ts';
+import type { AdminInfo } from '../src/shared/contract/account.ts';
 import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import { APP_PAGES, RESOURCE_FOLDERS } from '../src/shared/pages.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
