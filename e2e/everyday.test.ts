@@ -7,6 +7,8 @@ import { formatDay } from '../src/shared/format.ts';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, phoneContext, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { titled } from './pages/phone.ts';
+import { settled } from './pages/settled.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -24,14 +26,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const title = (page: Page, text: string) => page.locator('.van-nav-bar__title', { hasText: text });
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 async function openNewEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: '新增' }).click();
-  await title(page, '新增账目').waitFor();
-  await page.waitForTimeout(350);
+  await titled(page, '新增账目').waitFor();
+  await settled(page);
 }
 
 /** The choices of the picker behind the field, as the picker's buttons name them. */
@@ -78,12 +79,12 @@ describe('a new account', () => {
     await page.getByRole('button', { name: '餐饮', exact: true }).click();
     await page.getByRole('button', { name: '确认' }).click();
     await field(page, '填写金额').click();
-    await page.waitForTimeout(350);
+    await settled(page);
     await screenshot(page, 'everyday-number-keyboard');
     for (const key of ['3', '5']) await page.getByRole('button', { name: key, exact: true }).tap();
     expect(await field(page, '填写金额').inputValue()).toBe('35');
     await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => title(page, '新增账目').count()).toBe(0);
+    await expect.poll(() => titled(page, '新增账目').count()).toBe(0);
     expect(await listRows(server, user, ENTRIES)).toEqual([
       expect.objectContaining({ flx: '支出', ffl: '餐饮', fje: 35, frq: formatDay(new Date()) }),
     ]);
@@ -189,7 +190,7 @@ describe('busy buttons', () => {
     const button = page.getByRole('button', { name: '登录' });
     await button.click();
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
-    await page.waitForTimeout(200);
+    await settled(page);
     await screenshot(page, 'everyday-login-busy');
     await button.click();
     await expect.poll(() => sent).toBe(2);
@@ -205,7 +206,7 @@ describe('list pages', () => {
     await expect.poll(() => page.getByText('还没有账目').isVisible()).toBe(true);
     expect(await page.getByText('点右上角的 ＋ 记下第一笔').isVisible()).toBe(true);
     expect(await page.getByText('加载更多...').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'everyday-main-empty');
 
     await saveRows(server, user, ENTRIES, [entry(1), entry(2), entry(3)]);
@@ -219,6 +220,7 @@ describe('list pages', () => {
     await page.getByTestId('entry-card').first().getByRole('button', { name: '删除' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toast(page, '已删除').isVisible()).toBe(true);
+    await settled(page);
     await screenshot(page, 'everyday-toast-deleted');
     expect(await page.getByTestId('entry-card').count()).toBe(2);
     await page.context().close();
@@ -247,7 +249,7 @@ describe('list pages', () => {
     const page = await openAppAs(browser, server, user);
     await page.getByRole('button', { name: '菜单' }).click();
     await page.getByRole('button', { name: '设置分类' }).click();
-    await title(page, '设置分类').waitFor();
+    await titled(page, '设置分类').waitFor();
     await expect.poll(() => page.getByTestId('category-line').count()).toBe(11);
     await expect.poll(() => page.getByText('没有更多了').isVisible()).toBe(true);
     await page.getByTestId('category-line').first().getByRole('textbox', { name: '分类' }).fill('早餐');
@@ -277,7 +279,7 @@ describe('side menu', () => {
     // 退出 sits at the bottom of the panel.
     const box = await quit.boundingBox();
     expect(box && box.y + box.height).toBeGreaterThan(844 - 80);
-    await page.waitForTimeout(350);
+    await settled(page);
     await screenshot(page, 'everyday-side-menu');
 
     for (const [item, pageTitle] of [
@@ -285,7 +287,7 @@ describe('side menu', () => {
       ['导入导出', '导入导出'],
     ]) {
       await menu.getByRole('button', { name: item }).click();
-      await expect.poll(() => title(page, pageTitle).isVisible()).toBe(true);
+      await expect.poll(() => titled(page, pageTitle).isVisible()).toBe(true);
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '菜单' }).click();
     }
