@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDay } from '../src/shared/format.ts';
-import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
+import { addUser, type ApiUser, clearCategories, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, phoneContext, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 import { titled } from './pages/phone.ts';
@@ -241,6 +241,24 @@ describe('list pages', () => {
     await page.locator('.main-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => page.getByTestId('entry-card').count()).toBe(25);
     await expect.poll(() => page.getByText('没有更多了').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('shows the categories page without categories as empty, with the way to add one', async () => {
+    const user = await addUser(server, '13800000110', 'first123');
+    await clearCategories(server, user);
+    const page = await openAppAs(browser, server, user);
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('button', { name: '设置分类' }).click();
+    await titled(page, '设置分类').waitFor();
+    await expect.poll(() => page.getByText('还没有分类').isVisible()).toBe(true);
+    expect(await page.getByText('点右上角的 ＋ 添加分类').isVisible()).toBe(true);
+    await settled(page);
+    await screenshot(page, 'everyday-categories-empty');
+    // A row added makes it a list again.
+    await page.getByRole('button', { name: '新增' }).click();
+    await expect.poll(() => page.getByTestId('category-line').count()).toBe(1);
+    expect(await page.getByText('还没有分类').count()).toBe(0);
     await page.context().close();
   });
 
