@@ -1,3 +1,5 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { kavomi, tempDataDirs } from './helpers/cli.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
@@ -170,4 +172,51 @@ describe('kavomi arguments', () => {
       expect(run.stderr).toContain(line);
     expect((await kavomi(['user', 'list'], '', dir)).stdout).toBe('还没有手机用户\n');
   });
+});
+
+/** `script` (util-linux) runs the command on a pseudo-terminal, as an operator types at one. */
+const hasScript = spawnSync('script', ['--version']).status === 0;
+
+/** Runs the command line on a terminal, typing each line once the previous prompt has come. */
+function onTerminal(args: string[], lines: string[], dir: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const command = ['node', 'bin/kavomi.mjs', ...args].join(' ');
+    const child = spawn('script', ['-qec', command, '/dev/null'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, KAVOMI_DATA_DIR: dir, DATABASE_URL: '' },
+    });
+    let output = '';
+    let prompts = 0;
+    const typeNext = () => {
+      const line = lines.shift();
+      if (line !== undefined) child.stdin.write(`${line}\r`);
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const seen = (output.match(/密码: /g) ?? []).length;
+      while (prompts < seen) {
+        prompts++;
+        typeNext();
+      }
+    });
+    child.on('error', reject);
+    child.on('close', () => resolve(output));
+  });
+}
+
+describe.skipIf(!hasScript)('kavomi user add on a terminal', () => {
+  it('asks twice, and asks again after a bad password and after a mismatch', async () => {
+    const dir = dataDir();
+    const output = await onTerminal(
+      ['user', 'add', '13900000000'],
+      ['abc', 'abc12345', 'abc12346', 'abc12345', 'abc12345'],
+      dir,
+    );
+    expect(output).toContain('密码须为6-16位字母和数字的组合');
+    expect(output).toContain('两次输入的密码不一致');
+    expect(output).toMatch(/已创建用户 [0-9A-F]{32}（13900000000）/);
+    // Nothing typed is echoed.
+    expect(output).not.toContain('abc12345');
+    await appOn(dir, async (t) => expect((await login(t, '13900000000', 'abc12345')).statusCode).toBe(200));
+  }, 30_000);
 });
