@@ -1,14 +1,17 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataObjectFileText } from '../src/shared/dataObjectFile.ts';
-import { ENTRY_TYPES, table1, table2 } from '../src/shared/dataObjects.ts';
+import { dataObjectFiles } from '../src/server/design/dataObjectFiles.ts';
+import { REPOSITORY_SERVICE_DIR } from '../src/server/design/seed.ts';
+import { ENTRY_TYPES } from '../src/shared/dataObjects.ts';
 
 describe('server-side definition files', () => {
-  it.each([
-    ['service/main/table1.data.m', table1],
-    ['service/main/table2.data.m', table2],
-  ])('%s matches the shared definition', (file, def) => {
-    expect(readFileSync(file, 'utf8')).toBe(dataObjectFileText(def));
+  it('the committed service/main/*.data.m are the generator output (else: npm run generate)', () => {
+    const files = dataObjectFiles();
+    expect(files.map((f) => f.path)).toEqual(['main/table1.data.m', 'main/table2.data.m']);
+    for (const { path, text } of files) {
+      expect(readFileSync(join(REPOSITORY_SERVICE_DIR, path), 'utf8'), path).toBe(text);
+    }
   });
 
   it('the entry-type store starts with the two fixed types', () => {

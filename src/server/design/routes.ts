@@ -8,7 +8,7 @@ import { requireAdmin } from '../http/auth.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { readServiceFile, writeServiceFile } from './files.ts';
 import { SERVICE_FOLDER } from './paths.ts';
-import { REPOSITORY_SERVICE_DIR, seedServiceFolder } from './seed.ts';
+import { prepareServiceFolder, REPOSITORY_SERVICE_DIR } from './seed.ts';
 
 export const MAX_CONTENT_BYTES = 1024 * 1024;
 /** Room for the content's JSON escaping on top of its own size; the content itself is checked below. */
@@ -32,7 +32,7 @@ export function designRoutes(
 ): FastifyPluginAsyncTypebox {
   return async (app) => {
     const root = join(ctx.config.dataDir, SERVICE_FOLDER);
-    await seedServiceFolder(source, root);
+    await prepareServiceFolder(source, root);
 
     // Before the body is read: only an administrator's request gets that far.
     app.addHook('onRequest', async (request) => {
