@@ -5,7 +5,7 @@ import { userRecord, type UserInfo } from '../../shared/dataObjects.ts';
 import type { AppContext } from '../context.ts';
 import type { UserTable } from '../db/schema.ts';
 import { badRequest, conflict } from '../http/errors.ts';
-import { newKey } from '../keys.ts';
+import { newKey } from '../../shared/keys.ts';
 import { hashPassword } from './password.ts';
 
 export interface NewUser {

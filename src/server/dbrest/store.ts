@@ -4,7 +4,7 @@ import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool
 import type { ColumnValue, WireRow } from '../../shared/dataObjects.ts';
 import type { Database } from '../db/schema.ts';
 import { conflict, notFound } from '../http/errors.ts';
-import { newKey } from '../keys.ts';
+import { newKey } from '../../shared/keys.ts';
 import { CREATED_COLUMN, OWNER_COLUMN, type ServedObject, type ServedTableName } from './objects.ts';
 import type { Filter, ListQuery } from './query.ts';
 import type { Batch, RowValues } from './validate.ts';
