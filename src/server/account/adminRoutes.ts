@@ -1,12 +1,9 @@
-// The console administrators' sign-in, sign-out and who am I, under /account/admin.
+// The console administrators' sign-in, sign-out and who am I, under /account/admin; the service
+// is adminService.ts.
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { unauthorized } from '../http/errors.ts';
-import { ADMIN_PASSWORD_MAX, findAdminByName, getAdminInfo, toAdminInfo } from './admins.ts';
-import { noStore, passwordSignIn, signOut } from './passwordSignIn.ts';
-import { clearSessionCookie, endSession } from './sessions.ts';
-
-const BAD_CREDENTIALS = '用户名或密码错误';
+import { ADMIN_PASSWORD_MAX } from './admins.ts';
+import { adminService } from './adminService.ts';
 
 interface AdminLoginBody {
   userName: string;
@@ -46,36 +43,19 @@ const logoutSchema = {
 
 export function adminRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    const signIn = passwordSignIn(ctx, 'admin', BAD_CREDENTIALS);
+    const admins = adminService(ctx);
 
-    app.post<{ Body: AdminLoginBody }>('/admin/login', { schema: loginSchema }, async (request, reply) => {
-      const { userName, password } = request.body;
-      const admin = await signIn(request, reply, {
-        nameKey: `admin-login:name:${userName}`,
-        addressKey: `admin-login:address:${request.ip}`,
-        password,
-        find: () => findAdminByName(ctx, userName),
-      });
-      return { admin: toAdminInfo(admin) };
-    });
+    app.post<{ Body: AdminLoginBody }>('/admin/login', { schema: loginSchema }, async (request, reply) =>
+      admins.login(request, reply, request.body),
+    );
 
     app.post('/admin/logout', { schema: logoutSchema }, async (request, reply) => {
-      await signOut(ctx, request, reply);
+      await admins.logout(request, reply);
       return reply.code(204).send();
     });
 
-    app.get('/admin/me', { schema: { response: { 200: adminAnswerSchema } } }, async (request, reply) => {
-      const auth = request.auth;
-      if (!auth || auth.kind !== 'admin') throw unauthorized();
-      const admin = await getAdminInfo(ctx, auth.subjectId);
-      if (!admin) {
-        // The administrator is gone; the session is of no further use.
-        await endSession(ctx, auth.tokenHash);
-        clearSessionCookie(reply);
-        throw unauthorized();
-      }
-      noStore(reply);
-      return { admin };
-    });
+    app.get('/admin/me', { schema: { response: { 200: adminAnswerSchema } } }, async (request, reply) =>
+      admins.me(request, reply),
+    );
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { RESOURCE_FOLDERS } from '../../shared/pages.ts';
 import type { AppContext } from '../context.ts';
+import { readSession } from '../account/sessions.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
 import { appIcon } from './appIcon.ts';
@@ -75,7 +76,10 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
       }
       const page = rest.endsWith('.w') ? resolvePage(folder, rest.slice(0, -2)) : undefined;
       if (!page) return reply.status(404).send(errorBody('not_found', '页面不存在'));
-      if (page.access === 'admin') requireAdmin(request);
+      if (page.access === 'admin') {
+        await readSession(ctx, request);
+        requireAdmin(request);
+      }
       const html = await bundle.html(page.bundle);
       const document =
         html === undefined ? undefined : injectBoot(html, { folder: page.folder, path: page.path, config });
