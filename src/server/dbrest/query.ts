@@ -1,5 +1,6 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
 import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
+import { DEFAULT_LIMIT } from '../../shared/dataService.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import { badRequest } from '../http/errors.ts';
 import { columnTitle, findColumn, quoted } from './validate.ts';
@@ -19,7 +20,6 @@ export interface ListQuery {
 
 export type QueryString = Record<string, string | string[] | undefined>;
 
-export const DEFAULT_LIMIT = 20;
 export const MAX_LIMIT = 100;
 
 const WHOLE = /^-?\d+$/;

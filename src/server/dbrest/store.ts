@@ -5,7 +5,8 @@ import type { ColumnValue, WireRow } from '../../shared/dataObjects.ts';
 import type { Database } from '../db/schema.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { newKey } from '../../shared/keys.ts';
-import { CREATED_COLUMN, OWNER_COLUMN, type ServedObject, type ServedTableName } from './objects.ts';
+import { OWNER_COLUMN } from '../../shared/dataService.ts';
+import { CREATED_COLUMN, type ServedObject, type ServedTableName } from './objects.ts';
 import type { Filter, ListQuery } from './query.ts';
 import type { Batch, RowValues } from './validate.ts';
 

@@ -2,6 +2,7 @@
 // from the data service a page at a time, with new/changed marks that save() sends in one batch.
 import { markRaw, onMounted, reactive, watch } from 'vue';
 import type { DataObjectDef, RowOf, WireRow } from '../../shared/dataObjects.ts';
+import { DEFAULT_LIMIT, OWNER_COLUMN } from '../../shared/dataService.ts';
 import { ServiceError } from '../platform/http.ts';
 import { askConfirm, reportFailure } from '../platform/notice.ts';
 import { dataService, type DataServiceClient, type QueryRequest } from './client.ts';
@@ -9,9 +10,6 @@ import { newKey } from '../../shared/keys.ts';
 
 export const DELETE_QUESTION = '确定删除这条记录吗？';
 export const REFRESH_QUESTION = '刷新将丢失未保存的修改，确定刷新吗？';
-export const DEFAULT_LIMIT = 20;
-/** The owner column that the owner filter compares. */
-export const OWNER_COLUMN = 'fcjrid';
 
 export type AutoMode = 'load' | 'new' | '';
 export type RowState = 'new' | 'changed' | 'saved';
