@@ -1,15 +1,12 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
 import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
+import type { Filter } from '../db/repositories/servedRows.ts';
 import { DEFAULT_LIMIT } from '../../shared/dataService.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import { badRequest } from '../http/errors.ts';
 import { columnTitle, findColumn, quoted } from './validate.ts';
 
-/** Equality with a column value; a null value means "the column is empty". */
-export interface Filter {
-  column: string;
-  value: ColumnValue;
-}
+export type { Filter };
 
 export interface ListQuery {
   offset: number;
