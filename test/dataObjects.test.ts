@@ -1,9 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { Selectable } from 'kysely';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { dataObjectFiles } from '../src/server/design/dataObjectFiles.ts';
 import { REPOSITORY_SERVICE_DIR } from '../src/server/design/seed.ts';
-import { ENTRY_TYPES } from '../src/shared/dataObjects.ts';
+import type { EntryTable, UserTable } from '../src/server/db/schema.ts';
+import {
+  ENTRY_TYPES,
+  type EntryRow,
+  type RowOf,
+  type UserInfo,
+  type userRecord,
+} from '../src/shared/dataObjects.ts';
 
 describe('server-side definition files', () => {
   it('the committed service/main/*.data.m are the generator output (else: npm run generate)', () => {
@@ -16,5 +24,33 @@ describe('server-side definition files', () => {
 
   it('the entry-type store starts with the two fixed types', () => {
     expect(JSON.parse(readFileSync('service/main/init/consttable1.json', 'utf8'))).toEqual(ENTRY_TYPES);
+  });
+});
+
+describe('row types from the definitions', () => {
+  it('type every column by its column type, empty unless it is the key or stored NOT NULL', () => {
+    expectTypeOf<EntryRow>().toEqualTypeOf<{
+      fid: string;
+      flx: string | null;
+      ffl: string | null;
+      fje: number | null;
+      frq: string | null;
+      fms: string | null;
+      fcjrid: string | null;
+    }>();
+    expectTypeOf<UserInfo>().toEqualTypeOf<{
+      id: string;
+      userName: string;
+      name: string;
+      phone: string;
+      email: string;
+      avatarUrl: string;
+    }>();
+    // The database's tables: the stored columns and the server's own, computed columns left out.
+    expectTypeOf<keyof Selectable<EntryTable>>().toEqualTypeOf<keyof EntryRow | 'created_at'>();
+    expectTypeOf<Selectable<EntryTable>['fje']>().toEqualTypeOf<number | null>();
+    expectTypeOf<keyof UserTable>().toEqualTypeOf<
+      Exclude<keyof RowOf<typeof userRecord>, 'group' | 'isLogined'> | 'password_hash' | 'created_at'
+    >();
   });
 });

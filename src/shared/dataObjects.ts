@@ -66,7 +66,7 @@ export const consttable1 = {
   idColumn: 'fid',
   columns: [
     { name: 'fid', type: 'String', label: '主键', maxLength: KEY_LENGTH },
-    { name: 'flxmc', type: 'String', label: '类型名称', maxLength: 50, notNull: true },
+    { name: 'flxmc', type: 'String', label: '类型名称', maxLength: 50 },
   ],
 } as const satisfies DataObjectDef;
 
