@@ -73,14 +73,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // The services that act for someone read the session first; static files and page documents
   // go without (the storage reads it on its own routes that need it, a page document only for an
   // administrator's page).
+  const readsSession = sessionHook(ctx);
   await app.register(async (services) => {
-    services.addHook('onRequest', sessionHook(ctx));
+    services.addHook('onRequest', readsSession);
     await services.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
     await services.register(adminRoutes(ctx), { prefix: '/account' });
     await services.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
     await services.register(designRoutes(ctx), { prefix: '/design' });
   });
-  await app.register(storageRoutes(ctx), { prefix: '/storage' });
+  await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
   await app.register(packageRoutes(ctx));
   return app;
 }

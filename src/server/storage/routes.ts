@@ -1,8 +1,7 @@
 // The file storage under /storage: a signed-in caller asks for an upload address, PUTs the
 // picture's bytes there once, and anyone with the picture's address can fetch it.
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { mkdir } from 'node:fs/promises';
-import { sessionHook } from '../account/sessions.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
@@ -46,12 +45,14 @@ function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
 
-export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
+/**
+ * `readsSession` sets request.auth (the account service's session hook). Only asking for an
+ * address and uploading act for someone; a picture is anyone's to fetch, without a session query.
+ */
+export function storageRoutes(ctx: AppContext, readsSession: onRequestAsyncHookHandler): FastifyPluginAsync {
   return async (app) => {
     await mkdir(ctx.config.storageDir, { recursive: true });
     const storage = storageService(ctx);
-    // Only asking for an address and uploading act for someone; a picture is anyone's to fetch.
-    const readsSession = sessionHook(ctx);
 
     app.post<{ Body: PresignBody }>(
       '/presign',
