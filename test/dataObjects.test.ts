@@ -5,13 +5,8 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { dataObjectFiles } from '../src/server/design/dataObjectFiles.ts';
 import { REPOSITORY_SERVICE_DIR } from '../src/server/design/seed.ts';
 import type { EntryTable, UserTable } from '../src/server/db/schema.ts';
-import {
-  ENTRY_TYPES,
-  type EntryRow,
-  type RowOf,
-  type UserInfo,
-  type userRecord,
-} from '../src/shared/dataObjects.ts';
+import type { UserInfo } from '../src/shared/contract/account.ts';
+import { ENTRY_TYPES, type EntryRow, type RowOf, type userRecord } from '../src/shared/dataObjects.ts';
 
 describe('server-side definition files', () => {
   it('the committed service/main/*.data.m are the generator output (else: npm run generate)', () => {

@@ -4,25 +4,18 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
+import type { CodePurpose } from '../../shared/contract/account.ts';
 import { deleteCode, deleteExpiredCodes, putCode, takeTry } from '../db/repositories/codes.ts';
-import type { CodePurpose } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { admitSend } from '../limits/sends.ts';
 import { codeText, maskPhone, SmsDeliveryError, type SmsSender } from './sms.ts';
 import { findUserByPhone } from './users.ts';
-
-export type { CodePurpose };
-export const CODE_PURPOSES: readonly CodePurpose[] = ['accountCreate', 'passwordReset'];
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Checks allowed per code, the right one included: after 5 wrong tries the code is dead. */
 export const CODE_MAX_TRIES = 5;
 export const SEND_FAILED = '验证码发送失败，请稍后再试';
 export const BAD_CODE = '验证码错误或已过期';
-
-export function isCodePurpose(value: string): value is CodePurpose {
-  return (CODE_PURPOSES as readonly string[]).includes(value);
-}
 
 function hashCode(secret: string, purpose: CodePurpose, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${purpose}\n${phone}\n${code}`).digest('hex');

@@ -3,7 +3,7 @@
 // request here; the rules live here and in the modules it calls, the queries in db/repositories.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
-import type { UserInfo } from '../../shared/dataObjects.ts';
+import type { CodePurpose, UserInfo } from '../../shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
 import type { Auth } from '../http/auth.ts';
 import { badRequest, HttpError, unauthorized } from '../http/errors.ts';
@@ -14,7 +14,7 @@ import {
   phoneSignInKeys,
 } from '../limits/signIn.ts';
 import { isStoredPictureUrl } from '../storage/store.ts';
-import { BAD_CODE, consumeCode, isCodePurpose, sendCode } from './codes.ts';
+import { BAD_CODE, consumeCode, sendCode } from './codes.ts';
 import { verifyPassword } from './password.ts';
 import { noStore, passwordSignIn, signOut } from './passwordSignIn.ts';
 import { clearSessionCookie, endOtherSessions, endSession } from './sessions.ts';
@@ -32,7 +32,6 @@ import {
 
 const BAD_CREDENTIALS = '电话号码或密码错误';
 const WRONG_CURRENT_PASSWORD = '当前密码不正确';
-const BAD_PURPOSE = '验证码用途不正确';
 const BAD_AVATAR = '头像地址无效，请重新上传图片';
 const BAD_CHANNEL = '不支持该登录方式';
 const CHANNEL_UNAVAILABLE = '暂不支持该登录方式';
@@ -114,9 +113,8 @@ export function accountService(ctx: AppContext, sms: SmsSender) {
     async sendCode(
       log: FastifyBaseLogger,
       address: string,
-      { purpose, phone }: { purpose: string; phone: string },
-    ) {
-      if (!isCodePurpose(purpose)) throw badRequest(BAD_PURPOSE, 'bad_purpose');
+      { purpose, phone }: { purpose: CodePurpose; phone: string },
+    ): Promise<void> {
       checkPhone(phone);
       await sendCode(ctx, sms, log, { purpose, phone, address });
     },

@@ -2,6 +2,7 @@
 // definitions in src/shared/dataObjects.ts; the drift test holds the migrations to them.
 import type { Generated } from 'kysely';
 import type { StoredRowOf, table1, table2, userRecord } from '../../shared/dataObjects.ts';
+import type { CodePurpose } from '../../shared/contract/account.ts';
 
 /** Server-only columns of a served table. */
 interface ServedTableExtras {
@@ -35,8 +36,6 @@ export interface RateLimitTable {
   window_start: number;
   count: number;
 }
-
-export type CodePurpose = 'accountCreate' | 'passwordReset';
 
 /** The live verification code of one phone number and purpose. */
 export interface VerificationCodeTable {

@@ -1,44 +1,18 @@
 // The file storage under /storage: a signed-in caller asks for an upload address, PUTs the
-// picture's bytes there once, and anyone with the picture's address can fetch it.
-import type { FastifyError, FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+// picture's bytes there once, and anyone with the picture's address can fetch it. Each route
+// hands its request to the service (service.ts).
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { mkdir } from 'node:fs/promises';
+import { storageContract } from '../../shared/contract/storage.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
+import { rawBodyDocs } from '../http/openapi.ts';
 import { MAX_PICTURE_BYTES, PICTURE_TYPES } from './pictures.ts';
 import { storageService } from './service.ts';
 
 const NOT_PICTURE_BODY = '上传内容必须是图片';
-
-interface PresignBody {
-  contentType: string;
-  size: number;
-}
-
-const presignSchema = {
-  body: {
-    type: 'object',
-    required: ['contentType', 'size'],
-    additionalProperties: false,
-    properties: {
-      contentType: { type: 'string', maxLength: 100 },
-      size: { type: 'integer', minimum: 1 },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['uploadUrl', 'url'],
-      properties: { uploadUrl: { type: 'string' }, url: { type: 'string' } },
-    },
-  },
-} as const;
-
-interface KeyParams {
-  key: string;
-}
-
-const keyParams = { type: 'object', required: ['key'], properties: { key: { type: 'string' } } } as const;
 
 /** The media type of the request without its parameters, e.g. "image/png". */
 function mediaType(request: FastifyRequest): string {
@@ -49,14 +23,17 @@ function mediaType(request: FastifyRequest): string {
  * `readsSession` sets request.auth (the account service's session hook). Only asking for an
  * address and uploading act for someone; a picture is anyone's to fetch, without a session query.
  */
-export function storageRoutes(ctx: AppContext, readsSession: onRequestAsyncHookHandler): FastifyPluginAsync {
+export function storageRoutes(
+  ctx: AppContext,
+  readsSession: onRequestAsyncHookHandler,
+): FastifyPluginAsyncTypebox {
   return async (app) => {
     await mkdir(ctx.config.storageDir, { recursive: true });
     const storage = storageService(ctx);
 
-    app.post<{ Body: PresignBody }>(
+    app.post(
       '/presign',
-      { schema: presignSchema, onRequest: readsSession },
+      { schema: storageContract.presign, onRequest: readsSession },
       async (request, reply) => {
         const answer = await storage.presign(requireAuth(request), request.body);
         void reply.header('cache-control', 'no-store');
@@ -64,7 +41,7 @@ export function storageRoutes(ctx: AppContext, readsSession: onRequestAsyncHookH
       },
     );
 
-    app.get<{ Params: KeyParams }>('/:key', { schema: { params: keyParams } }, async (request, reply) => {
+    app.get('/:key', { schema: storageContract.picture }, async (request, reply) => {
       const picture = await storage.picture(request.params.key);
       // A key is never stored twice, so what it serves never changes.
       return reply
@@ -75,7 +52,8 @@ export function storageRoutes(ctx: AppContext, readsSession: onRequestAsyncHookH
     });
 
     // Raw picture bytes are taken only by the upload route, in a context of its own.
-    await app.register(async (uploads) => {
+    await app.register(async (plain) => {
+      const uploads = plain.withTypeProvider<TypeBoxTypeProvider>();
       uploads.addHook('onRequest', readsSession);
       uploads.addContentTypeParser(
         [...PICTURE_TYPES, 'application/octet-stream'],
@@ -90,9 +68,14 @@ export function storageRoutes(ctx: AppContext, readsSession: onRequestAsyncHookH
         return reply.status(415).send(errorBody('unsupported_media_type', NOT_PICTURE_BODY));
       });
 
-      uploads.put<{ Params: KeyParams; Body: unknown; Querystring: Record<string, unknown> }>(
+      uploads.put(
         '/:key',
-        { schema: { params: keyParams }, bodyLimit: MAX_PICTURE_BYTES },
+        {
+          schema: storageContract.upload,
+          bodyLimit: MAX_PICTURE_BYTES,
+          // The body is raw bytes, so it has no schema to validate; the description still shows it.
+          config: { swaggerTransform: rawBodyDocs([...PICTURE_TYPES, 'application/octet-stream']) },
+        },
         async (request, reply) => {
           const answer = await storage.upload(requireAuth(request), {
             key: request.params.key,
