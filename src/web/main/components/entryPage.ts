@@ -1,8 +1,7 @@
 // The operation chains of the new-entry and edit-entry pages, written once for both.
 import { onMounted, reactive, watch } from 'vue';
-import { EXPENSE_TYPE } from '../../../shared/dataObjects.ts';
+import { type CategoryRow, type EntryRow, EXPENSE_TYPE } from '../../../shared/dataObjects.ts';
 import { formatDay } from '../../../shared/format.ts';
-import type { WireRow } from '../../../shared/dataObjects.ts';
 import type { UserData } from '../../account/userData.ts';
 import type { LoadOneResult, RestData } from '../../data/restData.ts';
 import { saveAndReturn } from '../../data/savedResult.ts';
@@ -10,7 +9,7 @@ import type { PageContext } from '../../platform/pageContext.ts';
 import type { AmountInput } from './amountInput.ts';
 
 /** The category list's filter: the entry's current type; with no type there is no list. */
-export function categoriesOfEntryType(entry: RestData): () => Record<string, string> | null {
+export function categoriesOfEntryType(entry: RestData<EntryRow>): () => Record<string, string> | null {
   return () => {
     const type = entry.current?.flx;
     return typeof type === 'string' && type !== '' ? { flx: type } : null;
@@ -21,7 +20,7 @@ export function categoriesOfEntryType(entry: RestData): () => Record<string, str
  * The category picker offers every category of the type: whenever a page of the list has come and
  * more may follow, the next one is asked for, however the list was (re)loaded.
  */
-export function loadEveryPage(list: RestData): void {
+export function loadEveryPage(list: RestData<CategoryRow>): void {
   watch(
     () => [list.loading, list.finished, list.loadFailed, list.rows.length] as const,
     ([loading, finished, failed, count]) => {
@@ -31,7 +30,7 @@ export function loadEveryPage(list: RestData): void {
 }
 
 /** What a new entry starts with: an expense of today, so that recording one takes few taps. */
-export function setNewEntryDefaults(entry: RestData, row: WireRow): void {
+export function setNewEntryDefaults(entry: RestData<EntryRow>, row: EntryRow): void {
   entry.setValue('flx', EXPENSE_TYPE, row);
   entry.setValue('frq', formatDay(new Date()), row);
 }
@@ -40,7 +39,10 @@ export function setNewEntryDefaults(entry: RestData, row: WireRow): void {
  * After the user picked another type: the category list of that type, then an empty category,
  * also when the new list holds a category of the same name (it belongs to the other type).
  */
-export async function afterTypeChange(entry: RestData, categories: RestData): Promise<void> {
+export async function afterTypeChange(
+  entry: RestData<EntryRow>,
+  categories: RestData<CategoryRow>,
+): Promise<void> {
   await categories.refresh();
   entry.setValue('ffl');
 }
@@ -54,7 +56,7 @@ export interface EntryConfirm {
 
 export function useEntryConfirm(
   page: PageContext,
-  entry: RestData,
+  entry: RestData<EntryRow>,
   user: UserData,
   amount: AmountInput,
 ): EntryConfirm {
@@ -84,8 +86,8 @@ export interface StoredEntry {
  */
 export function useStoredEntry(
   fid: string,
-  entry: RestData,
-  categories: RestData,
+  entry: RestData<EntryRow>,
+  categories: RestData<CategoryRow>,
   user: UserData,
 ): StoredEntry {
   const state = reactive({ value: 'loading' as StoredEntryState });
