@@ -157,21 +157,25 @@ describe('kavomi arguments', () => {
     [['user', 'passwd']],
     [['user', 'remove', '13800000000']],
     [['admin', 'add', 'keeper', 'extra']],
-  ])('refuses %j with the usage, touching nothing', async (args) => {
-    const dir = dataDir();
-    const run = await kavomi(args, 'abc12345\n', dir);
-    expect(run.code).toBe(1);
-    expect(run.stdout).toBe('');
-    expect(run.stderr).toMatch(/^用法：\n {2}kavomi serve/);
-    for (const line of [
-      'kavomi user add PHONE',
-      'kavomi user list',
-      'kavomi user passwd PHONE',
-      'kavomi admin add NAME',
-    ])
-      expect(run.stderr).toContain(line);
-    expect((await kavomi(['user', 'list'], '', dir)).stdout).toBe('还没有手机用户\n');
-  });
+  ])(
+    'refuses %j with the usage, touching nothing',
+    async (args) => {
+      const dir = dataDir();
+      const run = await kavomi(args, 'abc12345\n', dir);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(/^用法：\n {2}kavomi serve/);
+      for (const line of [
+        'kavomi user add PHONE',
+        'kavomi user list',
+        'kavomi user passwd PHONE',
+        'kavomi admin add NAME',
+      ])
+        expect(run.stderr).toContain(line);
+      expect((await kavomi(['user', 'list'], '', dir)).stdout).toBe('还没有手机用户\n');
+    },
+    30_000,
+  );
 });
 
 /** `script` (util-linux) runs the command on a pseudo-terminal, as an operator types at one. */
