@@ -1,5 +1,4 @@
 // The command line: kavomi serve | user add PHONE | user list | user passwd PHONE | admin add NAME
-import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 import { buildApp } from './app.ts';
 import {
@@ -12,8 +11,9 @@ import {
 import { endOtherSessions } from './account/sessions.ts';
 import { createUser, findUserByPhone, listUsers, setPassword } from './account/users.ts';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
-import { checkServeSettings, ConfigError, loadConfig, type Config } from './config.ts';
+import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { readyLine } from './readyLine.ts';
 import { DEFAULT_SCRYPT_COST, type AppContext } from './context.ts';
 
 const USAGE = `用法：
@@ -80,21 +80,6 @@ async function withDatabase<T>(body: (ctx: AppContext) => Promise<T>): Promise<T
   }
 }
 
-/** The addresses a person opens: the phone app (on this network, when listening on all addresses) and the console. */
-export function readyLine(config: Pick<Config, 'host' | 'port'>): string {
-  const local = `http://localhost:${config.port}`;
-  const wildcard = config.host === '0.0.0.0' || config.host === '::';
-  const lan = wildcard
-    ? Object.values(networkInterfaces())
-        .flat()
-        .find((a) => a && a.family === 'IPv4' && !a.internal)?.address
-    : undefined;
-  const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  const base = wildcard ? local : `http://${host}:${config.port}`;
-  const phone = lan ? `http://${lan}:${config.port}/（本机 ${base}/）` : `${base}/`;
-  return `Kavomi 已就绪：手机访问 ${phone}，管理控制台 ${base}/admin.html\n`;
-}
-
 async function serve(): Promise<void> {
   const config = loadConfig();
   checkServeSettings(config);
@@ -108,7 +93,11 @@ async function serve(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
   await app.listen({ port: config.port, host: config.host });
-  process.stdout.write(readyLine(config));
+  // The port really bound (PORT=0 asks for any free one).
+  const bound = app.server.address();
+  process.stdout.write(
+    readyLine({ host: config.host, port: typeof bound === 'object' && bound ? bound.port : config.port }),
+  );
 }
 
 async function addUser(phone: string): Promise<void> {
