@@ -7,7 +7,7 @@ import { accountRoutes } from './account/routes.ts';
 import { registerSessions } from './account/sessions.ts';
 import type { SmsSender } from './account/sms.ts';
 import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
-import type { Config } from './config.ts';
+import { type Config, trustProxyOption } from './config.ts';
 import type { Db } from './db/index.ts';
 import { dbrestRoutes } from './dbrest/routes.ts';
 import { designRoutes } from './design/routes.ts';
@@ -43,7 +43,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
     bodyLimit: 1024 * 1024,
-    trustProxy: options.config.trustProxy,
+    trustProxy: trustProxyOption(options.config.trustProxy),
   });
 
   // Only JSON bodies change state; a form or text/plain post from another site cannot.

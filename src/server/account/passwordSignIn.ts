@@ -63,6 +63,15 @@ export function passwordSignIn(ctx: AppContext, kind: SessionKind, badCredential
   };
 }
 
+/**
+ * Counts a sign-in that was refused for its input alone against the client address, so that the
+ * address limit still bounds what one client may send; over it the answer is 429 as for failures.
+ */
+export async function countSignInInput(ctx: AppContext, addressKey: string): Promise<void> {
+  if (!(await countAttempt(ctx, addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS)))
+    throw tooMany(TOO_MANY_FAILURES);
+}
+
 /** Ends the request's session, if any, and clears its cookie. */
 export async function signOut(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.auth) await endSession(ctx, request.auth.tokenHash);

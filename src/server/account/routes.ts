@@ -9,7 +9,13 @@ import { badRequest, HttpError, tooMany, unauthorized } from '../http/errors.ts'
 import { isStoredPictureUrl } from '../storage/store.ts';
 import { BAD_CODE, consumeCode, isCodePurpose, sendCode } from './codes.ts';
 import { verifyPassword } from './password.ts';
-import { noStore, passwordSignIn, SIGN_IN_WINDOW_MS, signOut } from './passwordSignIn.ts';
+import {
+  countSignInInput,
+  noStore,
+  passwordSignIn,
+  SIGN_IN_WINDOW_MS,
+  signOut,
+} from './passwordSignIn.ts';
 import { clearKey, countAttempt } from './rateLimit.ts';
 import { clearSessionCookie, endOtherSessions, endSession } from './sessions.ts';
 import { senderFromConfig, type SmsSender } from './sms.ts';
@@ -28,6 +34,7 @@ import {
 export const CHANGE_FAILURES_PER_USER = 5;
 
 const BAD_CREDENTIALS = '电话号码或密码错误';
+const EMPTY_PASSWORD = '请输入密码';
 const WRONG_CURRENT_PASSWORD = '当前密码不正确';
 const TOO_MANY_CHANGE_FAILURES = '当前密码错误次数过多，请 15 分钟后再试';
 const BAD_PURPOSE = '验证码用途不正确';
@@ -64,9 +71,8 @@ const loginSchema = {
     required: ['name', 'password'],
     additionalProperties: false,
     properties: {
-      // Well over any stored phone number: a longer one than those is merely unknown (401), like
-      // any other number without an account.
-      name: { type: 'string', minLength: 1, maxLength: 64 },
+      // The form of the number is checked by hand, so that the answer carries PHONE_HINT.
+      name: { type: 'string', maxLength: 64 },
       password: { type: 'string', maxLength: 128 },
     },
   },
@@ -214,9 +220,17 @@ export function accountRoutes(
 
     app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
       const { name, password } = request.body;
+      const addressKey = `login:address:${request.ip}`;
+      // Input that cannot be anyone's sign-in is no wrong password: it does not count against the
+      // number (five empty presses must not lock its owner out), only against the address.
+      const refusal = !isValidPhone(name) ? PHONE_HINT : password === '' ? EMPTY_PASSWORD : undefined;
+      if (refusal !== undefined) {
+        await countSignInInput(ctx, addressKey);
+        throw badRequest(refusal, refusal === PHONE_HINT ? 'bad_phone' : 'bad_password');
+      }
       const user = await signIn(request, reply, {
         nameKey: loginPhoneKey(name),
-        addressKey: `login:address:${request.ip}`,
+        addressKey,
         password,
         find: () => findUserByPhone(ctx, name),
       });
