@@ -7,7 +7,14 @@ import type { AppContext } from '../context.ts';
 import type { CodePurpose } from '../db/schema.ts';
 import { HttpError, tooMany } from '../http/errors.ts';
 import { countAttempt, refundAttempt } from './rateLimit.ts';
-import { codeText, maskPhone, SmsDeliveryError, type SmsSender } from './sms.ts';
+import {
+  codeText,
+  maskPhone,
+  SmsDeliveryError,
+  type SmsMessage,
+  type SmsSender,
+  takenNumberText,
+} from './sms.ts';
 import { findUserByPhone } from './users.ts';
 
 export type { CodePurpose };
@@ -34,6 +41,11 @@ function hashCode(secret: string, purpose: CodePurpose, phone: string, code: str
   return createHmac('sha256', secret).update(`${purpose}\n${phone}\n${code}`).digest('hex');
 }
 
+/** Dead codes of every phone number go here, so that the table holds only live ones. */
+async function pruneDeadCodes(ctx: AppContext, now: number): Promise<void> {
+  await ctx.db.deleteFrom('verification_codes').where('expires_at', '<=', now).execute();
+}
+
 /** Makes a new code for the phone number and purpose, replacing any earlier one, and returns it. */
 export async function issueCode(ctx: AppContext, purpose: CodePurpose, phone: string): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -46,8 +58,7 @@ export async function issueCode(ctx: AppContext, purpose: CodePurpose, phone: st
     created_at: now,
     expires_at: now + CODE_LIFETIME_MS,
   };
-  // Dead codes of every phone number go here, so that the table holds only live ones.
-  await ctx.db.deleteFrom('verification_codes').where('expires_at', '<=', now).execute();
+  await pruneDeadCodes(ctx, now);
   await ctx.db
     .insertInto('verification_codes')
     .values(row)
@@ -139,9 +150,10 @@ export interface CodeRequest {
 
 /**
  * Sends a code when it can lead somewhere: a registration code only to a number without an
- * account, a reset code only to a number with one. Otherwise nothing is sent and nothing stored,
- * and the caller answers exactly as for a sent code, limits included, so that the answer does not
- * tell whether the number has an account.
+ * account, a reset code only to a number with one. A registration for a number with an account
+ * sends a text saying so instead, without a code; a reset for a number without one sends nothing.
+ * Either way nothing is stored, and the caller answers exactly as for a sent code, limits
+ * included, so that the answer does not tell whether the number has an account.
  */
 export async function sendCode(
   ctx: AppContext,
@@ -152,15 +164,36 @@ export async function sendCode(
   const { purpose, phone } = request;
   await admitSend(ctx, phone, request.address);
   const hasAccount = (await findUserByPhone(ctx, phone)) !== undefined;
-  if (hasAccount !== (purpose === 'passwordReset')) return;
+  if (purpose === 'accountCreate' && hasAccount) {
+    // The holder of the phone learns that the number is taken, and the caller learns nothing: the
+    // text goes out as a code would, with the same work beforehand and the same answer after.
+    await pruneDeadCodes(ctx, ctx.now());
+    await deliver(sms, log, { phone, text: takenNumberText() }, purpose);
+    return;
+  }
+  if (purpose === 'passwordReset' && !hasAccount) return;
 
   const code = await issueCode(ctx, purpose, phone);
   try {
-    await sms.send({ phone, text: codeText(code, CODE_LIFETIME_MS / 60_000) });
+    await deliver(sms, log, { phone, text: codeText(code, CODE_LIFETIME_MS / 60_000) }, purpose);
   } catch (err) {
     await discardCode(ctx, purpose, phone, code);
+    throw err;
+  }
+}
+
+/** Hands the message to the sender; a failed delivery is logged and answered 502. */
+async function deliver(
+  sms: SmsSender,
+  log: FastifyBaseLogger,
+  message: SmsMessage,
+  purpose: CodePurpose,
+): Promise<void> {
+  try {
+    await sms.send(message);
+  } catch (err) {
     const reason = err instanceof SmsDeliveryError ? err.message : 'SMS sender failed';
-    log.warn({ phone: maskPhone(phone), purpose, reason }, 'verification code not delivered');
+    log.warn({ phone: maskPhone(message.phone), purpose, reason }, 'verification code not delivered');
     throw new HttpError(502, 'sms_failed', SEND_FAILED);
   }
 }
