@@ -12,9 +12,11 @@ import type { Db } from './db/index.ts';
 import { dbrestRoutes } from './dbrest/routes.ts';
 import { designRoutes } from './design/routes.ts';
 import { installErrorHandlers } from './http/errors.ts';
+import { healthRoutes, probeDatabase } from './http/health.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
+import { Availability } from './http/unavailable.ts';
 import { installValidation } from './http/validation.ts';
 import { packageRoutes } from './package/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -49,7 +51,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Only JSON bodies change state; a form or text/plain post from another site cannot.
   app.removeContentTypeParser('text/plain');
   installValidation(app);
-  installErrorHandlers(app);
+  const availability = new Availability({ probe: () => probeDatabase(ctx.db, ctx.now), log: app.log });
+  app.addHook('onClose', async () => availability.stop());
+  installErrorHandlers(app, availability);
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
@@ -70,6 +74,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await registerOpenApi(app, APP_VERSION);
 
+  await app.register(healthRoutes(availability));
   await app.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
   await app.register(adminRoutes(ctx), { prefix: '/account' });
   await app.register(storageRoutes(ctx), { prefix: '/storage' });

@@ -1,0 +1,32 @@
+// GET /healthz: 200 {"status":"ok"} while the database answers and takes writes, else 503
+// {"status":"unavailable"}, for a load balancer or a supervisor.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { opsContract } from '../../shared/contract/ops.ts';
+import type { Db } from '../db/index.ts';
+import { type Availability, RETRY_AFTER_SECONDS } from './unavailable.ts';
+
+/** The key of the one row that probes write; no limit counts it, and old rows are pruned as any. */
+const PROBE_KEY = 'health:probe';
+
+/**
+ * A real write with its commit: reading alone would pass on a full or read-only disk. The row
+ * sits among the attempt counters, where an old one is cleared out like any other.
+ */
+export async function probeDatabase(db: Db, now: () => number): Promise<void> {
+  await db
+    .insertInto('rate_limits')
+    .values({ key: PROBE_KEY, window_start: now(), count: 0 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now(), count: 0 }))
+    .execute();
+}
+
+export function healthRoutes(availability: Availability): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get('/healthz', { schema: opsContract.health }, async (_request, reply) => {
+      void reply.header('cache-control', 'no-store');
+      if (await availability.check()) return { status: 'ok' as const };
+      void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return reply.code(503).send({ status: 'unavailable' as const });
+    });
+  };
+}
