@@ -7,6 +7,7 @@ import { isValidPhone, PHONE_HINT } from '../shared/accountRules.ts';
 import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { DEFAULT_SCRYPT_COST } from './context.ts';
+import { stopOnSignals } from './shutdown.ts';
 
 const USAGE = `usage:
   kavomi serve              start the server (settings from the environment, see README.md)
@@ -38,13 +39,7 @@ async function serve(): Promise<void> {
   checkServeSettings(config);
   const handle = await openDatabase(config);
   const app = await buildApp({ config, db: handle.db, logger: true });
-  const stop = async () => {
-    await app.close();
-    await handle.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  stopOnSignals({ app, closeDatabase: () => handle.close() });
   await app.listen({ port: config.port, host: config.host });
 }
 

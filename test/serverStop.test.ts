@@ -1,0 +1,99 @@
+// Stopping the server with SIGTERM or SIGINT answers and stores the saves in flight, then exits 0.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createUser } from '../src/server/account/users.ts';
+import { loadConfig } from '../src/server/config.ts';
+import { openDatabase } from '../src/server/db/index.ts';
+import { signIn, startServer, stopServersAfterEach } from './helpers/serverProcess.ts';
+import { TEST_SCRYPT_COST } from './helpers/testApp.ts';
+
+const PHONE = '13800000000';
+const PASSWORD = 'abc123';
+
+stopServersAfterEach();
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A data folder with one phone user, as `kavomi user add` leaves it. */
+async function dataFolderWithUser(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavomi-stop-'));
+  dirs.push(dir);
+  const config = loadConfig({ KAVOMI_DATA_DIR: dir, KAVOMI_SECRET: 'test-secret' });
+  const handle = await openDatabase(config);
+  await createUser(
+    { config, db: handle.db, now: Date.now, scryptCost: TEST_SCRYPT_COST },
+    { phone: PHONE, password: PASSWORD },
+  );
+  await handle.close();
+  return dir;
+}
+
+interface HalfSentSave {
+  /** Resolves once the headers and the first half of the body are on their way. */
+  started: Promise<void>;
+  finish(): void;
+  answer: Promise<{ status: number }>;
+}
+
+function halfSentSave(url: string, cookie: string, n: number): HalfSentSave {
+  const body = Buffer.from(
+    JSON.stringify({
+      create: Array.from({ length: 100 }, (_, i) => ({ flx: '支出', fje: i, fms: `save ${n}` })),
+    }),
+  );
+  const req = request(`${url}/dbrest/main/table1`, {
+    method: 'POST',
+    agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': body.length, cookie },
+  });
+  const answer = new Promise<{ status: number }>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+  });
+  const half = Math.floor(body.length / 2);
+  const started = new Promise<void>((resolve) => req.write(body.subarray(0, half), () => resolve()));
+  return { started, finish: () => req.end(body.subarray(half)), answer };
+}
+
+async function storedDescriptions(dir: string): Promise<string[]> {
+  const handle = await openDatabase({ dataDir: dir });
+  try {
+    const rows = await handle.db.selectFrom('main_table1').select('fms').execute();
+    return rows.map((r) => r.fms ?? '');
+  } finally {
+    await handle.close();
+  }
+}
+
+describe.each(['SIGTERM', 'SIGINT'] as const)('%s', (signal) => {
+  it('answers and stores the saves in flight, refuses new connections, closes the database and exits 0', async () => {
+    const dir = await dataFolderWithUser();
+    const server = await startServer(dir);
+    const cookie = await signIn(server.url, PHONE, PASSWORD);
+    // Each save sends its headers and half its body, and the rest only after the signal: all of
+    // them are in flight, half-read by the server, when the signal arrives.
+    const saves = Array.from({ length: 40 }, (_, n) => halfSentSave(server.url, cookie, n));
+    await Promise.all(saves.map((s) => s.started));
+    await new Promise((r) => setTimeout(r, 300));
+    server.child.kill(signal);
+    await new Promise((r) => setTimeout(r, 200));
+    for (const s of saves) s.finish();
+    const answers = await Promise.all(saves.map((s) => s.answer));
+    expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200));
+    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(server.output()).toContain('"msg":"stopped"');
+
+    const stored = await storedDescriptions(dir);
+    expect(stored).toHaveLength(40 * 100);
+    expect(new Set(stored)).toEqual(new Set(answers.map((_, n) => `save ${n}`)));
+  }, 60_000);
+});
