@@ -160,6 +160,7 @@ describe('backup and restore', () => {
     await load.stop();
     expect(backup.stderr).toBe('');
     expect(backup.code).toBe(0);
+    expect(backup.stdout).toContain(sourceEnv.DATABASE_URL ? '(postgres)' : '(sqlite)');
     expect(duringBackup).toBeGreaterThan(0);
 
     const targetEnv = await databaseEnv();
@@ -257,6 +258,15 @@ describe('restore refuses', () => {
     } finally {
       rmSync(build, { recursive: true, force: true });
     }
+  });
+
+  it('to back up PostgreSQL without pg_dump, naming the tool', async () => {
+    const dir = newDir();
+    const env = { DATABASE_URL: 'postgres://kavomi@127.0.0.1:1/kavomi', PATH: '/nonexistent' };
+    const run = await kavomi(['backup', join(dir, 'b.tar.gz')], '', dir, env);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('找不到 pg_dump');
+    expect(readdirSync(dir).filter((n) => n !== 'secret.key')).toEqual([]);
   });
 
   it('a folder that holds data, without --force, changing nothing', async () => {
