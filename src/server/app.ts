@@ -2,6 +2,7 @@
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
 import { registerSessions } from './account/sessions.ts';
@@ -10,6 +11,7 @@ import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
 import { type Config, trustProxyOption } from './config.ts';
 import type { Db } from './db/index.ts';
 import { dbrestRoutes } from './dbrest/routes.ts';
+import { SERVICE_FOLDER } from './design/paths.ts';
 import { designRoutes } from './design/routes.ts';
 import { installErrorHandlers } from './http/errors.ts';
 import { healthRoutes, probeDatabase } from './http/health.ts';
@@ -18,6 +20,7 @@ import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
 import { Availability } from './http/unavailable.ts';
 import { installValidation } from './http/validation.ts';
+import { removeStaleTempFiles } from './ops/tempFiles.ts';
 import { packageRoutes } from './package/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 
@@ -41,6 +44,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now ?? Date.now,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
   };
+  // What a crash left half-written beside the service files and the pictures.
+  await removeStaleTempFiles([join(options.config.dataDir, SERVICE_FOLDER), options.config.storageDir]);
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
