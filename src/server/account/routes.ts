@@ -9,13 +9,7 @@ import { badRequest, HttpError, tooMany, unauthorized } from '../http/errors.ts'
 import { isStoredPictureUrl } from '../storage/store.ts';
 import { BAD_CODE, consumeCode, isCodePurpose, sendCode } from './codes.ts';
 import { verifyPassword } from './password.ts';
-import {
-  countSignInInput,
-  noStore,
-  passwordSignIn,
-  SIGN_IN_WINDOW_MS,
-  signOut,
-} from './passwordSignIn.ts';
+import { countSignInInput, noStore, passwordSignIn, SIGN_IN_WINDOW_MS, signOut } from './passwordSignIn.ts';
 import { clearKey, countAttempt } from './rateLimit.ts';
 import { clearSessionCookie, endOtherSessions, endSession } from './sessions.ts';
 import { senderFromConfig, type SmsSender } from './sms.ts';

@@ -2,7 +2,6 @@
 // PostgreSQL dump), the stored pictures and the app's service/ files.
 import { execFile } from 'node:child_process';
 import { cp, lstat, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 
 export const MANIFEST = 'kavomi-backup.json';
 export const FORMAT = 'kavomi-backup';
