@@ -8,29 +8,37 @@ import { createUser } from '../src/server/account/users.ts';
 import { loadConfig } from '../src/server/config.ts';
 import { openDatabase } from '../src/server/db/index.ts';
 import { signIn, startServer, stopServersAfterEach } from './helpers/serverProcess.ts';
-import { TEST_SCRYPT_COST } from './helpers/testApp.ts';
+import { TEST_SCRYPT_COST, testDatabase } from './helpers/testApp.ts';
 
 const PHONE = '13800000000';
 const PASSWORD = 'abc123';
 
 stopServersAfterEach();
 const dirs: string[] = [];
-afterEach(() => {
+const drops: (() => Promise<void>)[] = [];
+afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const drop of drops.splice(0)) await drop();
 });
 
-/** A data folder with one phone user, as `kavomi user add` leaves it. */
-async function dataFolderWithUser(): Promise<string> {
+/**
+ * A data folder with one phone user, as `kavomi user add` leaves it, on a PostgreSQL database of
+ * its own under test:pg.
+ */
+async function dataFolderWithUser(): Promise<{ dir: string; env: Record<string, string> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kavomi-stop-'));
   dirs.push(dir);
-  const config = loadConfig({ KAVOMI_DATA_DIR: dir, KAVOMI_SECRET: 'test-secret' });
+  const db = await testDatabase();
+  drops.push(db.drop);
+  const env: Record<string, string> = db.url ? { DATABASE_URL: db.url } : {};
+  const config = loadConfig({ KAVOMI_DATA_DIR: dir, KAVOMI_SECRET: 'test-secret', ...env });
   const handle = await openDatabase(config);
   await createUser(
     { config, db: handle.db, now: Date.now, scryptCost: TEST_SCRYPT_COST },
     { phone: PHONE, password: PASSWORD },
   );
   await handle.close();
-  return dir;
+  return { dir, env };
 }
 
 interface HalfSentSave {
@@ -63,8 +71,8 @@ function halfSentSave(url: string, cookie: string, n: number): HalfSentSave {
   return { started, finish: () => req.end(body.subarray(half)), answer };
 }
 
-async function storedDescriptions(dir: string): Promise<string[]> {
-  const handle = await openDatabase({ dataDir: dir });
+async function storedDescriptions(dir: string, env: Record<string, string>): Promise<string[]> {
+  const handle = await openDatabase({ dataDir: dir, databaseUrl: env.DATABASE_URL });
   try {
     const rows = await handle.db.selectFrom('main_table1').select('fms').execute();
     return rows.map((r) => r.fms ?? '');
@@ -75,8 +83,8 @@ async function storedDescriptions(dir: string): Promise<string[]> {
 
 describe.each(['SIGTERM', 'SIGINT'] as const)('%s', (signal) => {
   it('answers and stores the saves in flight, refuses new connections, closes the database and exits 0', async () => {
-    const dir = await dataFolderWithUser();
-    const server = await startServer(dir);
+    const { dir, env } = await dataFolderWithUser();
+    const server = await startServer(dir, env);
     const cookie = await signIn(server.url, PHONE, PASSWORD);
     // Each save sends its headers and half its body, and the rest only after the signal: all of
     // them are in flight, half-read by the server, when the signal arrives.
@@ -92,7 +100,7 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s', (signal) => {
     expect(await server.exited).toEqual({ code: 0, signal: null });
     expect(server.output()).toContain('"msg":"stopped"');
 
-    const stored = await storedDescriptions(dir);
+    const stored = await storedDescriptions(dir, env);
     expect(stored).toHaveLength(40 * 100);
     expect(new Set(stored)).toEqual(new Set(answers.map((_, n) => `save ${n}`)));
   }, 60_000);

@@ -86,6 +86,8 @@ async function unpack(file: string, into: string): Promise<void> {
       cwd: into,
       // Warnings (an entry leaving the folder, a bad header) end the unpacking.
       strict: true,
+      // The files belong to whoever restores, even when that is root, not to ids in the archive.
+      preserveOwner: false,
       filter: (path, entry) => {
         const type = 'type' in entry ? String(entry.type) : 'File';
         if (allowedEntry(path, type)) return true;
