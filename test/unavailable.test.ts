@@ -86,39 +86,70 @@ async function untilHealthy(app: TestApp['app']): Promise<void> {
   throw new Error('never healthy again');
 }
 
-describe('SQLite unable to write', () => {
-  it('answers writes 503 with Retry-After, logs once, and takes writes again once there is room', async () => {
-    const made = await appWithLog({ DATABASE_URL: '' });
-    t = made.t;
-    const user = await createUser(t.ctx, { phone: PHONE, password: PASSWORD });
-    const cookie = await sessionCookie(t, 'user', user.id);
-    expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
-    expect((await saveEntries(t.app, cookie)).statusCode).toBe(200);
-
+/** Ways to make the app's own SQLite connection unable to write, and to undo them. */
+const SQLITE_FAULTS = [
+  {
+    what: 'a full disk',
+    code: 'SQLITE_FULL',
     // The file may grow no further: SQLite answers SQLITE_FULL, as on a full disk.
-    await sql`PRAGMA max_page_count = 1`.execute(t.ctx.db);
-    for (let i = 0; i < 3; i++) {
-      const res = await saveEntries(t.app, cookie);
-      expect(res.statusCode).toBe(503);
-      expect(res.headers['retry-after']).toBe('5');
-      expect(res.json()).toEqual(UNAVAILABLE);
-    }
-    const health = await t.app.inject({ url: '/healthz' });
-    expect([health.statusCode, health.json()]).toEqual([503, { status: 'unavailable' }]);
-    expect(health.headers['retry-after']).toBe('5');
-    expect(outageLines(made.lines)).toEqual([expect.objectContaining({ level: 50, code: 'SQLITE_FULL' })]);
+    fail: sql`PRAGMA max_page_count = 1`,
+    repair: sql`PRAGMA max_page_count = 1073741823`,
+    // Small writes still fit in the pages the file has.
+    smallWritesFail: false,
+  },
+  {
+    what: 'a read-only database',
+    code: 'SQLITE_READONLY',
+    fail: sql`PRAGMA query_only = 1`,
+    repair: sql`PRAGMA query_only = 0`,
+    smallWritesFail: true,
+  },
+];
 
-    await sql`PRAGMA max_page_count = 1073741823`.execute(t.ctx.db);
-    expect((await saveEntries(t.app, cookie)).statusCode).toBe(200);
-    await untilHealthy(t.app);
-    expect(made.lines.filter((l) => l.msg === 'database available again')).toHaveLength(1);
-    expect(outageLines(made.lines)).toHaveLength(1);
-    const count = await t.ctx.db
-      .selectFrom('main_table1')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(count.n)).toBe(100);
-  });
+describe('SQLite unable to write', () => {
+  it.each(SQLITE_FAULTS)(
+    'with $what answers writes 503 with Retry-After, logs once, and takes writes again after',
+    async ({ code, fail, repair, smallWritesFail }) => {
+      const made = await appWithLog({ DATABASE_URL: '' });
+      t = made.t;
+      const user = await createUser(t.ctx, { phone: PHONE, password: PASSWORD });
+      const cookie = await sessionCookie(t, 'user', user.id);
+      expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
+      expect((await saveEntries(t.app, cookie)).statusCode).toBe(200);
+
+      await fail.execute(t.ctx.db);
+      for (let i = 0; i < 3; i++) {
+        const res = await saveEntries(t.app, cookie);
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toBe('5');
+        expect(res.json()).toEqual(UNAVAILABLE);
+      }
+      if (smallWritesFail) {
+        // A sign-in writes too (its attempt counter); the answer is the same.
+        const login = await t.app.inject({
+          method: 'POST',
+          url: '/account/login',
+          payload: { name: PHONE, password: PASSWORD },
+        });
+        expect([login.statusCode, login.json()]).toEqual([503, UNAVAILABLE]);
+      }
+      const health = await t.app.inject({ url: '/healthz' });
+      expect([health.statusCode, health.json()]).toEqual([503, { status: 'unavailable' }]);
+      expect(health.headers['retry-after']).toBe('5');
+      expect(outageLines(made.lines)).toEqual([expect.objectContaining({ level: 50, code })]);
+
+      await repair.execute(t.ctx.db);
+      expect((await saveEntries(t.app, cookie)).statusCode).toBe(200);
+      await untilHealthy(t.app);
+      expect(made.lines.filter((l) => l.msg === 'database available again')).toHaveLength(1);
+      expect(outageLines(made.lines)).toHaveLength(1);
+      const count = await t.ctx.db
+        .selectFrom('main_table1')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBe(100);
+    },
+  );
 
   it('answers 503, not 500, while another process holds the write lock past the busy timeout', async () => {
     t = await makeTestApp({ DATABASE_URL: '' });

@@ -18,7 +18,7 @@ import { healthRoutes, probeDatabase } from './http/health.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
-import { Availability } from './http/unavailable.ts';
+import { answerWhileClosing, Availability } from './http/unavailable.ts';
 import { installValidation } from './http/validation.ts';
 import { removeStaleTempFiles } from './ops/tempFiles.ts';
 import { packageRoutes } from './package/routes.ts';
@@ -51,6 +51,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new OneLineRequestLog(),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(options.config.trustProxy),
+    // Answered by answerWhileClosing, in the error form of every other answer.
+    return503OnClosing: false,
   });
 
   // Only JSON bodies change state; a form or text/plain post from another site cannot.
@@ -59,6 +61,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const availability = new Availability({ probe: () => probeDatabase(ctx.db, ctx.now), log: app.log });
   app.addHook('onClose', async () => availability.stop());
   installErrorHandlers(app, availability);
+  answerWhileClosing(app);
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
