@@ -143,6 +143,8 @@ describe('SQLite unable to write', () => {
       await untilHealthy(t.app);
       expect(made.lines.filter((l) => l.msg === 'database available again')).toHaveLength(1);
       expect(outageLines(made.lines)).toHaveLength(1);
+      // A balancer's questions leave no line each in the request log.
+      expect(made.lines.filter((l) => (l as { url?: string }).url === '/healthz')).toEqual([]);
       const count = await t.ctx.db
         .selectFrom('main_table1')
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -41,11 +41,6 @@ function hashCode(secret: string, purpose: CodePurpose, phone: string, code: str
   return createHmac('sha256', secret).update(`${purpose}\n${phone}\n${code}`).digest('hex');
 }
 
-/** Dead codes of every phone number go here, so that the table holds only live ones. */
-async function pruneDeadCodes(ctx: AppContext, now: number): Promise<void> {
-  await ctx.db.deleteFrom('verification_codes').where('expires_at', '<=', now).execute();
-}
-
 /** Makes a new code for the phone number and purpose, replacing any earlier one, and returns it. */
 export async function issueCode(ctx: AppContext, purpose: CodePurpose, phone: string): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -58,7 +53,8 @@ export async function issueCode(ctx: AppContext, purpose: CodePurpose, phone: st
     created_at: now,
     expires_at: now + CODE_LIFETIME_MS,
   };
-  await pruneDeadCodes(ctx, now);
+  // Dead codes of every phone number go here, so that the table holds only live ones.
+  await ctx.db.deleteFrom('verification_codes').where('expires_at', '<=', now).execute();
   await ctx.db
     .insertInto('verification_codes')
     .values(row)
@@ -166,9 +162,16 @@ export async function sendCode(
   const hasAccount = (await findUserByPhone(ctx, phone)) !== undefined;
   if (purpose === 'accountCreate' && hasAccount) {
     // The holder of the phone learns that the number is taken, and the caller learns nothing: the
-    // text goes out as a code would, with the same work beforehand and the same answer after.
-    await pruneDeadCodes(ctx, ctx.now());
-    await deliver(sms, log, { phone, text: takenNumberText() }, purpose);
+    // same work as for a code (one is made, so the time taken is the same), the text without it,
+    // the same answer. The unused code is dropped after the answer, off its time.
+    const unused = await issueCode(ctx, purpose, phone);
+    try {
+      await deliver(sms, log, { phone, text: takenNumberText() }, purpose);
+    } finally {
+      void discardCode(ctx, purpose, phone, unused).catch((err: unknown) =>
+        log.error({ err }, 'unused verification code not dropped'),
+      );
+    }
     return;
   }
   if (purpose === 'passwordReset' && !hasAccount) return;

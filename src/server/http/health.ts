@@ -22,7 +22,8 @@ export async function probeDatabase(db: Db, now: () => number): Promise<void> {
 
 export function healthRoutes(availability: Availability): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/healthz', { schema: opsContract.health }, async (_request, reply) => {
+    // Asked every few seconds by a balancer: its answers stay out of the request log.
+    app.get('/healthz', { schema: opsContract.health, logLevel: 'warn' }, async (_request, reply) => {
       void reply.header('cache-control', 'no-store');
       if (await availability.check()) return { status: 'ok' as const };
       void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
