@@ -78,10 +78,13 @@ function allowedEntry(path: string, type: string): boolean {
   return type === 'File' || type === 'Directory';
 }
 
-async function unpack(file: string, into: string): Promise<void> {
+function unpack(file: string, into: string): void {
   let foreign: string | undefined;
   try {
-    await extract({
+    // Synchronously: on a damaged archive the asynchronous form rejects while its writes are
+    // still under way, and they would land in the folder being removed. A command may block.
+    extract({
+      sync: true,
       file,
       cwd: into,
       // Warnings (an entry leaving the folder, a bad header) end the unpacking.
@@ -197,7 +200,7 @@ export async function restore(
   // Inside the data folder, so that the checked copy is moved into place, not copied again.
   const staging = await mkdtemp(join(config.dataDir, '.kavomi-restore-'));
   try {
-    await unpack(archive, staging);
+    unpack(archive, staging);
     const manifest = await readManifest(staging);
     if (manifest.engine !== engine)
       throw new OpsError(
