@@ -3,21 +3,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { opsContract } from '../../shared/contract/ops.ts';
 import type { Db } from '../db/index.ts';
+import { writeProbeRow } from '../db/repositories/attempts.ts';
 import { type Availability, RETRY_AFTER_SECONDS } from './unavailable.ts';
 
-/** The key of the one row that probes write; no limit counts it, and old rows are pruned as any. */
+/** The key of the one row that probes write. */
 const PROBE_KEY = 'health:probe';
 
-/**
- * A real write with its commit: reading alone would pass on a full or read-only disk. The row
- * sits among the attempt counters, where an old one is cleared out like any other.
- */
+/** A real write with its commit: reading alone would pass on a full or read-only disk. */
 export async function probeDatabase(db: Db, now: () => number): Promise<void> {
-  await db
-    .insertInto('rate_limits')
-    .values({ key: PROBE_KEY, window_start: now(), count: 0 })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now(), count: 0 }))
-    .execute();
+  await writeProbeRow(db, PROBE_KEY, now());
 }
 
 export function healthRoutes(availability: Availability): FastifyPluginAsyncTypebox {
