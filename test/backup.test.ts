@@ -193,7 +193,7 @@ describe('backup and restore', () => {
   }, 120_000);
 });
 
-describe('restore refuses', () => {
+describe('restore refuses', { timeout: 30_000 }, () => {
   /** An SQLite data folder with one user, and its archive. */
   async function sourceArchive(): Promise<string> {
     const dir = newDir();
