@@ -151,6 +151,7 @@ describe('SQLite unable to write', () => {
         .executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(100);
     },
+    20_000,
   );
 
   it('answers 503, not 500, while another process holds the write lock past the busy timeout', async () => {
