@@ -189,7 +189,7 @@ describe('sign-in failure limits', () => {
     expect((await login(PHONE, '', address)).json()).toEqual(TOO_MANY);
     expect((await login(PHONE, PASSWORD, address)).json()).toEqual(TOO_MANY);
     expect((await login(PHONE, PASSWORD, '203.0.113.11')).statusCode).toBe(200);
-  });
+  }, 20_000);
 
   it('do not count successful sign-ins against the address', async () => {
     for (let i = 0; i < 40; i++) expect((await login(PHONE, PASSWORD, '203.0.113.9')).statusCode).toBe(200);

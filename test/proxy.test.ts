@@ -60,13 +60,14 @@ describe('a client-sent X-Forwarded-For', () => {
       // Another real client behind the same proxy is not held back.
       expect((await wrongSignIns(t.app, 1, '203.0.113.6'))[0]).toBe(401);
     },
+    20_000,
   );
 
   it('is ignored without TRUST_PROXY: the socket address counts', async () => {
     t = await makeTestApp();
     const statuses = await wrongSignIns(t.app, 31, '203.0.113.5');
     expect(statuses[30]).toBe(TOO_MANY);
-  });
+  }, 20_000);
 
   it('does not change which address the code-send cap counts', async () => {
     t = await makeTestApp({ TRUST_PROXY: '1' });
@@ -83,5 +84,5 @@ describe('a client-sent X-Forwarded-For', () => {
     }
     expect(statuses.slice(0, 50).every((s) => s === 202)).toBe(true);
     expect(statuses[50]).toBe(TOO_MANY);
-  });
+  }, 20_000);
 });

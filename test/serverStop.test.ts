@@ -41,14 +41,15 @@ async function dataFolderWithUser(): Promise<{ dir: string; env: Record<string, 
   return { dir, env };
 }
 
-interface HalfSentSave {
-  /** Resolves once the headers and the first half of the body are on their way. */
+interface HeldSave {
+  /** Resolves once the server has the request (it answered 100 Continue) and waits for its body. */
   started: Promise<void>;
   finish(): void;
   answer: Promise<{ status: number }>;
 }
 
-function halfSentSave(url: string, cookie: string, n: number): HalfSentSave {
+/** A save that sends its headers now and its body only when told: it is in flight meanwhile. */
+function heldSave(url: string, cookie: string, n: number): HeldSave {
   const body = Buffer.from(
     JSON.stringify({
       create: Array.from({ length: 100 }, (_, i) => ({ flx: '支出', fje: i, fms: `save ${n}` })),
@@ -57,8 +58,14 @@ function halfSentSave(url: string, cookie: string, n: number): HalfSentSave {
   const req = request(`${url}/dbrest/main/table1`, {
     method: 'POST',
     agent: false,
-    headers: { 'content-type': 'application/json', 'content-length': body.length, cookie },
+    headers: {
+      'content-type': 'application/json',
+      'content-length': body.length,
+      expect: '100-continue',
+      cookie,
+    },
   });
+  const started = new Promise<void>((resolve) => req.once('continue', () => resolve()));
   const answer = new Promise<{ status: number }>((resolve, reject) => {
     req.on('response', (res) => {
       res.resume();
@@ -66,9 +73,8 @@ function halfSentSave(url: string, cookie: string, n: number): HalfSentSave {
     });
     req.on('error', reject);
   });
-  const half = Math.floor(body.length / 2);
-  const started = new Promise<void>((resolve) => req.write(body.subarray(0, half), () => resolve()));
-  return { started, finish: () => req.end(body.subarray(half)), answer };
+  req.flushHeaders();
+  return { started, finish: () => req.end(body), answer };
 }
 
 async function storedDescriptions(dir: string, env: Record<string, string>): Promise<string[]> {
@@ -86,11 +92,9 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s', (signal) => {
     const { dir, env } = await dataFolderWithUser();
     const server = await startServer(dir, env);
     const cookie = await signIn(server.url, PHONE, PASSWORD);
-    // Each save sends its headers and half its body, and the rest only after the signal: all of
-    // them are in flight, half-read by the server, when the signal arrives.
-    const saves = Array.from({ length: 40 }, (_, n) => halfSentSave(server.url, cookie, n));
+    // Each save is in the server's hands (headers read, body awaited) when the signal arrives.
+    const saves = Array.from({ length: 40 }, (_, n) => heldSave(server.url, cookie, n));
     await Promise.all(saves.map((s) => s.started));
-    await new Promise((r) => setTimeout(r, 300));
     server.child.kill(signal);
     await new Promise((r) => setTimeout(r, 200));
     for (const s of saves) s.finish();
