@@ -1,4 +1,5 @@
-// The command line: kavomi serve | user add PHONE | user list | user passwd PHONE | admin add NAME
+// The command line: kavomi serve | user add PHONE | user list | user passwd PHONE | admin add NAME |
+// backup FILE | restore FILE [--force]
 import { createInterface } from 'node:readline';
 import { buildApp } from './app.ts';
 import {
@@ -15,13 +16,18 @@ import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { readyLine } from './readyLine.ts';
 import { DEFAULT_SCRYPT_COST, type AppContext } from './context.ts';
+import { backup } from './ops/backup.ts';
+import { restore } from './ops/restore.ts';
+import { stopOnSignals } from './shutdown.ts';
 
 const USAGE = `用法：
-  kavomi serve                启动服务器（设置来自环境变量，见 README.md）
-  kavomi user add PHONE       新建手机用户；密码从标准输入读取，在终端上则提示输入两次
-  kavomi user list            列出手机用户：手机号、姓名、创建时间
-  kavomi user passwd PHONE    为该手机用户设置新密码（读取方式同上），并结束他的所有登录
-  kavomi admin add NAME       新建管理控制台的管理员；密码读取方式同上`;
+  kavomi serve                  启动服务器（设置来自环境变量，见 README.md）
+  kavomi user add PHONE         新建手机用户；密码从标准输入读取，在终端上则提示输入两次
+  kavomi user list              列出手机用户：手机号、姓名、创建时间
+  kavomi user passwd PHONE      为该手机用户设置新密码（读取方式同上），并结束他的所有登录
+  kavomi admin add NAME         新建管理控制台的管理员；密码读取方式同上
+  kavomi backup FILE            把数据库、存储的图片和 service/ 文件写入一个备份文件
+  kavomi restore FILE [--force] 在没有服务器使用数据文件夹时，把这样的备份恢复到其中`;
 
 const MISMATCH = '两次输入的密码不一致';
 
@@ -85,13 +91,7 @@ async function serve(): Promise<void> {
   checkServeSettings(config);
   const handle = await openDatabase(config);
   const app = await buildApp({ config, db: handle.db, logger: true });
-  const stop = async () => {
-    await app.close();
-    await handle.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  stopOnSignals({ app, closeDatabase: () => handle.close() });
   await app.listen({ port: config.port, host: config.host });
   // The port really bound (PORT=0 asks for any free one).
   const bound = app.server.address();
@@ -177,22 +177,54 @@ async function addAdmin(userName: string): Promise<void> {
   });
 }
 
-/** Each command with the number of arguments it takes; anything else is refused with the usage. */
-const COMMANDS: Record<string, { args: number; run: (...args: string[]) => Promise<void> }> = {
-  serve: { args: 0, run: serve },
-  'user add': { args: 1, run: addUser },
-  'user list': { args: 0, run: listUsersCommand },
-  'user passwd': { args: 1, run: setUserPassword },
-  'admin add': { args: 1, run: addAdmin },
+async function backupCommand(file: string): Promise<void> {
+  const done = await backup(loadConfig(), file);
+  process.stdout.write(`已写入备份 ${done.file} (${done.engine})\n`);
+}
+
+async function restoreCommand(file: string, force: boolean): Promise<void> {
+  const done = await restore(loadConfig(), file, { force });
+  process.stdout.write(`已恢复 ${done.createdAt} 的备份 (${done.engine})\n`);
+}
+
+/** Takes the arguments after the command's words; undefined when they do not fit it. */
+type Command = (rest: string[]) => (() => Promise<void>) | undefined;
+
+/** One plain argument (a phone number, a name, a file), no option. */
+const one =
+  (run: (arg: string) => Promise<void>): Command =>
+  (rest) =>
+    rest.length === 1 && !rest[0].startsWith('-') ? () => run(rest[0]) : undefined;
+const none =
+  (run: () => Promise<void>): Command =>
+  (rest) =>
+    rest.length === 0 ? run : undefined;
+
+/** Every command by its words; anything else is refused with the usage. */
+const COMMANDS: Record<string, Command> = {
+  serve: none(serve),
+  'user add': one(addUser),
+  'user list': none(listUsersCommand),
+  'user passwd': one(setUserPassword),
+  'admin add': one(addAdmin),
+  backup: one(backupCommand),
+  restore: (rest) => {
+    const force = rest.includes('--force');
+    const files = rest.filter((arg) => arg !== '--force');
+    return files.length === 1 && !files[0].startsWith('-')
+      ? () => restoreCommand(files[0], force)
+      : undefined;
+  },
 };
 
 async function main(args: string[]): Promise<void> {
   for (const words of [1, 2]) {
-    const command = COMMANDS[args.slice(0, words).join(' ')];
-    if (!command || args.length < words) continue;
-    const rest = args.slice(words);
-    if (rest.length !== command.args || rest.some((arg) => arg.startsWith('-'))) break;
-    return command.run(...rest);
+    if (args.length < words) break;
+    const key = args.slice(0, words).join(' ');
+    if (!Object.hasOwn(COMMANDS, key)) continue;
+    const run = COMMANDS[key](args.slice(words));
+    if (run) return run();
+    break;
   }
   throw new ConfigError(USAGE);
 }
