@@ -1,9 +1,10 @@
 // The page-level data component: the rows of one data object that a page shows and edits, loaded
 // from the data service a page at a time, with new/changed marks that save() sends in one batch.
-import { markRaw, onMounted, reactive, watch } from 'vue';
+import { markRaw, onMounted, onUnmounted, reactive, watch } from 'vue';
 import type { ColumnValue, DataObjectDef, WireRow } from '../../shared/dataObjects.ts';
 import { ServiceError } from '../platform/http.ts';
 import { askConfirm, reportFailure } from '../platform/notice.ts';
+import { currentPageContext } from '../platform/pageContext.ts';
 import { dataService, type DataServiceClient, type QueryResult } from './client.ts';
 import { newKey } from './keys.ts';
 
@@ -591,11 +592,20 @@ export function useRestData(options: RestDataOptions): RestData {
   const data = reactive(new RestData(options)) as RestData;
   const autoMode = options.autoMode ?? '';
   let mounted = false;
+  /** The row that autoMode 'new' made, as made: left so, it is nothing the user would lose. */
+  let untouched: string | null = null;
   onMounted(() => {
     mounted = true;
     if (autoMode === 'load') void data.load();
-    else if (autoMode === 'new') data.newRow();
+    else if (autoMode === 'new') untouched = JSON.stringify(data.newRow());
   });
+  // Closing the page by its back button asks by the refresh rule: unsaved changes, if it asks then.
+  if (options.confirmRefresh ?? true) {
+    const stopChecking = currentPageContext()?.addUnsavedCheck?.(
+      () => data.hasChanges() && !(data.rows.length === 1 && JSON.stringify(data.rows[0]) === untouched),
+    );
+    if (stopChecking) onUnmounted(stopChecking);
+  }
   const ownerId = options.ownerId;
   if (ownerId) {
     watch(
