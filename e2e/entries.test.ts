@@ -115,7 +115,7 @@ describe('new entry', () => {
     expect(await card.textContent()).toContain('1,234,567');
     expect(await card.textContent()).toContain('四月工资');
     expect(await card.locator('.entry__amount').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(238, 10, 36)',
+      'rgb(209, 0, 31)',
     );
 
     const stored = await listRows(server, alice, ENTRIES);

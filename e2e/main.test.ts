@@ -76,10 +76,10 @@ describe('home screen', () => {
     expect(await income.textContent()).toContain('2025-04-02');
     const colour = (card: typeof income, selector: string) =>
       card.locator(selector).evaluate((el) => getComputedStyle(el).color);
-    expect(await colour(income, '.entry__amount')).toBe('rgb(238, 10, 36)');
-    expect(await colour(expense, '.entry__amount')).toBe('rgb(7, 163, 90)');
-    expect(await colour(expense, '.entry__category')).toBe('rgb(7, 163, 90)');
-    expect(await colour(expense, '.entry__description')).not.toBe('rgb(7, 163, 90)');
+    expect(await colour(income, '.entry__amount')).toBe('rgb(209, 0, 31)');
+    expect(await colour(expense, '.entry__amount')).toBe('rgb(6, 122, 67)');
+    expect(await colour(expense, '.entry__category')).toBe('rgb(6, 122, 67)');
+    expect(await colour(expense, '.entry__description')).not.toBe('rgb(6, 122, 67)');
 
     // The session outlives a reload.
     await page.reload();

@@ -77,7 +77,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Answers that carry a secret beside what the caller sent are never compressed: the compressed
   // size would let a page that chooses the input guess the secret (BREACH).
   app.addHook('onRoute', (route) => {
-    if (UNCOMPRESSED_ROUTES.has(route.url)) route.compress = false;
+    // Built assets travel as the compressed copies that the build made beside them, or as they are.
+    if (UNCOMPRESSED_ROUTES.has(route.url) || route.url.startsWith('/assets/')) route.compress = false;
   });
   await app.register(compress, {
     threshold: 1024,
