@@ -59,6 +59,11 @@ async function audit(url: string, port: number, desktop: boolean): Promise<Score
   const result = await lighthouse(url, flags, desktop ? desktopConfig : undefined);
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const { categories, audits } = result.lhr;
+  const metric = (id: string): string => audits[id]?.displayValue ?? '?';
+  console.log(
+    `    FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, ` +
+      `TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`,
+  );
   for (const [id, a] of Object.entries(audits)) {
     if (
       a.score !== null &&
