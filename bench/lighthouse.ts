@@ -117,6 +117,17 @@ async function installability(context: BrowserContext, url: string): Promise<str
   return installabilityErrors.map((e) => e.errorId);
 }
 
+/**
+ * A cold start: no service worker and no kept files, so that Lighthouse measures the network as a
+ * first visit does; the session cookie stays.
+ */
+async function forgetWorker(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+  await page.close();
+}
+
 function verdict(scores: Scores, targets: Scores): string {
   return CATEGORIES.map(
     (c) => `${c} ${scores[c]}${scores[c] >= targets[c] ? '' : ` (< ${targets[c]})`}`,
@@ -155,6 +166,7 @@ try {
 
   for (let run = 1; run <= runs; run++) {
     await addCookie(context, server, user.cookie);
+    await forgetWorker(context, server.url);
     const phone = await audit(phoneUrl, port, false);
     console.log(`run ${run} phone (mobile):    ${verdict(phone, TARGETS.phone)}`);
     await addCookie(context, server, admin);

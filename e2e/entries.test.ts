@@ -70,6 +70,14 @@ async function choicesOf(page: Page, placeholder: string): Promise<string[]> {
 
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 
+/** The back button with unsaved changes asks first; yes drops them. */
+async function discardQuestion(page: Page): Promise<void> {
+  await page
+    .locator('.van-dialog:visible', { hasText: '放弃未保存的修改吗？' })
+    .getByRole('button', { name: '确定' })
+    .click();
+}
+
 async function openNewEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: '新增' }).click();
   await title(page, '新增账目').waitFor();
@@ -170,6 +178,7 @@ describe('new entry', () => {
     await field(page, '填写金额').pressSequentially('88');
     await field(page, '填写描述').fill('不要保存');
     await page.getByRole('button', { name: '返回' }).click();
+    await discardQuestion(page);
     await expect.poll(() => title(page, '新增账目').count()).toBe(0);
 
     expect(await cards(page).count()).toBe(2);
@@ -228,6 +237,7 @@ describe('edit entry', () => {
     await expect.poll(() => field(page, '选择分类').inputValue()).toBe('');
     await field(page, '填写金额').fill('1');
     await page.getByRole('button', { name: '返回' }).click();
+    await discardQuestion(page);
     await expect.poll(() => title(page, '编辑账目').count()).toBe(0);
     expect(await cards(page).first().textContent()).toContain('23,456');
     expect(await listRows(server, carol, ENTRIES)).toEqual([
