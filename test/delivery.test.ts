@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../build/precompress.ts';
 import { createUser } from '../src/server/account/users.ts';
-import type { UserInfo } from '../src/shared/dataObjects.ts';
+import type { UserInfo } from '../src/shared/contract/account.ts';
 import { DESKTOP_FOLDER, MOBILE_FOLDER, USER_ELEMENT_ID } from '../src/shared/pages.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 

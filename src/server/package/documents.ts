@@ -2,7 +2,7 @@
 // of that page announced up front, and (for a phone page) the signed-in user.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UserInfo } from '../../shared/dataObjects.ts';
+import type { UserInfo } from '../../shared/contract/account.ts';
 import { BOOT_ELEMENT_ID, type PageBoot, USER_ELEMENT_ID } from '../../shared/pages.ts';
 
 /** JSON inside a <script type="application/json"> must not be able to close the element. */

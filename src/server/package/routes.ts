@@ -1,9 +1,11 @@
 // The app package: the two entries, the installation manifest and icon, the resource folders with
 // a document for every page and their descriptor files, and the built scripts and styles.
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
-import type { UserInfo } from '../../shared/dataObjects.ts';
+import { packageContract } from '../../shared/contract/package.ts';
+import type { UserInfo } from '../../shared/contract/account.ts';
 import { RESOURCE_FOLDERS } from '../../shared/pages.ts';
 import { getUserInfo } from '../account/users.ts';
 import type { AppContext } from '../context.ts';
@@ -25,7 +27,7 @@ function requestBase(request: FastifyRequest, port: number): string {
   return HOST.test(request.host) ? `${request.protocol}://${request.host}` : `http://localhost:${port}`;
 }
 
-export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
+export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   const bundle = new WebBundle(ctx.config.webDir, !ctx.config.production);
   const { deployment } = ctx.config;
   const descriptors = folderFiles(deployment);
@@ -57,30 +59,36 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
       preCompressed: true,
     });
 
-    app.get('/', async (_request, reply) => sendHtml(reply, MOBILE_ENTRY.html));
-    app.get('/index.html', async (_request, reply) => sendHtml(reply, MOBILE_ENTRY.html));
-    app.get('/admin.html', async (_request, reply) => sendHtml(reply, DESKTOP_ENTRY.html));
+    app.get('/', { schema: packageContract.mobileEntry }, async (_request, reply) =>
+      sendHtml(reply, MOBILE_ENTRY.html),
+    );
+    app.get('/index.html', { schema: packageContract.mobileEntry }, async (_request, reply) =>
+      sendHtml(reply, MOBILE_ENTRY.html),
+    );
+    app.get('/admin.html', { schema: packageContract.desktopEntry }, async (_request, reply) =>
+      sendHtml(reply, DESKTOP_ENTRY.html),
+    );
 
-    app.get('/manifest.webmanifest', async (_request, reply) =>
+    app.get('/manifest.webmanifest', { schema: packageContract.webManifest }, async (_request, reply) =>
       reply
         .type('application/manifest+json; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send(webManifest()),
     );
     for (const size of ICON_SIZES) {
-      app.get(iconPath(size), async (_request, reply) =>
+      app.get(iconPath(size), { schema: packageContract.homeScreenIcon }, async (_request, reply) =>
         reply.type('image/png').header('cache-control', 'public, max-age=86400').send(appIcon(size)),
       );
     }
     // The service worker: at the root so that its scope is the whole app; never cached, so that a
     // new build's worker is found on the next start.
-    app.get('/sw.js', async (_request, reply) => {
+    app.get('/sw.js', { schema: packageContract.serviceWorker }, async (_request, reply) => {
       const script = await bundle.file('sw.js');
       if (script === undefined) return reply.status(404).send(errorBody('not_found', NOT_BUILT));
       return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script);
     });
 
-    app.get('/app.plist', async (request, reply) => {
+    app.get('/app.plist', { schema: packageContract.installManifest }, async (request, reply) => {
       const baseUrl = deployment.distributionUrl ?? requestBase(request, ctx.config.port);
       // May name the address the request came to, so no shared cache keeps it for another host.
       return reply
@@ -88,11 +96,11 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
         .header('cache-control', deployment.distributionUrl ? 'no-cache' : 'private, no-cache')
         .send(installManifest({ baseUrl, bundleId: deployment.bundleId }));
     });
-    app.get('/app.png', async (_request, reply) =>
+    app.get('/app.png', { schema: packageContract.appIcon }, async (_request, reply) =>
       reply.type('image/png').header('cache-control', 'no-cache').send(appIcon()),
     );
 
-    app.get<{ Params: { folder: string; '*': string } }>('/:folder/*', async (request, reply) => {
+    app.get('/:folder/*', { schema: packageContract.folderFile }, async (request, reply) => {
       const { folder } = request.params;
       const rest = request.params['*'];
       const descriptor = (RESOURCE_FOLDERS as readonly string[]).includes(folder)
