@@ -169,6 +169,26 @@ describe('back on the phone', () => {
     await page.context().close();
   });
 
+  it('hides the side menu, and a page opened from it closes back to the main page', async () => {
+    const page = await openAppAs(browser, server, alice);
+    const home = page.url();
+    const menu = page.getByRole('button', { name: '设置分类' });
+    await page.getByRole('button', { name: '菜单' }).click();
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    await back(page);
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    expect(page.url()).toBe(home);
+    await openMenuItem(page, '设置分类');
+    await expect.poll(shown(page, '设置分类')).toBe(true);
+    await back(page);
+    await expect.poll(shown(page, '设置分类')).toBe(false);
+    expect(await menu.isVisible()).toBe(false);
+    expect(await page.evaluate(() => (history.state as { kavomiLayers?: number } | null)?.kavomiLayers)).toBe(
+      0,
+    );
+    await page.context().close();
+  });
+
   it('a reload with a dialog open shows the main page alone, and back still stays in the app', async () => {
     const page = await openAppAs(browser, server, alice);
     const home = page.url();

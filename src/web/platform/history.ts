@@ -1,6 +1,7 @@
 // The browser history follows the pages and dialogs open above the first page: each one adds an
 // entry, so that back (button, gesture, history.back()) closes the topmost one as its own back
 // button does, instead of leaving the app. Each entry's state is the number of layers open at it.
+import { onUnmounted, type Ref, watch } from 'vue';
 
 /** A page or dialog above the first page, as the history sees it. */
 export interface HistoryLayer {
@@ -90,4 +91,25 @@ export function closeLayer(layer: HistoryLayer): void {
   if (index < 0) return;
   layers.splice(index, 1);
   sync();
+}
+
+/**
+ * For a panel that a component shows above its page (a side menu): while it is shown it has a
+ * history entry, so that back hides it instead of leaving the app.
+ */
+export function useHistoryLayer(shown: Ref<boolean>): void {
+  const layer: HistoryLayer = {
+    back: () => {
+      shown.value = false;
+    },
+  };
+  watch(
+    shown,
+    (now) => {
+      if (now) openLayer(layer);
+      else closeLayer(layer);
+    },
+    { immediate: true },
+  );
+  onUnmounted(() => closeLayer(layer));
 }
