@@ -160,6 +160,10 @@ describe('back on the phone', () => {
 
     await openMenuItem(page, '退出');
     await expect.poll(() => field(page, '电话号码').isVisible()).toBe(true);
+    // The login dialog has no back button: back leaves it, and the app, where they are.
+    await back(page);
+    expect(await field(page, '电话号码').isVisible()).toBe(true);
+    expect(page.url()).toBe(home);
     await page.getByRole('button', { name: '用户注册' }).click();
     await expect.poll(() => page.getByPlaceholder('验证码').isVisible()).toBe(true);
     await back(page);

@@ -45,7 +45,7 @@ export function openDialog<T = unknown>(
       finish();
       return true;
     };
-    const layer: HistoryLayer = { back: requestClose };
+    const layer: HistoryLayer = { back: options.backCloses === false ? () => undefined : requestClose };
     dialogStack.push({ key, id, params, options, guard, open: true, finish, requestClose });
     openLayer(layer);
   });

@@ -6,6 +6,11 @@ export type PageParams = Readonly<Record<string, unknown>>;
 
 export interface DialogOptions {
   title?: string;
+  /**
+   * False for a dialog without a back or cancel button (the login dialog the app opens while
+   * nobody is signed in): the back gesture leaves it open. Default true.
+   */
+  backCloses?: boolean;
 }
 
 export interface ShellApi {

@@ -27,6 +27,8 @@ const CACHE = `${CACHE_PREFIX}${VERSION}`;
 const PHONE_FOLDER = '/v-n2imim-zh_CN--/';
 /** The phone shell's document, as the entry and the home-screen icon open it. */
 const SHELL = `${PHONE_FOLDER}main/index.w?device=m&language=zh_CN&skin=`;
+/** Kept documents go by their path: the query string does not change what a page shows. */
+const SHELL_KEY = `${PHONE_FOLDER}main/index.w`;
 /** The app's own files besides the built ones: the entry, the manifest and its icons. */
 const PACKAGE_FILES = ['/', '/manifest.webmanifest', '/icons/app-192.png', '/icons/app-512.png'];
 /** Element of a page document that names the signed-in user; a kept copy never carries it. */
@@ -46,7 +48,7 @@ async function install(): Promise<void> {
   await cache.addAll([...ASSETS, ...PACKAGE_FILES]);
   const shell = await fetch(SHELL, { credentials: 'omit' });
   if (!shell.ok) throw new Error(`shell document answered ${shell.status}`);
-  await cache.put(SHELL, await keepable(shell));
+  await cache.put(SHELL_KEY, await keepable(shell));
   await worker.skipWaiting();
 }
 
@@ -68,7 +70,7 @@ async function asset(request: Request): Promise<Response> {
  * network the kept copy of that page, or else the shell.
  */
 async function pageDocument(request: Request, url: URL): Promise<Response> {
-  const key = url.pathname + url.search;
+  const key = url.pathname;
   try {
     const answer = await fetch(request);
     if (answer.ok && url.pathname.startsWith(PHONE_FOLDER)) {
@@ -78,7 +80,8 @@ async function pageDocument(request: Request, url: URL): Promise<Response> {
     return answer;
   } catch (err) {
     const kept =
-      (await caches.match(key, { cacheName: CACHE })) ?? (await caches.match(SHELL, { cacheName: CACHE }));
+      (await caches.match(key, { cacheName: CACHE })) ??
+      (await caches.match(SHELL_KEY, { cacheName: CACHE }));
     if (kept) return kept;
     throw err;
   }
