@@ -66,8 +66,9 @@ async function asset(request: Request): Promise<Response> {
 }
 
 /**
- * A page document: the network first, so that the server can name the signed-in user; without a
- * network the kept copy of that page, or else the shell.
+ * A page document, the entry, the manifest or an icon: the network first, so that the server can
+ * name the signed-in user and a changed manifest is seen; without a network the kept copy, or
+ * else (for a page) the shell.
  */
 async function pageDocument(request: Request, url: URL): Promise<Response> {
   const key = url.pathname;
@@ -81,7 +82,7 @@ async function pageDocument(request: Request, url: URL): Promise<Response> {
   } catch (err) {
     const kept =
       (await caches.match(key, { cacheName: CACHE })) ??
-      (await caches.match(SHELL_KEY, { cacheName: CACHE }));
+      (request.mode === 'navigate' ? await caches.match(SHELL_KEY, { cacheName: CACHE }) : undefined);
     if (kept) return kept;
     throw err;
   }
@@ -94,8 +95,10 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== worker.location.origin) return;
-  if (url.pathname.startsWith('/assets/') || PACKAGE_FILES.includes(url.pathname)) {
-    event.respondWith(url.pathname === '/' ? pageDocument(request, url) : asset(request));
+  if (url.pathname.startsWith('/assets/')) {
+    event.respondWith(asset(request));
+  } else if (PACKAGE_FILES.includes(url.pathname)) {
+    event.respondWith(pageDocument(request, url));
   } else if (request.mode === 'navigate' && url.pathname.startsWith(PHONE_FOLDER)) {
     event.respondWith(pageDocument(request, url));
   }
