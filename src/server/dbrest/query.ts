@@ -1,15 +1,13 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
 import type { ListQueryString } from '../../shared/contract/dbrest.ts';
 import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
+import type { Filter } from '../db/repositories/servedRows.ts';
+import { DEFAULT_LIMIT } from '../../shared/dataService.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import { badRequest } from '../http/errors.ts';
 import { columnTitle, findColumn, quoted } from './validate.ts';
 
-/** Equality with a column value; a null value means "the column is empty". */
-export interface Filter {
-  column: string;
-  value: ColumnValue;
-}
+export type { Filter };
 
 export interface ListQuery {
   offset: number;
@@ -21,7 +19,6 @@ export interface ListQuery {
 /** As the route's schema lets it through (src/shared/contract/dbrest.ts). */
 export type QueryString = ListQueryString;
 
-export const DEFAULT_LIMIT = 20;
 export const MAX_LIMIT = 100;
 
 export const OFFSET_MESSAGE = '起始位置（offset）必须是不小于 0 的整数';

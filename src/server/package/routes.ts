@@ -9,6 +9,7 @@ import type { UserInfo } from '../../shared/contract/account.ts';
 import { RESOURCE_FOLDERS } from '../../shared/pages.ts';
 import { getUserInfo } from '../account/users.ts';
 import type { AppContext } from '../context.ts';
+import { readSession } from '../account/sessions.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
 import { appIcon } from './appIcon.ts';
@@ -114,7 +115,10 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       }
       const page = rest.endsWith('.w') ? resolvePage(folder, rest.slice(0, -2)) : undefined;
       if (!page) return reply.status(404).send(errorBody('not_found', '页面不存在'));
-      if (page.access === 'admin') requireAdmin(request);
+      if (page.access === 'admin') {
+        await readSession(ctx, request);
+        requireAdmin(request);
+      }
       const html = await bundle.html(page.bundle);
       if (html === undefined) return sendHtml(reply, undefined);
       // A phone page names its signed-in user, so the first list query need not wait for /account/me.
