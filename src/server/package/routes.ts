@@ -43,7 +43,9 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     return reply.type('text/html; charset=utf-8').header('cache-control', cacheControl).send(html);
   }
 
+  /** The phone user of the request's session; a phone page document asks, a script does not. */
   async function signedInUser(request: FastifyRequest): Promise<UserInfo | undefined> {
+    await readSession(ctx, request);
     const auth = request.auth;
     if (!auth || auth.kind !== 'user') return undefined;
     return getUserInfo(ctx, auth.subjectId);
