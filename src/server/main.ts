@@ -1,6 +1,6 @@
 // The command line: kavomi serve | user add PHONE | user list | user passwd PHONE | admin add NAME |
 // backup FILE | restore FILE [--force]
-import { createInterface } from 'node:readline';
+import { read } from 'read';
 import { buildApp } from './app.ts';
 import {
   ADMIN_NAME_HINT,
@@ -38,19 +38,9 @@ async function readPipedLine(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
 }
 
-/** Asks on the terminal without echoing what is typed. */
+/** Asks on the terminal without echoing what is typed (npm's own prompt package, muted). */
 async function askHidden(prompt: string): Promise<string> {
-  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
-  const write = (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput;
-  let asking = true;
-  (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
-    if (!asking || s.startsWith(prompt)) write.call(rl, s);
-  };
-  const answer = await new Promise<string>((resolve) => rl.question(prompt, resolve));
-  asking = false;
-  rl.close();
-  process.stdout.write('\n');
-  return answer;
+  return read({ prompt, silent: true, replace: '' });
 }
 
 /**
