@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { UserInfo } from '../../src/shared/contract/account.ts';
 import type { WireRow } from '../../src/shared/dataObjects.ts';
@@ -11,7 +11,7 @@ import CategoryPage from '../../src/web/main/shezhifenlei.vue';
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
-import { useServerFetch } from './helpers/serverFetch.ts';
+import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
 
 const ALICE: UserInfo = {
   id: 'A1',

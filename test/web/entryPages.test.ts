@@ -1,19 +1,20 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { UserInfo } from '../../src/shared/contract/account.ts';
 import type { WireRow } from '../../src/shared/dataObjects.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import { setSignedIn, setSignedOut } from '../../src/web/account/signInState.ts';
-import { dataService, type QueryRequest, type SaveBatch } from '../../src/web/data/client.ts';
+import { dataService } from '../../src/web/data/client.ts';
 import { regroup } from '../../src/web/main/components/amountText.ts';
 import ChoiceField from '../../src/web/main/components/ChoiceField.vue';
 import EditEntry from '../../src/web/main/bianjizhangmu.vue';
 import NewEntry from '../../src/web/main/xinzengzhangmu.vue';
-import { ServiceError } from '../../src/web/platform/http.ts';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage, type FakePage } from './helpers/page.ts';
+import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
 
 const ALICE: UserInfo = {
   id: 'A1',
@@ -26,53 +27,36 @@ const ALICE: UserInfo = {
 
 const errors: string[] = [];
 
-/** The data service in memory, with a log of the calls and a way to hold back query answers. */
-function fakeService(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
-  const tables: Record<string, WireRow[]> = {
-    '/main/table1': rows.table1 ?? [],
-    '/main/table2': rows.table2 ?? [],
-  };
-  const held: (() => void)[] = [];
-  const service = {
-    holdQueries: false,
-    releaseQueries() {
-      for (const release of held.splice(0)) release();
-    },
-    query: vi.spyOn(dataService, 'query').mockImplementation(async (className: string, req: QueryRequest) => {
-      if (service.holdQueries) await new Promise<void>((resolve) => held.push(resolve));
-      const filters = Object.entries(req.filters ?? {});
-      const matching = tables[className].filter((row) =>
-        filters.every(([column, value]) => row[column] === value),
-      );
-      return { rows: matching.slice(req.offset, req.offset + req.limit).map((row) => ({ ...row })) };
-    }),
-    get: vi.spyOn(dataService, 'get').mockImplementation(async (className: string, key: string) => {
-      const row = tables[className].find((candidate) => candidate.fid === key);
-      return row ? { ...row } : null;
-    }),
-    save: vi
-      .spyOn(dataService, 'save')
-      .mockImplementation(async (_className: string, batch: SaveBatch) =>
-        [...(batch.create ?? []), ...(batch.update ?? [])].map((row) => ({ ...row })),
-      ),
-  };
-  return service;
-}
+const server = useServerFetch({ kind: 'user', id: ALICE.id });
 
-function fakePage(params: Record<string, unknown> = {}): PageContext {
+/**
+ * The rows stored on the server, with spies on the data client's calls and a way to hold back
+ * query answers.
+ */
+async function serveRows(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
+  if (rows.table1?.length) await server.seed('table1', rows.table1);
+  if (rows.table2?.length) await server.seed('table2', rows.table2);
+  let release: (() => void) | undefined;
   return {
-    id: 'xinzengzhangmu',
-    kind: 'dialog',
-    params,
-    close: vi.fn(),
-    openDialog: vi.fn(async () => undefined),
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
+    set holdQueries(hold: boolean) {
+      release?.();
+      release = hold
+        ? server.hold({ method: 'GET', path: /^\/dbrest\/main\/table[12]$/ }, 'answer', true)
+        : undefined;
+    },
+    releaseQueries() {
+      release?.();
+      release = undefined;
+    },
+    query: vi.spyOn(dataService, 'query'),
+    get: vi.spyOn(dataService, 'get'),
+    save: vi.spyOn(dataService, 'save'),
   };
 }
 
 let mounted: VueWrapper | undefined;
 
-async function open(page: Component, context: PageContext) {
+async function open(page: Component, context: FakePage) {
   mounted = mount(page, { global: { provide: { [PAGE_CONTEXT as symbol]: context } } });
   const wrapper = mounted;
   await flushPromises();
@@ -155,8 +139,8 @@ describe('choice field', () => {
 
 describe('new-entry page', () => {
   it('shows the amount grouped while typing and stores the whole number with the owner id, then closes', async () => {
-    const service = fakeService({ table2: CATEGORIES });
-    const page = fakePage();
+    const service = await serveRows({ table2: CATEGORIES });
+    const page = fakePage('xinzengzhangmu');
     const form = await open(NewEntry, page);
     await form.pick(0, '收入');
     await form.pick(1, '工资');
@@ -179,8 +163,8 @@ describe('new-entry page', () => {
     ['letters', '12元', '金额必须是整数'],
     ['a number beyond the safe range', '9007199254740993', '金额超出允许的范围'],
   ])('refuses %s with a notice and saves nothing', async (_case, typed, message) => {
-    const service = fakeService();
-    const page = fakePage();
+    const service = await serveRows();
+    const page = fakePage('xinzengzhangmu');
     const form = await open(NewEntry, page);
     await form.typeAmount(typed);
     await form.confirm();
@@ -191,8 +175,8 @@ describe('new-entry page', () => {
   });
 
   it('reloads the categories for a new type, and only then empties the category, also when the new type has the same name', async () => {
-    const service = fakeService({ table2: CATEGORIES });
-    const form = await open(NewEntry, fakePage());
+    const service = await serveRows({ table2: CATEGORIES });
+    const form = await open(NewEntry, fakePage('xinzengzhangmu'));
     // No type, no category list.
     expect(service.query).not.toHaveBeenCalled();
 
@@ -225,9 +209,12 @@ describe('new-entry page', () => {
   });
 
   it('keeps the dialog open as typed when the save fails, and saves once per press while a save is under way', async () => {
-    const service = fakeService({ table2: CATEGORIES });
-    service.save.mockRejectedValueOnce(new ServiceError(400, 'bad_request', '描述太长'));
-    const page = fakePage();
+    const service = await serveRows({ table2: CATEGORIES });
+    server.fail(
+      { method: 'POST', path: '/dbrest/main/table1' },
+      { status: 400, code: 'bad_request', message: '描述太长' },
+    );
+    const page = fakePage('xinzengzhangmu');
     const form = await open(NewEntry, page);
     await form.pick(0, '支出');
     await form.typeAmount('58');
@@ -237,10 +224,7 @@ describe('new-entry page', () => {
     expect(form.shown('选择类型')).toBe('支出');
     expect(form.shown('填写金额')).toBe('58');
 
-    let answer!: () => void;
-    service.save.mockImplementationOnce(
-      (_className, batch) => new Promise((resolve) => (answer = () => resolve([...(batch.create ?? [])]))),
-    );
+    const answer = server.hold({ method: 'POST', path: '/dbrest/main/table1' });
     await form.confirm();
     await form.confirm();
     expect(service.save).toHaveBeenCalledTimes(2);
@@ -250,8 +234,8 @@ describe('new-entry page', () => {
   });
 
   it('saves nothing when the user goes back', async () => {
-    const service = fakeService();
-    const page = fakePage();
+    const service = await serveRows();
+    const page = fakePage('xinzengzhangmu');
     const form = await open(NewEntry, page);
     await form.typeAmount('88');
     await form.wrapper.get('button[aria-label="返回"]').trigger('click');
@@ -268,12 +252,13 @@ describe('edit-entry page', () => {
     fje: 1234567,
     frq: '2025-04-01',
     fms: '午饭',
-    fcjrid: 'OLD',
+    // The server lets a user reach his own entries only.
+    fcjrid: 'A1',
   };
 
   it('shows the stored entry, the amount ungrouped, keeps the stored category, and saves the change stamped', async () => {
-    const service = fakeService({ table1: [LUNCH], table2: CATEGORIES });
-    const page = fakePage({ fid: 'E1' });
+    const service = await serveRows({ table1: [LUNCH], table2: CATEGORIES });
+    const page = fakePage('bianjizhangmu', { fid: 'E1' });
     const form = await open(EditEntry, page);
     expect(service.get).toHaveBeenCalledWith('/main/table1', 'E1');
     expect(form.shown('选择类型')).toBe('支出');
@@ -295,8 +280,8 @@ describe('edit-entry page', () => {
   });
 
   it('says that the entry is gone, offers no confirm and creates nothing', async () => {
-    const service = fakeService({ table1: [] });
-    const page = fakePage({ fid: 'GONE' });
+    const service = await serveRows({ table1: [] });
+    const page = fakePage('bianjizhangmu', { fid: 'GONE' });
     const form = await open(EditEntry, page);
     expect(form.wrapper.get('[role="alert"]').text()).toContain('该账目不存在或已被删除');
     expect(form.wrapper.find('button[aria-label="确定"]').exists()).toBe(false);
@@ -310,8 +295,8 @@ describe('edit-entry page', () => {
   it('waits for the sign-in before it asks for the entry', async () => {
     setSignedOut();
     vi.spyOn(accountClient, 'me').mockResolvedValue(null);
-    const service = fakeService({ table1: [LUNCH] });
-    const page = fakePage({ fid: 'E1' });
+    const service = await serveRows({ table1: [LUNCH] });
+    const page = fakePage('bianjizhangmu', { fid: 'E1' });
     const form = await open(EditEntry, page);
     expect(service.get).not.toHaveBeenCalled();
     expect(form.wrapper.find('[role="alert"]').exists()).toBe(false);

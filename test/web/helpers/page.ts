@@ -5,7 +5,9 @@ import type { DialogOptions, PageContext, PageParams } from '../../../src/web/pl
 
 export type FakePage = PageContext & {
   readonly close: Mock<PageContext['close']>;
-  readonly openDialog: Mock<(address: string, params?: PageParams, options?: DialogOptions) => Promise<unknown>>;
+  readonly openDialog: Mock<
+    (address: string, params?: PageParams, options?: DialogOptions) => Promise<unknown>
+  >;
   readonly shell: {
     showPage: Mock<PageContext['shell']['showPage']>;
     showMainPage: Mock<PageContext['shell']['showMainPage']>;

@@ -2,6 +2,7 @@
 // components under test see the server's order, filtering, owner scope and error bodies. A test
 // that needs the server to fail (a lost connection, a refusal, a slow answer) says so here, on
 // the one request it means, instead of writing a service of its own.
+import { flushPromises as flushVue } from '@vue/test-utils';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { WireRow } from '../../../src/shared/dataObjects.ts';
 import { SESSION_COOKIE } from '../../../src/server/account/sessions.ts';
@@ -53,21 +54,60 @@ export interface ServerFetch {
   /** Every stored row of the object, in the server's order. */
   stored(object: ServedName | string, filters?: Record<string, string>): Promise<WireRow[]>;
   /** Changes or deletes stored rows as someone else would (an administrator, bypassing the pages). */
-  saveElsewhere(object: ServedName | string, batch: { update?: WireRow[]; delete?: string[] }): Promise<WireRow[]>;
+  saveElsewhere(
+    object: ServedName | string,
+    batch: { update?: WireRow[]; delete?: string[] },
+  ): Promise<WireRow[]>;
   /** The next matching request fails so (every one with `always`). */
   fail(match: RequestMatch, failure: Failure, always?: boolean): void;
   /** Holds the next matching request (every one with `always`) until the answer is released. */
   hold(match: RequestMatch, mode?: HoldMode, always?: boolean): () => void;
   /** Answers matching requests here (for files the test server does not have), never reaching it. */
-  answer(match: RequestMatch, respond: (request: SeenRequest, init: RequestInit) => Response | Promise<Response>): void;
+  answer(
+    match: RequestMatch,
+    respond: (request: SeenRequest, init: RequestInit) => Response | Promise<Response>,
+  ): void;
 }
 
-const objectName = (object: string) => object.split('/').filter((part) => part !== '').at(-1) ?? object;
+// Requests the server is working on (a held one is not: it waits for the test). Module-wide, so
+// that `flushPromises` waits for them whichever server answers.
+let busy = 0;
+const idle: (() => void)[] = [];
+function begin(): void {
+  busy++;
+}
+function end(): void {
+  busy = Math.max(0, busy - 1);
+  if (busy === 0) for (const wake of idle.splice(0)) wake();
+}
+
+/**
+ * As @vue/test-utils' flushPromises, and also until every request the pages sent has its answer
+ * and what the pages did with it has settled (on PostgreSQL an answer takes real time).
+ */
+export async function flushPromises(): Promise<void> {
+  for (;;) {
+    await flushVue();
+    if (busy === 0) {
+      await flushVue();
+      if (busy === 0) return;
+    }
+    if (busy > 0) await new Promise<void>((wake) => idle.push(wake));
+  }
+}
+
+const objectName = (object: string) =>
+  object
+    .split('/')
+    .filter((part) => part !== '')
+    .at(-1) ?? object;
 
 function matches(match: RequestMatch, request: SeenRequest): boolean {
   if (match.method && match.method !== request.method) return false;
   if (match.path === undefined) return true;
-  return typeof match.path === 'string' ? match.path === request.url.pathname : match.path.test(request.url.pathname);
+  return typeof match.path === 'string'
+    ? match.path === request.url.pathname
+    : match.path.test(request.url.pathname);
 }
 
 function failureResponse(failure: Exclude<Failure, 'network'>): Response {
@@ -114,7 +154,8 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
     // The browser's cookie jar, for the one cookie the server sets.
     for (const set of res.cookies as { name: string; value: string; maxAge?: number; expires?: Date }[]) {
       if (set.name !== SESSION_COOKIE) continue;
-      const cleared = set.value === '' || set.maxAge === 0 || (set.expires && set.expires.getTime() < Date.now());
+      const cleared =
+        set.value === '' || set.maxAge === 0 || (set.expires && set.expires.getTime() < Date.now());
       cookie = cleared ? undefined : `${SESSION_COOKIE}=${set.value}`;
     }
     const headers = new Headers();
@@ -130,9 +171,12 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
     adminCookie ??= await sessionCookie(t, 'admin', 'seeding-admin');
     const request: SeenRequest = { method, input: path, url: new URL(path, SITE) };
     const init: RequestInit =
-      body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } };
+      body === undefined
+        ? {}
+        : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } };
     const res = await inject(request, init, adminCookie);
-    if (res.statusCode !== 200) throw new Error(`serverFetch: ${method} ${path} answered ${res.statusCode} ${res.body}`);
+    if (res.statusCode !== 200)
+      throw new Error(`serverFetch: ${method} ${path} answered ${res.statusCode} ${res.body}`);
     return res.json();
   }
 
@@ -146,12 +190,18 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         method,
         input: given,
         url: new URL(given, SITE),
-        body: typeof init.body === 'string' && init.body !== '' ? (JSON.parse(init.body) as unknown) : undefined,
+        body:
+          typeof init.body === 'string' && init.body !== '' ? (JSON.parse(init.body) as unknown) : undefined,
       };
       requests.push(request);
       const found = interceptions.find((candidate) => matches(candidate.match, request));
       if (found?.once) interceptions.splice(interceptions.indexOf(found), 1);
-      return found ? found.act(request, init, () => send(request, init)) : send(request, init);
+      begin();
+      try {
+        return await (found ? found.act(request, init, () => send(request, init)) : send(request, init));
+      } finally {
+        end();
+      }
     },
     async signIn(kind: SessionKind, subjectId: string) {
       cookie = await sessionCookie(t, kind, subjectId);
@@ -175,7 +225,10 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         .join('');
       const rows: WireRow[] = [];
       for (let offset = 0; ; offset += 100) {
-        const page = (await asAdmin('GET', `/dbrest/main/${objectName(object)}?offset=${offset}&limit=100${search}`)) as {
+        const page = (await asAdmin(
+          'GET',
+          `/dbrest/main/${objectName(object)}?offset=${offset}&limit=100${search}`,
+        )) as {
           rows: WireRow[];
         };
         rows.push(...page.rows);
@@ -208,9 +261,14 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         match,
         once: !always,
         act: async (_request, _init, sendIt) => {
-          if (mode === 'late') await released;
+          const waitForRelease = async () => {
+            end();
+            await released;
+            begin();
+          };
+          if (mode === 'late') await waitForRelease();
           const response = await sendIt();
-          await released;
+          await waitForRelease();
           return response;
         },
       });
@@ -221,7 +279,10 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         if (always && index >= 0) interceptions.splice(index, 1);
       };
     },
-    answer(match: RequestMatch, respond: (request: SeenRequest, init: RequestInit) => Response | Promise<Response>) {
+    answer(
+      match: RequestMatch,
+      respond: (request: SeenRequest, init: RequestInit) => Response | Promise<Response>,
+    ) {
       interceptions.push({ match, once: false, act: async (request, init) => respond(request, init) });
     },
     close: () => t.close(),
@@ -240,6 +301,9 @@ export function useServerFetch(as?: { kind: SessionKind; id: string }): ServerFe
     return current;
   };
   beforeEach(async () => {
+    // Nothing of the last test's requests is waited for.
+    busy = 0;
+    for (const wake of idle.splice(0)) wake();
     current = await startServerFetch();
     if (as) await current.signIn(as.kind, as.id);
     vi.stubGlobal('fetch', vi.fn(current.fetch));
