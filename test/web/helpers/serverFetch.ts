@@ -62,6 +62,8 @@ export interface ServerFetch {
   fail(match: RequestMatch, failure: Failure, always?: boolean): void;
   /** Holds the next matching request (every one with `always`) until the answer is released. */
   hold(match: RequestMatch, mode?: HoldMode, always?: boolean): () => void;
+  /** Calls `listener` with each request the pages sent and what came back (an answer, or the failure thrown). */
+  onAnswer(listener: (request: SeenRequest, answer: Response | Error) => void): void;
   /** Answers matching requests here (for files the test server does not have), never reaching it. */
   answer(
     match: RequestMatch,
@@ -131,6 +133,7 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
   const t = await makeTestApp();
   const requests: SeenRequest[] = [];
   const interceptions: Interception[] = [];
+  const listeners: ((request: SeenRequest, answer: Response | Error) => void)[] = [];
   let cookie: string | undefined;
   let adminCookie: string | undefined;
 
@@ -198,7 +201,14 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
       if (found?.once) interceptions.splice(interceptions.indexOf(found), 1);
       begin();
       try {
-        return await (found ? found.act(request, init, () => send(request, init)) : send(request, init));
+        const response = await (found
+          ? found.act(request, init, () => send(request, init))
+          : send(request, init));
+        for (const listener of listeners) listener(request, response);
+        return response;
+      } catch (err) {
+        for (const listener of listeners) listener(request, err as Error);
+        throw err;
       } finally {
         end();
       }
@@ -279,6 +289,9 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         if (always && index >= 0) interceptions.splice(index, 1);
       };
     },
+    onAnswer(listener: (request: SeenRequest, answer: Response | Error) => void) {
+      listeners.push(listener);
+    },
     answer(
       match: RequestMatch,
       respond: (request: SeenRequest, init: RequestInit) => Response | Promise<Response>,
@@ -330,6 +343,7 @@ export function useServerFetch(as?: { kind: SessionKind; id: string }): ServerFe
     saveElsewhere: (object, batch) => now().saveElsewhere(object, batch),
     fail: (match, failure, always) => now().fail(match, failure, always),
     hold: (match, mode, always) => now().hold(match, mode, always),
+    onAnswer: (listener) => now().onAnswer(listener),
     answer: (match, respond) => now().answer(match, respond),
   };
 }
