@@ -19,13 +19,13 @@ import { flushPromises, type SeenRequest, useServerFetch } from './helpers/serve
 
 const server = useServerFetch({ kind: 'admin', id: 'K1' });
 
-let seen: SeenRequest[];
+let seen: SeenRequest<{ create: WireRow[]; update: WireRow[]; delete: string[] }>[];
 const errors: string[] = [];
 let confirmAnswer: boolean;
 const questions: string[] = [];
 
 beforeEach(() => {
-  seen = server.requests;
+  seen = server.requests as typeof seen;
   errors.length = 0;
   questions.length = 0;
   confirmAnswer = true;

@@ -5,7 +5,8 @@ import type { Component } from 'vue';
 import UploadTable1 from '../../src/web/main/admin/DMPages/table1/upload.vue';
 import UploadTable2 from '../../src/web/main/admin/DMPages/table2/upload.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage } from './helpers/page.ts';
 
 const STORED = '/storage/p/5A2C9E.png';
 const errors: string[] = [];
@@ -40,14 +41,7 @@ afterEach(() => {
 });
 
 async function mountUpload(component: Component, data: string) {
-  const page: PageContext = {
-    id: 'admin/DMPages/table1/upload',
-    kind: 'dialog',
-    params: { data },
-    close: vi.fn(),
-    openDialog: vi.fn(async () => undefined),
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
-  };
+  const page = fakePage('admin/DMPages/table1/upload', { data });
   const wrapper = mount(component, {
     attachTo: document.body,
     global: { provide: { [PAGE_CONTEXT as symbol]: page } },

@@ -12,13 +12,13 @@ import { makeTestApp, sessionCookie, type TestApp } from '../../helpers/testApp.
 /** The site the pages run on: the server sees this host, and this origin on state-changing requests. */
 const SITE = 'http://kavomi.test';
 
-export interface SeenRequest {
+export interface SeenRequest<Body = unknown> {
   method: string;
   /** The address as the page asked for it. */
   input: string;
   url: URL;
   /** A JSON body, parsed. */
-  body?: unknown;
+  body?: Body;
 }
 
 /** Which requests a failure or a hold is for: the method and the exact path, or a pattern of it. */
@@ -167,7 +167,7 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
       for (const one of Array.isArray(value) ? value : [value]) headers.append(name, String(one));
     }
     const empty = res.statusCode === 204 || res.statusCode === 304;
-    return new Response(empty ? null : res.rawPayload, { status: res.statusCode, headers });
+    return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
   }
 
   async function asAdmin(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
