@@ -19,6 +19,7 @@ export interface SeenRequest<Body = unknown> {
   url: URL;
   /** A JSON body, parsed. */
   body?: Body;
+  credentials?: RequestCredentials;
 }
 
 /** Which requests a failure or a hold is for: the method and the exact path, or a pattern of it. */
@@ -119,6 +120,15 @@ function failureResponse(failure: Exclude<Failure, 'network'>): Response {
   return new Response(body, { status: failure.status, headers: { 'content-type': 'application/json' } });
 }
 
+/** A JSON body as a value; any other text as it is. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
 async function payloadOf(body: RequestInit['body']): Promise<string | Buffer | undefined> {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'string') return body;
@@ -193,8 +203,8 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         method,
         input: given,
         url: new URL(given, SITE),
-        body:
-          typeof init.body === 'string' && init.body !== '' ? (JSON.parse(init.body) as unknown) : undefined,
+        body: typeof init.body === 'string' ? parsed(init.body) : undefined,
+        credentials: init.credentials,
       };
       requests.push(request);
       const found = interceptions.find((candidate) => matches(candidate.match, request));
@@ -296,7 +306,19 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
       match: RequestMatch,
       respond: (request: SeenRequest, init: RequestInit) => Response | Promise<Response>,
     ) {
-      interceptions.push({ match, once: false, act: async (request, init) => respond(request, init) });
+      interceptions.push({
+        match,
+        once: false,
+        // What the test answers is its own to wait for: flushPromises does not wait for it.
+        act: async (request, init) => {
+          end();
+          try {
+            return await respond(request, init);
+          } finally {
+            begin();
+          }
+        },
+      });
     },
     close: () => t.close(),
   };
