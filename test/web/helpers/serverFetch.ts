@@ -37,6 +37,8 @@ export type HoldMode = 'answer' | 'late';
 type ServedName = 'table1' | 'table2';
 
 interface Interception {
+  /** Holds wrap failures, which wrap made-up answers: a held failure waits, then fails. */
+  kind: 'hold' | 'fail' | 'answer';
   match: RequestMatch;
   once: boolean;
   act: (request: SeenRequest, init: RequestInit, send: () => Promise<Response>) => Promise<Response>;
@@ -63,8 +65,11 @@ export interface ServerFetch {
   fail(match: RequestMatch, failure: Failure, always?: boolean): void;
   /** Holds the next matching request (every one with `always`) until the answer is released. */
   hold(match: RequestMatch, mode?: HoldMode, always?: boolean): () => void;
-  /** Calls `listener` with each request the pages sent and what came back (an answer, or the failure thrown). */
-  onAnswer(listener: (request: SeenRequest, answer: Response | Error) => void): void;
+  /**
+   * Calls `listener` with each request the pages sent and what came back (an answer, or the
+   * failure thrown); the page gets the answer when the listener is done.
+   */
+  onAnswer(listener: (request: SeenRequest, answer: Response | Error) => void | Promise<void>): void;
   /** Answers matching requests here (for files the test server does not have), never reaching it. */
   answer(
     match: RequestMatch,
@@ -143,8 +148,10 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
   const t = await makeTestApp();
   const requests: SeenRequest[] = [];
   const interceptions: Interception[] = [];
-  const listeners: ((request: SeenRequest, answer: Response | Error) => void)[] = [];
+  const listeners: ((request: SeenRequest, answer: Response | Error) => void | Promise<void>)[] = [];
   let cookie: string | undefined;
+  // After the test: what is still on its way gets no answer, and nobody hears of it.
+  let closed = false;
   let adminCookie: string | undefined;
 
   async function inject(request: SeenRequest, init: RequestInit, sessionCookie: string | undefined) {
@@ -181,6 +188,15 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
   }
 
   async function asAdmin(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    begin();
+    try {
+      return await asAdminNow(method, path, body);
+    } finally {
+      end();
+    }
+  }
+
+  async function asAdminNow(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
     adminCookie ??= await sessionCookie(t, 'admin', 'seeding-admin');
     const request: SeenRequest = { method, input: path, url: new URL(path, SITE) };
     const init: RequestInit =
@@ -207,18 +223,26 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         credentials: init.credentials,
       };
       requests.push(request);
-      const found = interceptions.find((candidate) => matches(candidate.match, request));
-      if (found?.once) interceptions.splice(interceptions.indexOf(found), 1);
+      let answer = () => send(request, init);
+      for (const kind of ['answer', 'fail', 'hold'] as const) {
+        const found = interceptions.find((one) => one.kind === kind && matches(one.match, request));
+        if (!found) continue;
+        if (found.once) interceptions.splice(interceptions.indexOf(found), 1);
+        const inner = answer;
+        answer = () => found.act(request, init, inner);
+      }
       begin();
       try {
-        const response = await (found
-          ? found.act(request, init, () => send(request, init))
-          : send(request, init));
-        for (const listener of listeners) listener(request, response);
-        return response;
-      } catch (err) {
-        for (const listener of listeners) listener(request, err as Error);
-        throw err;
+        let outcome: Response | Error;
+        try {
+          outcome = await answer();
+        } catch (err) {
+          outcome = err as Error;
+        }
+        if (closed) throw new TypeError('fetch failed: the test is over');
+        for (const listener of listeners) await listener(request, outcome);
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
       } finally {
         end();
       }
@@ -266,6 +290,7 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
     },
     fail(match: RequestMatch, failure: Failure, always = false) {
       interceptions.push({
+        kind: 'fail',
         match,
         once: !always,
         act: async () => {
@@ -278,6 +303,7 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
       let release!: () => void;
       const released = new Promise<void>((resolve) => (release = resolve));
       interceptions.push({
+        kind: 'hold',
         match,
         once: !always,
         act: async (_request, _init, sendIt) => {
@@ -287,9 +313,15 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
             begin();
           };
           if (mode === 'late') await waitForRelease();
-          const response = await sendIt();
+          let outcome: Response | Error;
+          try {
+            outcome = await sendIt();
+          } catch (err) {
+            outcome = err as Error;
+          }
           await waitForRelease();
-          return response;
+          if (outcome instanceof Error) throw outcome;
+          return outcome;
         },
       });
       return () => {
@@ -299,7 +331,7 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         if (always && index >= 0) interceptions.splice(index, 1);
       };
     },
-    onAnswer(listener: (request: SeenRequest, answer: Response | Error) => void) {
+    onAnswer(listener: (request: SeenRequest, answer: Response | Error) => void | Promise<void>) {
       listeners.push(listener);
     },
     answer(
@@ -307,6 +339,7 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
       respond: (request: SeenRequest, init: RequestInit) => Response | Promise<Response>,
     ) {
       interceptions.push({
+        kind: 'answer',
         match,
         once: false,
         // What the test answers is its own to wait for: flushPromises does not wait for it.
@@ -320,7 +353,10 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         },
       });
     },
-    close: () => t.close(),
+    async close() {
+      closed = true;
+      await t.close();
+    },
   };
   return server;
 }
