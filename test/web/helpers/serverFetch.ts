@@ -55,7 +55,7 @@ export interface ServerFetch {
   /** Stores the rows as they are, owner included, in one batch: in the order given as their creation order. */
   seed(object: ServedName | string, rows: readonly WireRow[]): Promise<WireRow[]>;
   /** Every stored row of the object, in the server's order. */
-  stored(object: ServedName | string, filters?: Record<string, string>): Promise<WireRow[]>;
+  stored(object: ServedName | string): Promise<WireRow[]>;
   /** Changes or deletes stored rows as someone else would (an administrator, bypassing the pages). */
   saveElsewhere(
     object: ServedName | string,
@@ -263,15 +263,12 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
       t.advance(1);
       return answer.rows;
     },
-    async stored(object: string, filters: Record<string, string> = {}) {
-      const search = Object.entries(filters)
-        .map(([column, value]) => `&${encodeURIComponent(column)}=${encodeURIComponent(`eq.${value}`)}`)
-        .join('');
+    async stored(object: string) {
       const rows: WireRow[] = [];
       for (let offset = 0; ; offset += 100) {
         const page = (await asAdmin(
           'GET',
-          `/dbrest/main/${objectName(object)}?offset=${offset}&limit=100${search}`,
+          `/dbrest/main/${objectName(object)}?offset=${offset}&limit=100`,
         )) as {
           rows: WireRow[];
         };
@@ -397,7 +394,7 @@ export function useServerFetch(as?: { kind: SessionKind; id: string }): ServerFe
     signIn: (kind, id) => now().signIn(kind, id),
     signOut: () => now().signOut(),
     seed: (object, rows) => now().seed(object, rows),
-    stored: (object, filters) => now().stored(object, filters),
+    stored: (object) => now().stored(object),
     saveElsewhere: (object, batch) => now().saveElsewhere(object, batch),
     fail: (match, failure, always) => now().fail(match, failure, always),
     hold: (match, mode, always) => now().hold(match, mode, always),
