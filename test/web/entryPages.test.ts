@@ -30,12 +30,12 @@ const errors: string[] = [];
 const server = useServerFetch({ kind: 'user', id: ALICE.id });
 
 /**
- * The rows stored on the server, with spies on the data client's calls and a way to hold back
- * query answers.
+ * The rows stored on the server (the pages' requests wait for them), with spies on the data
+ * client's calls and a way to hold back query answers.
  */
-async function serveRows(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
-  if (rows.table1?.length) await server.seed('table1', rows.table1);
-  if (rows.table2?.length) await server.seed('table2', rows.table2);
+function fakeService(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
+  if (rows.table1?.length) void server.seed('table1', rows.table1);
+  if (rows.table2?.length) void server.seed('table2', rows.table2);
   let release: (() => void) | undefined;
   return {
     set holdQueries(hold: boolean) {
@@ -139,8 +139,8 @@ describe('choice field', () => {
 
 describe('new-entry page', () => {
   it('shows the amount grouped while typing and stores the whole number with the owner id, then closes', async () => {
-    const service = await serveRows({ table2: CATEGORIES });
-    const page = fakePage('xinzengzhangmu');
+    const service = fakeService({ table2: CATEGORIES });
+    const page = fakePage();
     const form = await open(NewEntry, page);
     await form.pick(0, '收入');
     await form.pick(1, '工资');
@@ -163,8 +163,8 @@ describe('new-entry page', () => {
     ['letters', '12元', '金额必须是整数'],
     ['a number beyond the safe range', '9007199254740993', '金额超出允许的范围'],
   ])('refuses %s with a notice and saves nothing', async (_case, typed, message) => {
-    const service = await serveRows();
-    const page = fakePage('xinzengzhangmu');
+    const service = fakeService();
+    const page = fakePage();
     const form = await open(NewEntry, page);
     await form.typeAmount(typed);
     await form.confirm();
@@ -175,8 +175,8 @@ describe('new-entry page', () => {
   });
 
   it('reloads the categories for a new type, and only then empties the category, also when the new type has the same name', async () => {
-    const service = await serveRows({ table2: CATEGORIES });
-    const form = await open(NewEntry, fakePage('xinzengzhangmu'));
+    const service = fakeService({ table2: CATEGORIES });
+    const form = await open(NewEntry, fakePage());
     // No type, no category list.
     expect(service.query).not.toHaveBeenCalled();
 
@@ -209,12 +209,12 @@ describe('new-entry page', () => {
   });
 
   it('keeps the dialog open as typed when the save fails, and saves once per press while a save is under way', async () => {
-    const service = await serveRows({ table2: CATEGORIES });
+    const service = fakeService({ table2: CATEGORIES });
     server.fail(
       { method: 'POST', path: '/dbrest/main/table1' },
       { status: 400, code: 'bad_request', message: '描述太长' },
     );
-    const page = fakePage('xinzengzhangmu');
+    const page = fakePage();
     const form = await open(NewEntry, page);
     await form.pick(0, '支出');
     await form.typeAmount('58');
@@ -234,8 +234,8 @@ describe('new-entry page', () => {
   });
 
   it('saves nothing when the user goes back', async () => {
-    const service = await serveRows();
-    const page = fakePage('xinzengzhangmu');
+    const service = fakeService();
+    const page = fakePage();
     const form = await open(NewEntry, page);
     await form.typeAmount('88');
     await form.wrapper.get('button[aria-label="返回"]').trigger('click');
@@ -257,7 +257,7 @@ describe('edit-entry page', () => {
   };
 
   it('shows the stored entry, the amount ungrouped, keeps the stored category, and saves the change stamped', async () => {
-    const service = await serveRows({ table1: [LUNCH], table2: CATEGORIES });
+    const service = fakeService({ table1: [LUNCH], table2: CATEGORIES });
     const page = fakePage('bianjizhangmu', { fid: 'E1' });
     const form = await open(EditEntry, page);
     expect(service.get).toHaveBeenCalledWith('/main/table1', 'E1');
@@ -280,7 +280,7 @@ describe('edit-entry page', () => {
   });
 
   it('says that the entry is gone, offers no confirm and creates nothing', async () => {
-    const service = await serveRows({ table1: [] });
+    const service = fakeService({ table1: [] });
     const page = fakePage('bianjizhangmu', { fid: 'GONE' });
     const form = await open(EditEntry, page);
     expect(form.wrapper.get('[role="alert"]').text()).toContain('该账目不存在或已被删除');
@@ -295,7 +295,7 @@ describe('edit-entry page', () => {
   it('waits for the sign-in before it asks for the entry', async () => {
     setSignedOut();
     vi.spyOn(accountClient, 'me').mockResolvedValue(null);
-    const service = await serveRows({ table1: [LUNCH] });
+    const service = fakeService({ table1: [LUNCH] });
     const page = fakePage('bianjizhangmu', { fid: 'E1' });
     const form = await open(EditEntry, page);
     expect(service.get).not.toHaveBeenCalled();

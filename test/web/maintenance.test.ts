@@ -104,14 +104,15 @@ describe.each([
   },
 ])('list page of $object', ({ object, List, make, headers: expectedHeaders, firstCells, lastPageFirst }) => {
   const className = `main/${object}`;
+  // The pages' requests wait for the rows to be stored.
   const fill = (count: number) =>
-    server.seed(
+    void server.seed(
       object,
       Array.from({ length: count }, (_, i) => make(i)),
     );
 
   it('shows the header cells in order and "当前显示0条，共0条" before the first load', async () => {
-    await fill(3);
+    fill(3);
     const release = server.hold({ method: 'GET' }, 'answer', true);
     const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
     expect(headers(w)).toEqual(expectedHeaders);
@@ -123,7 +124,7 @@ describe.each([
   });
 
   it('asks for the first page of all rows, with the total and no owner filter', async () => {
-    await fill(1);
+    fill(1);
     await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
     const [first] = lists();
     expect(first.url.pathname).toBe(`/dbrest/${className}`);
@@ -131,7 +132,7 @@ describe.each([
   });
 
   it('pages through 45 rows by 20 with » and «, and a page size of 50 shows them all', async () => {
-    await fill(45);
+    fill(45);
     const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
     const shown = () => [bodyRows(w).length, info(w)];
     expect(shown()).toEqual([20, '当前显示20条，共45条']);
@@ -156,7 +157,7 @@ describe.each([
   });
 
   it('"新增" opens the add dialog titled "新增数据"; the saved row shows at once', async () => {
-    await fill(2);
+    fill(2);
     const saved = make(99, { fcjrid: 'NEW' });
     const page = fakePage(`admin/DMPages/${object}/index`, {}, { saved: [saved] });
     const w = await mountPage(List, page);
@@ -173,7 +174,7 @@ describe.each([
   });
 
   it('"编辑" opens the edit dialog titled "编辑数据" with its row’s fid; the saved row replaces it', async () => {
-    await fill(3);
+    fill(3);
     const target = make(1);
     const page = fakePage(`admin/DMPages/${object}/index`, {}, { saved: [{ ...target, fcjrid: 'U9' }] });
     const w = await mountPage(List, page);
@@ -189,7 +190,7 @@ describe.each([
   });
 
   it('a dialog closed without saving leaves the table as it was', async () => {
-    await fill(2);
+    fill(2);
     const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`, {}, undefined));
     await button(w, '新增').trigger('click');
     await flushPromises();
@@ -200,7 +201,7 @@ describe.each([
     [false, 2, []],
     [true, 1, ['DELETE']],
   ])('"删除" asks first; answered %s it leaves %i rows', async (answer, left, writes) => {
-    await fill(2);
+    fill(2);
     confirmAnswer = answer;
     const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
     await button(w, '删除', 0).trigger('click');
@@ -212,7 +213,7 @@ describe.each([
   });
 
   it('"刷新" loads the first page again', async () => {
-    await fill(25);
+    fill(25);
     const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
     await link(w, 'Next').trigger('click');
     await flushPromises();

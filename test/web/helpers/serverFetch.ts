@@ -52,7 +52,10 @@ export interface ServerFetch {
   /** From now on the pages' requests carry a fresh session of this subject. */
   signIn(kind: SessionKind, subjectId: string): Promise<void>;
   signOut(): void;
-  /** Stores the rows as they are, owner included, in one batch: in the order given as their creation order. */
+  /**
+   * Stores the rows as they are, owner included, in one batch: in the order given as their
+   * creation order. The pages' requests wait for it, so a test need not.
+   */
   seed(object: ServedName | string, rows: readonly WireRow[]): Promise<WireRow[]>;
   /** Every stored row of the object, in the server's order. */
   stored(object: ServedName | string): Promise<WireRow[]>;
@@ -149,6 +152,8 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
   const requests: SeenRequest[] = [];
   const interceptions: Interception[] = [];
   const listeners: ((request: SeenRequest, answer: Response | Error) => void | Promise<void>)[] = [];
+  // The seeding asked for so far: the pages' requests come after it, even when nobody awaited it.
+  let seeding: Promise<unknown> = Promise.resolve();
   let cookie: string | undefined;
   // After the test: what is still on its way gets no answer, and nobody hears of it.
   let closed = false;
@@ -223,6 +228,7 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         credentials: init.credentials,
       };
       requests.push(request);
+      await seeding;
       let answer = () => send(request, init);
       for (const kind of ['answer', 'fail', 'hold'] as const) {
         const found = interceptions.find((one) => one.kind === kind && matches(one.match, request));
@@ -253,15 +259,19 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
     signOut() {
       cookie = undefined;
     },
-    async seed(object: string, rows: readonly WireRow[]) {
-      const answer = (await asAdmin('POST', `/dbrest/main/${objectName(object)}`, {
-        create: rows,
-        update: [],
-        delete: [],
-      })) as { rows: WireRow[] };
-      // The rows of one batch are created a microsecond apart; the next batch comes a millisecond later.
-      t.advance(1);
-      return answer.rows;
+    seed(object: string, rows: readonly WireRow[]) {
+      const done = seeding.then(async () => {
+        const answer = (await asAdmin('POST', `/dbrest/main/${objectName(object)}`, {
+          create: rows,
+          update: [],
+          delete: [],
+        })) as { rows: WireRow[] };
+        // The rows of one batch are created a microsecond apart; the next batch comes a millisecond later.
+        t.advance(1);
+        return answer.rows;
+      });
+      seeding = done.catch(() => undefined);
+      return done;
     },
     async stored(object: string) {
       const rows: WireRow[] = [];
