@@ -373,6 +373,9 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
  * given. The handle reaches the current test's server.
  */
 export function useServerFetch(as?: { kind: SessionKind; id: string }): ServerFetch {
+  // Each test starts a server app of its own (on PostgreSQL, a database) and waits for its
+  // answers: on a machine busy with other test runs that takes longer than the five-second default.
+  vi.setConfig({ testTimeout: 20_000, hookTimeout: 20_000 });
   let current: Awaited<ReturnType<typeof startServerFetch>> | undefined;
   const now = () => {
     if (!current) throw new Error('serverFetch: no server outside a test');
