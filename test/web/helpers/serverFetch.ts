@@ -228,7 +228,6 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         credentials: init.credentials,
       };
       requests.push(request);
-      await seeding;
       let answer = () => send(request, init);
       for (const kind of ['answer', 'fail', 'hold'] as const) {
         const found = interceptions.find((one) => one.kind === kind && matches(one.match, request));
@@ -239,6 +238,7 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
       }
       begin();
       try {
+        await seeding;
         let outcome: Response | Error;
         try {
           outcome = await answer();
