@@ -12,8 +12,8 @@ import ChoiceField from '../../src/web/main/components/ChoiceField.vue';
 import EditEntry from '../../src/web/main/bianjizhangmu.vue';
 import NewEntry from '../../src/web/main/xinzengzhangmu.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
-import { fakePage, type FakePage } from './helpers/page.ts';
+import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { fakePage } from './helpers/page.ts';
 import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
 
 const ALICE: UserInfo = {
@@ -56,7 +56,7 @@ function fakeService(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
 
 let mounted: VueWrapper | undefined;
 
-async function open(page: Component, context: FakePage) {
+async function open(page: Component, context: PageContext) {
   mounted = mount(page, { global: { provide: { [PAGE_CONTEXT as symbol]: context } } });
   const wrapper = mounted;
   await flushPromises();
@@ -312,7 +312,7 @@ describe('unsaved changes, as the back button asks about them', () => {
   function watchedPage(params: Record<string, unknown> = {}) {
     const checks = new Set<() => boolean>();
     const page: PageContext = {
-      ...fakePage(params),
+      ...fakePage('main', params),
       addUnsavedCheck: (check) => {
         checks.add(check);
         return () => void checks.delete(check);
@@ -336,7 +336,7 @@ describe('unsaved changes, as the back button asks about them', () => {
 
   it('a loaded entry holds nothing until the user changes it; after the save nothing again', async () => {
     fakeService({
-      table1: [{ fid: 'E1', flx: '支出', ffl: '其他', fje: 5, frq: '2025-04-01', fms: '' }],
+      table1: [{ fid: 'E1', flx: '支出', ffl: '其他', fje: 5, frq: '2025-04-01', fms: '', fcjrid: 'A1' }],
       table2: CATEGORIES,
     });
     const { page, unsaved } = watchedPage({ fid: 'E1' });
