@@ -12,6 +12,7 @@ import EditTable2 from '../../src/web/main/admin/DMPages/table2/editData.vue';
 import ListTable2 from '../../src/web/main/admin/DMPages/table2/index.vue';
 import { maintenanceColumns } from '../../src/web/main/admin/DMPages/components/maintenance.ts';
 import { COLUMNS as TABLE1_COLUMNS } from '../../src/web/main/admin/DMPages/table1/columns.ts';
+import { insertUser } from '../../src/server/db/repositories/users.ts';
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
@@ -24,7 +25,27 @@ const errors: string[] = [];
 let confirmAnswer: boolean;
 const questions: string[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The owner of the entries, whose phone number the console looks up.
+  await insertUser(server.t.ctx.db, {
+    id: 'U1',
+    userName: '13800000001',
+    name: '13800000001',
+    phone: '13800000001',
+    email: '',
+    avatarUrl: '',
+    data15: null,
+    data17: null,
+    data6: null,
+    data2: null,
+    data3: null,
+    data9: null,
+    data4: null,
+    data5: null,
+    description: null,
+    password_hash: '',
+    created_at: 0,
+  });
   seen = server.requests as typeof seen;
   errors.length = 0;
   questions.length = 0;
@@ -81,7 +102,10 @@ const button = (w: VueWrapper, label: string, row?: number) => {
   if (!found) throw new Error(`no button ${label}`);
   return found;
 };
-const lists = () => seen.filter((s) => s.method === 'GET' && !s.url.pathname.split('/')[4]);
+const lists = () =>
+  seen.filter(
+    (s) => s.method === 'GET' && s.url.pathname.startsWith('/dbrest/') && !s.url.pathname.split('/')[4],
+  );
 
 describe.each([
   {
@@ -90,7 +114,7 @@ describe.each([
     make: entry,
     headers: ['类型', '分类', '金额', '描述', '日期', '创建人ID', '操作'],
     // Entries of one day: the newest created first.
-    firstCells: ['支出', '分类2', '102', '描述2', '2025-03-01', 'U1'],
+    firstCells: ['支出', '分类2', '102', '描述2', '2025-03-01', '13800000001（U1）'],
     lastPageFirst: '分类4',
   },
   {
