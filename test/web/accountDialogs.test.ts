@@ -13,7 +13,8 @@ import RegisterDialog from '../../src/web/main/userDialog/register.vue';
 import UserDialog from '../../src/web/main/userDialog/user.vue';
 import { ServiceError } from '../../src/web/platform/http.ts';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage } from './helpers/page.ts';
 import PictureUpload from '../../src/web/platform/PictureUpload.vue';
 
 const PHONE = '13800000001';
@@ -70,14 +71,10 @@ function mountDialog(
   signIn: FakeSignIn | undefined,
   params: Record<string, unknown> = {},
 ) {
-  const page: PageContext = {
-    id: 'userDialog/x',
-    kind: 'dialog',
-    params: { ...(signIn ? { signIn: signIn as unknown as SignIn } : {}), ...params },
-    close: vi.fn(),
-    openDialog: vi.fn(async () => undefined),
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
-  };
+  const page = fakePage('userDialog/x', {
+    ...(signIn ? { signIn: signIn as unknown as SignIn } : {}),
+    ...params,
+  });
   const wrapper = mount(component, {
     attachTo: document.body,
     global: { provide: { [PAGE_CONTEXT as symbol]: page } },

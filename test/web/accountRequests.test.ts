@@ -9,7 +9,8 @@ import { setSignedIn, setSignedOut, signInState } from '../../src/web/account/si
 import { useUserData, type UserData } from '../../src/web/account/userData.ts';
 import { dialogStack, openDialog, removeDialog } from '../../src/web/platform/dialogs.ts';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage } from './helpers/page.ts';
 
 const ALICE: UserInfo = {
   id: 'A1',
@@ -51,14 +52,7 @@ function refusal(code: string, message: string) {
 function mountPage(): { user1: SignIn; data1: UserData } {
   let user1!: SignIn;
   let data1!: UserData;
-  const page = {
-    id: 'main',
-    kind: 'page',
-    params: {},
-    close: vi.fn(),
-    openDialog: vi.fn(),
-    shell: {},
-  } as unknown as PageContext;
+  const page = fakePage('main', {}, undefined, 'page');
   mount(
     defineComponent({
       setup() {

@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { UserInfo } from '../../src/shared/contract/account.ts';
 import type { WireRow } from '../../src/shared/dataObjects.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import { setSignedIn, setSignedOut } from '../../src/web/account/signInState.ts';
-import { type DataServiceClient, dataService, type SaveBatch } from '../../src/web/data/client.ts';
+import { type DataServiceClient, dataService } from '../../src/web/data/client.ts';
 import ChoiceField from '../../src/web/main/components/ChoiceField.vue';
 import CategoryPage from '../../src/web/main/shezhifenlei.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage, type FakePage } from './helpers/page.ts';
+import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
 
 const ALICE: UserInfo = {
   id: 'A1',
@@ -25,18 +27,9 @@ const STORED: WireRow[] = [{ fid: 'C1', flx: '支出', ffl: '餐饮', fcjrid: 'A
 
 let wrapper: VueWrapper | undefined;
 
-function fakePage(): PageContext {
-  return {
-    id: 'shezhifenlei',
-    kind: 'page',
-    params: {},
-    close: vi.fn(),
-    openDialog: vi.fn(async () => undefined),
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
-  };
-}
+const server = useServerFetch({ kind: 'user', id: ALICE.id });
 
-async function openPage(page: PageContext) {
+async function openPage(page: FakePage) {
   wrapper = mount(CategoryPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
   await flushPromises();
   return wrapper;
@@ -55,19 +48,12 @@ interface ChoiceProps {
   options: readonly string[];
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   recordNotices([]);
   vi.spyOn(accountClient, 'me').mockResolvedValue(ALICE);
   setSignedIn(ALICE);
-  vi.spyOn(dataService, 'query').mockImplementation(async (_className, req) => ({
-    rows: STORED.filter((row) => row.fcjrid === req.filters?.fcjrid).map((row) => ({ ...row })),
-  }));
-  save = vi
-    .spyOn(dataService, 'save')
-    .mockImplementation(async (_className: string, batch: SaveBatch) => [
-      ...(batch.create ?? []),
-      ...(batch.update ?? []),
-    ]);
+  await server.seed('table2', STORED);
+  save = vi.spyOn(dataService, 'save');
 });
 
 afterEach(() => {
@@ -78,7 +64,7 @@ afterEach(() => {
 
 describe('category settings page', () => {
   it('puts a new line first, stamped with the owner id, and saves new and changed lines while staying open', async () => {
-    const page = fakePage();
+    const page = fakePage('shezhifenlei', {}, undefined, 'page');
     const w = await openPage(page);
     await press(w, '新增');
     const lines = w.findAll('[data-testid="category-line"]');
@@ -99,7 +85,7 @@ describe('category settings page', () => {
   });
 
   it('closes without saving on the back button', async () => {
-    const page = fakePage();
+    const page = fakePage('shezhifenlei', {}, undefined, 'page');
     const w = await openPage(page);
     await press(w, '新增');
     await press(w, '返回');
@@ -108,7 +94,7 @@ describe('category settings page', () => {
   });
 
   it('takes the app to its main page when a sign-in completes while it is open', async () => {
-    const page = fakePage();
+    const page = fakePage('shezhifenlei', {}, undefined, 'page');
     await openPage(page);
     setSignedOut();
     expect(page.shell.showMainPage).not.toHaveBeenCalled();

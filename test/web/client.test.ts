@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { WireRow } from '../../src/shared/dataObjects.ts';
 import { dataService } from '../../src/web/data/client.ts';
 import { NETWORK_MESSAGE, ServiceError } from '../../src/web/platform/http.ts';
+import { useServerFetch } from './helpers/serverFetch.ts';
 
 interface SeenRequest {
   url: string;
@@ -8,37 +10,25 @@ interface SeenRequest {
   body: unknown;
 }
 
-let seen: SeenRequest[];
-let answer: () => Response;
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-
-beforeEach(() => {
-  seen = [];
-  answer = () => json(200, { rows: [] });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      seen.push({
-        url,
-        method: init.method ?? 'GET',
-        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-      });
-      return answer();
-    }),
-  );
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const server = useServerFetch({ kind: 'user', id: 'U1' });
 
 function only(): SeenRequest {
+  const seen = server.requests;
   expect(seen).toHaveLength(1);
-  return seen[0];
+  const [{ input, method, body }] = seen;
+  return { url: input, method, body };
 }
+
+const row = (values: WireRow): WireRow => ({
+  fid: null,
+  flx: null,
+  ffl: null,
+  fje: null,
+  frq: null,
+  fms: null,
+  fcjrid: 'U1',
+  ...values,
+});
 
 describe('class paths', () => {
   it.each([
@@ -47,26 +37,44 @@ describe('class paths', () => {
     ['/main/table2', '/dbrest/main/table2'],
     ['main/table2', '/dbrest/main/table2'],
   ])('%s is served under %s', async (className, path) => {
-    await dataService.query(className, { offset: 0, limit: 20 });
+    await server.seed(className, [{ fid: 'K1', fcjrid: 'U1' }]);
+    expect(await dataService.query(className, { offset: 0, limit: 20 })).toMatchObject({
+      rows: [{ fid: 'K1' }],
+    });
     expect(only().url).toBe(`${path}?offset=0&limit=20`);
-    seen = [];
-    answer = () => new Response(null, { status: 204 });
+    server.requests.length = 0;
     await dataService.remove(className, 'K1');
     expect(only()).toMatchObject({ url: `${path}/K1`, method: 'DELETE' });
   });
 
   it('refuses an empty class path instead of asking /dbrest itself', async () => {
     await expect(dataService.query('/', { offset: 0, limit: 20 })).rejects.toThrow();
-    expect(seen).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 });
 
 describe('query', () => {
   it('asks for the total and encodes every filter value as eq.<value>', async () => {
-    answer = () => json(200, { rows: [{ fid: 'A' }], total: 7 });
+    // An owner and a category whose values look like more of the query: the server must read them whole.
+    await server.signIn('user', 'u 1&fje=eq.5');
     const filters = { fcjrid: 'u 1&fje=eq.5', ffl: '餐饮/早餐?#%' };
+    const wanted = { fid: 'A', ffl: filters.ffl, fcjrid: filters.fcjrid, frq: '2025-01-01' };
+    await server.seed('table1', [
+      ...Array.from({ length: 45 }, (_, i) => ({ ...wanted, fid: `A${i}`, frq: '2025-01-02' })),
+      wanted,
+      { ...wanted, fid: 'B', fje: 5 },
+      { ...wanted, fid: 'C', ffl: '餐饮' },
+      { ...wanted, fid: 'D', fcjrid: 'u 1' },
+    ]);
     const result = await dataService.query('/main/table1', { offset: 40, limit: 20, count: true, filters });
-    expect(result).toEqual({ rows: [{ fid: 'A' }], total: 7 });
+    expect(result).toEqual({
+      rows: [
+        ...['A4', 'A3', 'A2', 'A1', 'A0'].map((fid) => row({ ...wanted, fid, frq: '2025-01-02' })),
+        row({ ...wanted, fje: 5, fid: 'B' }),
+        row(wanted),
+      ],
+      total: 47,
+    });
 
     const url = only().url;
     const [path, search] = url.split('?');
@@ -86,35 +94,32 @@ describe('query', () => {
   });
 
   it('leaves the total out when the service sends none', async () => {
-    answer = () => json(200, { rows: [] });
     expect(await dataService.query('main/table2', { offset: 0, limit: 10 })).toEqual({ rows: [] });
   });
 });
 
 describe('one row', () => {
   it('asks by the encoded key and answers the row', async () => {
-    answer = () => json(200, { fid: 'a b/c', ffl: '工资' });
-    expect(await dataService.get('/main/table1', 'a b/c')).toEqual({ fid: 'a b/c', ffl: '工资' });
+    await server.seed('table1', [{ fid: 'K-1_a', ffl: '工资', fcjrid: 'U1' }]);
+    expect(await dataService.get('/main/table1', 'K-1_a')).toEqual(row({ fid: 'K-1_a', ffl: '工资' }));
+    expect(only()).toMatchObject({ url: '/dbrest/main/table1/K-1_a', method: 'GET' });
+    // A key that needs encoding travels as one path segment (the service holds no such key).
+    server.requests.length = 0;
+    expect(await dataService.get('/main/table1', 'a b/c')).toBeNull();
     expect(only()).toMatchObject({ url: '/dbrest/main/table1/a%20b%2Fc', method: 'GET' });
   });
 
   it('answers null for a row the service does not have', async () => {
-    answer = () => json(404, { error: { code: 'not_found', message: '记录不存在' } });
+    // Another user's row is one he does not have.
+    await server.seed('table1', [{ fid: 'X', fcjrid: 'U2' }]);
     expect(await dataService.get('/main/table1', 'X')).toBeNull();
   });
 
   it.each([
-    ['a refusal', () => json(403, { error: { code: 'forbidden', message: '没有权限' } }), 403, '没有权限'],
-    [
-      'a lost connection',
-      () => {
-        throw new TypeError('fetch failed');
-      },
-      0,
-      NETWORK_MESSAGE,
-    ],
-  ])('passes on %s with its message', async (_name, respond, status, message) => {
-    answer = respond;
+    ['a refusal', () => server.signOut(), 401, '请先登录'],
+    ['a lost connection', () => server.fail({}, 'network'), 0, NETWORK_MESSAGE],
+  ])('passes on %s with its message', async (_name, failNext, status, message) => {
+    failNext();
     const failure = dataService.get('/main/table1', 'X');
     await expect(failure).rejects.toBeInstanceOf(ServiceError);
     await expect(failure).rejects.toMatchObject({ status, message });
@@ -123,9 +128,8 @@ describe('one row', () => {
 
 describe('writes', () => {
   it('posts the batch with all three parts and answers the stored rows', async () => {
-    answer = () => json(200, { rows: [{ fid: 'N', fje: 5 }] });
     const stored = await dataService.save('main/table1', { create: [{ fid: 'N', fje: 5 }] });
-    expect(stored).toEqual([{ fid: 'N', fje: 5 }]);
+    expect(stored).toEqual([row({ fid: 'N', fje: 5 })]);
     expect(only()).toEqual({
       url: '/dbrest/main/table1',
       method: 'POST',
@@ -134,7 +138,6 @@ describe('writes', () => {
   });
 
   it('deletes by the encoded key and reports a missing row as a failure', async () => {
-    answer = () => json(404, { error: { code: 'not_found', message: '记录不存在' } });
     await expect(dataService.remove('/main/table2', 'K&1')).rejects.toMatchObject({ status: 404 });
     expect(only()).toMatchObject({ url: '/dbrest/main/table2/K%261', method: 'DELETE' });
   });

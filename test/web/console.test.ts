@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { BOOT_ELEMENT_ID, DESKTOP_FOLDER } from '../../src/shared/pages.ts';
 import { recordNotices } from '../helpers/notices.ts';
 import ConsolePage from '../../src/web/system/admin/index.vue';
+import { createAdmin } from '../../src/server/account/admins.ts';
+import { flushPromises, type SeenRequest, useServerFetch } from './helpers/serverFetch.ts';
 
 type Handler = (init: RequestInit) => Response | Promise<Response>;
 
@@ -34,13 +36,15 @@ function pageDocument(path: string): Response {
   );
 }
 
+/** The console's files, answered here; the account service is the server's. */
 let routes: Map<string, Handler>;
-let requests: { url: string; method: string; credentials?: RequestCredentials; body?: unknown }[];
+let requests: SeenRequest[];
 const errors: string[] = [];
+
+const server = useServerFetch();
 
 function serveDefaults(): void {
   routes = new Map<string, Handler>([
-    ['GET /account/admin/me', () => json(200, { admin: { id: 'A1', userName: 'root' } })],
     [`GET ${ROOT}/app.json`, () => json(200, { appPath: 'UI2/main', funcs: [] })],
     [`GET ${ROOT}/main/dataObject.json`, () => json(200, REGISTRY)],
     [`GET ${TABLE1_PAGE}`, () => pageDocument('main/admin/DMPages/table1/index')],
@@ -48,31 +52,20 @@ function serveDefaults(): void {
   ]);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   serveDefaults();
-  requests = [];
+  server.answer({ path: new RegExp(`^${ROOT}/`) }, (request, init) => {
+    const handler = routes.get(`${request.method} ${request.input}`);
+    return handler ? handler(init) : json(404, { error: { code: 'not_found', message: '页面不存在' } });
+  });
+  // An administrator, signed in.
+  const root = await createAdmin(server.t.ctx, { userName: 'root', password: 'rootpass99' });
+  await server.signIn('admin', root.id);
+  requests = server.requests;
   errors.length = 0;
   recordNotices(errors);
   // The console learns its resource folder from the document it was served in.
   document.head.innerHTML = `<script type="application/json" id="${BOOT_ELEMENT_ID}">${JSON.stringify({ folder: DESKTOP_FOLDER, path: 'system/admin/index' })}</script>`;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string, init: RequestInit = {}) => {
-      const method = init.method ?? 'GET';
-      requests.push({
-        url: input,
-        method,
-        credentials: init.credentials,
-        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-      });
-      const handler = routes.get(`${method} ${input}`);
-      return handler ? handler(init) : json(404, { error: { code: 'not_found', message: '页面不存在' } });
-    }),
-  );
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 // The page in the content frame is named, not run: these tests are about the console.
@@ -91,7 +84,7 @@ async function mountConsole(): Promise<VueWrapper> {
   return wrapper;
 }
 
-const pageFetches = () => requests.filter((r) => r.url.endsWith('/index.w')).map((r) => r.url);
+const pageFetches = () => requests.filter((r) => r.input.endsWith('/index.w')).map((r) => r.input);
 const menuItems = (wrapper: VueWrapper) => wrapper.findAll('.el-menu-item');
 const shownPage = (wrapper: VueWrapper) => wrapper.find('[data-testid="shown-page"]');
 
@@ -104,16 +97,7 @@ async function choose(wrapper: VueWrapper, label: string): Promise<void> {
 
 describe('console sign-in', () => {
   it('without a session shows the sign-in form; signing in sends the name and password and opens the data maintenance', async () => {
-    let signedIn = false;
-    routes.set('GET /account/admin/me', () =>
-      signedIn
-        ? json(200, { admin: { id: 'A1', userName: 'root' } })
-        : json(401, { error: { code: 'unauthorized', message: '请先登录' } }),
-    );
-    routes.set('POST /account/admin/login', () => {
-      signedIn = true;
-      return json(200, { admin: { id: 'A1', userName: 'root' } });
-    });
+    server.signOut();
     const wrapper = await mountConsole();
     expect(menuItems(wrapper)).toHaveLength(0);
     expect(pageFetches()).toEqual([]);
@@ -127,7 +111,7 @@ describe('console sign-in', () => {
     await flushPromises();
 
     expect(requests.find((r) => r.method === 'POST')).toMatchObject({
-      url: '/account/admin/login',
+      input: '/account/admin/login',
       body: { userName: 'root', password: 'rootpass99' },
     });
     expect(menuItems(wrapper).map((i) => i.text())).toEqual(['账目列表', '账目分类']);
@@ -135,12 +119,7 @@ describe('console sign-in', () => {
   });
 
   it('a refused sign-in shows the service’s message and keeps the form', async () => {
-    routes.set('GET /account/admin/me', () =>
-      json(401, { error: { code: 'unauthorized', message: '请先登录' } }),
-    );
-    routes.set('POST /account/admin/login', () =>
-      json(401, { error: { code: 'bad_credentials', message: '用户名或密码错误' } }),
-    );
+    server.signOut();
     const wrapper = await mountConsole();
     await wrapper.get('input[name="userName"]').setValue('root');
     await wrapper.get('input[name="password"]').setValue('nope');
@@ -152,14 +131,13 @@ describe('console sign-in', () => {
   });
 
   it('退出 ends the session and brings the sign-in form back', async () => {
-    routes.set('POST /account/admin/logout', () => new Response(null, { status: 204 }));
     const wrapper = await mountConsole();
     await wrapper
       .findAll('button')
       .find((b) => b.text() === '退出')!
       .trigger('click');
     await flushPromises();
-    expect(requests.some((r) => r.method === 'POST' && r.url === '/account/admin/logout')).toBe(true);
+    expect(requests.some((r) => r.method === 'POST' && r.input === '/account/admin/logout')).toBe(true);
     expect(wrapper.find('input[name="userName"]').exists()).toBe(true);
     expect(shownPage(wrapper).exists()).toBe(false);
   });
@@ -171,7 +149,7 @@ describe('data maintenance', () => {
     expect(menuItems(wrapper).map((i) => i.text())).toEqual(['账目列表', '账目分类']);
     expect(wrapper.get('.el-menu-item.is-active').text()).toBe('账目列表');
     expect(shownPage(wrapper).text()).toBe('admin/DMPages/table1/index');
-    const fetches = requests.filter((r) => r.url === TABLE1_PAGE);
+    const fetches = requests.filter((r) => r.input === TABLE1_PAGE);
     expect(fetches).toHaveLength(1);
     expect(['same-origin', 'include']).toContain(fetches[0].credentials);
   });

@@ -8,27 +8,19 @@ import DesktopDialogHost from '../../src/web/platform/desktop/DesktopDialogHost.
 import { installElementNotice } from '../../src/web/platform/desktop/elementNotice.ts';
 import { dialogStack, openDialog } from '../../src/web/platform/dialogs.ts';
 import { showError } from '../../src/web/platform/notice.ts';
+import { useServerFetch } from './helpers/serverFetch.ts';
 
-const STORED = '/storage/9F00AA';
+/** The first bytes of a PNG file: the storage takes only what is a picture. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 let host: VueWrapper;
-let saves: number;
 
-const json = (status: number, body: unknown): Response =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const server = useServerFetch({ kind: 'admin', id: 'K1' });
+/** Saves sent to the data service. */
+const saves = () =>
+  server.requests.filter((r) => r.method === 'POST' && r.url.pathname.startsWith('/dbrest/')).length;
 
 beforeEach(() => {
-  saves = 0;
   installElementNotice();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      if (url === '/storage/presign')
-        return json(200, { uploadUrl: '/storage/upload/9F00AA?sig=1', url: STORED });
-      if (init.method === 'PUT') return new Response(null, { status: 201 });
-      if (init.method === 'POST') saves++;
-      return json(404, { error: { code: 'not_found', message: '不存在' } });
-    }),
-  );
   URL.createObjectURL = vi.fn(() => 'blob:preview');
   URL.revokeObjectURL = vi.fn();
   // The real transition: a dialog leaves the stack only when its closing animation has ended.
@@ -39,7 +31,6 @@ afterEach(async () => {
   for (const entry of dialogStack) entry.finish();
   await vi.waitFor(() => expect(dialogStack).toHaveLength(0));
   host.unmount();
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
@@ -71,13 +62,17 @@ describe('dialogs on the desktop', () => {
     const dialog = dialogNamed('图片上传')!;
     const file = dialog.querySelector<HTMLInputElement>('input[type="file"]')!;
     Object.defineProperty(file, 'files', {
-      value: [new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' })],
+      value: [new File([PNG], 'a.png', { type: 'image/png' })],
       configurable: true,
     });
     file.dispatchEvent(new Event('change'));
-    await vi.waitFor(() => expect(dialog.querySelector('img')?.getAttribute('src')).toBe(STORED));
+    await vi.waitFor(() =>
+      expect(dialog.querySelector('img')?.getAttribute('src')).toMatch(/^\/storage\/\w+/),
+    );
+    const stored = dialog.querySelector('img')!.getAttribute('src')!;
+    expect((await server.t.app.inject({ method: 'GET', url: stored })).rawPayload).toEqual(Buffer.from(PNG));
     buttonIn(dialog, '确定').click();
-    await expect(result).resolves.toEqual({ url: STORED, name: 'fpicture' });
+    await expect(result).resolves.toEqual({ url: stored, name: 'fpicture' });
     await vi.waitFor(() => expect(dialogStack).toHaveLength(0));
   });
 
@@ -102,7 +97,7 @@ describe('dialogs on the desktop', () => {
       expect(dialog.querySelector('[role="alert"]')?.textContent).toContain('金额必须是整数'),
     );
     expect(document.querySelector('.el-message')).toBeNull();
-    expect(saves).toBe(0);
+    expect(saves()).toBe(0);
 
     dialogStack[0].finish();
     await vi.waitFor(() => expect(dialogStack).toHaveLength(0));

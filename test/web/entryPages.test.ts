@@ -1,20 +1,21 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { UserInfo } from '../../src/shared/contract/account.ts';
 import type { WireRow } from '../../src/shared/dataObjects.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import { setSignedIn, setSignedOut } from '../../src/web/account/signInState.ts';
-import { dataService, type QueryRequest, type SaveBatch } from '../../src/web/data/client.ts';
+import { dataService } from '../../src/web/data/client.ts';
 import { formatDay } from '../../src/shared/format.ts';
 import { deleteKey, regroup } from '../../src/web/main/components/amountText.ts';
 import ChoiceField from '../../src/web/main/components/ChoiceField.vue';
 import EditEntry from '../../src/web/main/bianjizhangmu.vue';
 import NewEntry from '../../src/web/main/xinzengzhangmu.vue';
-import { ServiceError } from '../../src/web/platform/http.ts';
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { fakePage } from './helpers/page.ts';
+import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
 
 const ALICE: UserInfo = {
   id: 'A1',
@@ -27,47 +28,30 @@ const ALICE: UserInfo = {
 
 const errors: string[] = [];
 
-/** The data service in memory, with a log of the calls and a way to hold back query answers. */
-function fakeService(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
-  const tables: Record<string, WireRow[]> = {
-    '/main/table1': rows.table1 ?? [],
-    '/main/table2': rows.table2 ?? [],
-  };
-  const held: (() => void)[] = [];
-  const service = {
-    holdQueries: false,
-    releaseQueries() {
-      for (const release of held.splice(0)) release();
-    },
-    query: vi.spyOn(dataService, 'query').mockImplementation(async (className: string, req: QueryRequest) => {
-      if (service.holdQueries) await new Promise<void>((resolve) => held.push(resolve));
-      const filters = Object.entries(req.filters ?? {});
-      const matching = tables[className].filter((row) =>
-        filters.every(([column, value]) => row[column] === value),
-      );
-      return { rows: matching.slice(req.offset, req.offset + req.limit).map((row) => ({ ...row })) };
-    }),
-    get: vi.spyOn(dataService, 'get').mockImplementation(async (className: string, key: string) => {
-      const row = tables[className].find((candidate) => candidate.fid === key);
-      return row ? { ...row } : null;
-    }),
-    save: vi
-      .spyOn(dataService, 'save')
-      .mockImplementation(async (_className: string, batch: SaveBatch) =>
-        [...(batch.create ?? []), ...(batch.update ?? [])].map((row) => ({ ...row })),
-      ),
-  };
-  return service;
-}
+const server = useServerFetch({ kind: 'user', id: ALICE.id });
 
-function fakePage(params: Record<string, unknown> = {}): PageContext {
+/**
+ * The rows stored on the server (the pages' requests wait for them), with spies on the data
+ * client's calls and a way to hold back query answers.
+ */
+function fakeService(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
+  if (rows.table1?.length) void server.seed('table1', rows.table1);
+  if (rows.table2?.length) void server.seed('table2', rows.table2);
+  let release: (() => void) | undefined;
   return {
-    id: 'xinzengzhangmu',
-    kind: 'dialog',
-    params,
-    close: vi.fn(),
-    openDialog: vi.fn(async () => undefined),
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
+    set holdQueries(hold: boolean) {
+      release?.();
+      release = hold
+        ? server.hold({ method: 'GET', path: /^\/dbrest\/main\/table[12]$/ }, 'answer', true)
+        : undefined;
+    },
+    releaseQueries() {
+      release?.();
+      release = undefined;
+    },
+    query: vi.spyOn(dataService, 'query'),
+    get: vi.spyOn(dataService, 'get'),
+    save: vi.spyOn(dataService, 'save'),
   };
 }
 
@@ -217,7 +201,7 @@ describe('new-entry page', () => {
       }));
       const stored = { fid: 'E9', flx: '支出', ffl: '其他', fje: 1, frq: null, fms: null, fcjrid: 'A1' };
       const service = fakeService({ table1: [stored], table2: [...many, ...CATEGORIES] });
-      const form = await open(Page, fakePage(params));
+      const form = await open(Page, fakePage('main', params));
       await form.pick(0, '收入');
       const options = (
         form.wrapper.findAllComponents(ChoiceField)[1].props() as unknown as { options: string[] }
@@ -288,7 +272,10 @@ describe('new-entry page', () => {
 
   it('keeps the dialog open as typed when the save fails, and saves once per press while a save is under way', async () => {
     const service = fakeService({ table2: CATEGORIES });
-    service.save.mockRejectedValueOnce(new ServiceError(400, 'bad_request', '描述太长'));
+    server.fail(
+      { method: 'POST', path: '/dbrest/main/table1' },
+      { status: 400, code: 'bad_request', message: '描述太长' },
+    );
     const page = fakePage();
     const form = await open(NewEntry, page);
     await form.pick(0, '支出');
@@ -299,10 +286,7 @@ describe('new-entry page', () => {
     expect(form.shown('选择类型')).toBe('支出');
     expect(form.shown('填写金额')).toBe('58');
 
-    let answer!: () => void;
-    service.save.mockImplementationOnce(
-      (_className, batch) => new Promise((resolve) => (answer = () => resolve([...(batch.create ?? [])]))),
-    );
+    const answer = server.hold({ method: 'POST', path: '/dbrest/main/table1' });
     await form.confirm();
     await form.confirm();
     expect(service.save).toHaveBeenCalledTimes(2);
@@ -330,12 +314,13 @@ describe('edit-entry page', () => {
     fje: 1234567,
     frq: '2025-04-01',
     fms: '午饭',
-    fcjrid: 'OLD',
+    // The server lets a user reach his own entries only.
+    fcjrid: 'A1',
   };
 
   it('shows the stored entry, the amount ungrouped, keeps the stored category, and saves the change stamped', async () => {
     const service = fakeService({ table1: [LUNCH], table2: CATEGORIES });
-    const page = fakePage({ fid: 'E1' });
+    const page = fakePage('bianjizhangmu', { fid: 'E1' });
     const form = await open(EditEntry, page);
     expect(service.get).toHaveBeenCalledWith('/main/table1', 'E1');
     expect(form.shown('选择类型')).toBe('支出');
@@ -358,7 +343,7 @@ describe('edit-entry page', () => {
 
   it('says that the entry is gone, offers no confirm and creates nothing', async () => {
     const service = fakeService({ table1: [] });
-    const page = fakePage({ fid: 'GONE' });
+    const page = fakePage('bianjizhangmu', { fid: 'GONE' });
     const form = await open(EditEntry, page);
     expect(form.wrapper.get('[role="alert"]').text()).toContain('该账目不存在或已被删除');
     expect(form.wrapper.find('button[aria-label="确定"]').exists()).toBe(false);
@@ -373,7 +358,7 @@ describe('edit-entry page', () => {
     setSignedOut();
     vi.spyOn(accountClient, 'me').mockResolvedValue(null);
     const service = fakeService({ table1: [LUNCH] });
-    const page = fakePage({ fid: 'E1' });
+    const page = fakePage('bianjizhangmu', { fid: 'E1' });
     const form = await open(EditEntry, page);
     expect(service.get).not.toHaveBeenCalled();
     expect(form.wrapper.find('[role="alert"]').exists()).toBe(false);
@@ -389,7 +374,7 @@ describe('unsaved changes, as the back button asks about them', () => {
   function watchedPage(params: Record<string, unknown> = {}) {
     const checks = new Set<() => boolean>();
     const page: PageContext = {
-      ...fakePage(params),
+      ...fakePage('main', params),
       addUnsavedCheck: (check) => {
         checks.add(check);
         return () => void checks.delete(check);
@@ -413,7 +398,7 @@ describe('unsaved changes, as the back button asks about them', () => {
 
   it('a loaded entry holds nothing until the user changes it; after the save nothing again', async () => {
     fakeService({
-      table1: [{ fid: 'E1', flx: '支出', ffl: '其他', fje: 5, frq: '2025-04-01', fms: '' }],
+      table1: [{ fid: 'E1', flx: '支出', ffl: '其他', fje: 5, frq: '2025-04-01', fms: '', fcjrid: 'A1' }],
       table2: CATEGORIES,
     });
     const { page, unsaved } = watchedPage({ fid: 'E1' });

@@ -1,66 +1,60 @@
 // @vitest-environment happy-dom
-// The entry-type pages on a file service held here: what they read, what they write, and when.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+// The entry-type pages on the server's file service: what they read, what they write, and when.
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import AddPage from '../../src/web/main/admin/DMPages/consttable1/addData.vue';
 import EditPage from '../../src/web/main/admin/DMPages/consttable1/editData.vue';
 import ListPage from '../../src/web/main/admin/DMPages/consttable1/index.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext, type PageParams } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage, type FakePage } from './helpers/page.ts';
+import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
 
 const STORE = 'service/main/init/consttable1.json';
 const FIXED =
   '[{"fid":"C792871210F000012EE11A4D4F301707","flxmc":"收入"},{"fid":"C79287142530000177EEAE751C77B4E0","flxmc":"支出"}]';
 const KEY = /^[0-9A-F]{32}$/;
 
-interface Refusal {
-  status: number;
-  message: string;
-}
+const server = useServerFetch({ kind: 'admin', id: 'K1' });
 
-/** The design-time file service over files held here. */
-let files: Map<string, string>;
+/** The app's files on the server, in its data folder: what the design-time file service reads and writes. */
+const files = {
+  file: (path: string) => join(server.t.config.dataDir, path),
+  get(path: string): string | undefined {
+    return existsSync(this.file(path)) ? readFileSync(this.file(path), 'utf8') : undefined;
+  },
+  set(path: string, content: string): void {
+    mkdirSync(dirname(this.file(path)), { recursive: true });
+    writeFileSync(this.file(path), content);
+  },
+  delete(path: string): void {
+    rmSync(this.file(path), { force: true });
+  },
+};
+/** The paths the pages asked the file service for, and the saves it took. */
 let reads: string[];
 let writes: { path: string; content: string }[];
-let refuseRead: Refusal | null;
-let refuseSave: Refusal | null;
 let confirmAnswer: boolean;
 const questions: string[] = [];
 const errors: string[] = [];
 
-const json = (status: number, body: unknown): Response =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-const refusal = ({ status, message }: Refusal): Response =>
-  json(status, { error: { code: 'refused', message } });
-
-async function fileService(input: string, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(input, 'http://kavomi.test');
-  if (url.pathname !== '/design/file') return json(404, { error: { code: 'not_found', message: '不存在' } });
-  if ((init.method ?? 'GET') === 'GET') {
-    const path = url.searchParams.get('path') ?? '';
-    reads.push(path);
-    if (refuseRead) return refusal(refuseRead);
-    return json(200, { content: files.get(path) ?? '' });
-  }
-  const body = JSON.parse(String(init.body)) as { path: string; content: string };
-  if (refuseSave) return refusal(refuseSave);
-  writes.push(body);
-  files.set(body.path, body.content);
-  return new Response(null, { status: 204 });
-}
-
 beforeEach(() => {
-  files = new Map([[STORE, FIXED]]);
+  files.set(STORE, FIXED);
   reads = [];
   writes = [];
-  refuseRead = null;
-  refuseSave = null;
+  server.onAnswer((request, answer) => {
+    if (request.url.pathname !== '/design/file') return;
+    if (request.method === 'GET') reads.push(request.url.searchParams.get('path') ?? '');
+    else if (answer instanceof Response && answer.ok)
+      writes.push(request.body as { path: string; content: string });
+  });
   confirmAnswer = true;
   questions.length = 0;
   errors.length = 0;
   recordNotices(errors, questions, () => confirmAnswer);
-  vi.stubGlobal('fetch', vi.fn(fileService));
 });
 
 afterEach(() => {
@@ -68,18 +62,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function fakePage(id: string, params: PageParams = {}, dialogResult?: unknown): PageContext {
-  return {
-    id: `admin/DMPages/consttable1/${id}`,
-    kind: 'dialog',
-    params,
-    close: vi.fn(),
-    openDialog: vi.fn(async () => dialogResult) as PageContext['openDialog'],
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
-  };
-}
-
-async function mountPage(component: Component, page: PageContext): Promise<VueWrapper> {
+async function mountPage(component: Component, page: FakePage): Promise<VueWrapper> {
   const wrapper = mount(component, {
     attachTo: document.body,
     global: { provide: { [PAGE_CONTEXT as symbol]: page } },
@@ -150,7 +133,10 @@ describe('list page', () => {
   });
 
   it('a failed read shows the server’s message', async () => {
-    refuseRead = { status: 403, message: '只有管理员可以访问' };
+    server.fail(
+      { method: 'GET', path: '/design/file' },
+      { status: 403, code: 'refused', message: '只有管理员可以访问' },
+    );
     const w = await mountPage(ListPage, fakePage('index'));
     expect(errors).toEqual(['只有管理员可以访问']);
     expect(names(w)).toEqual([]);
@@ -256,7 +242,10 @@ describe('list page', () => {
   });
 
   it('a delete the server refuses shows its message and keeps the row', async () => {
-    refuseSave = { status: 500, message: '文件保存失败' };
+    server.fail(
+      { method: 'PUT', path: '/design/file' },
+      { status: 500, code: 'refused', message: '文件保存失败' },
+    );
     const w = await mountPage(ListPage, fakePage('index'));
     await press(w, '删除', 0);
     expect(errors).toEqual(['文件保存失败']);
@@ -312,7 +301,10 @@ describe('add dialog', () => {
   });
 
   it('a save the server refuses keeps the dialog open as typed, with its message', async () => {
-    refuseSave = { status: 400, message: '文件内容不是有效的 JSON' };
+    server.fail(
+      { method: 'PUT', path: '/design/file' },
+      { status: 400, code: 'refused', message: '文件内容不是有效的 JSON' },
+    );
     const page = fakePage('addData', { data });
     const w = await mountPage(AddPage, page);
     await nameInput(w).setValue('转账');

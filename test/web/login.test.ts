@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignIn, SignInSettings } from '../../src/web/account/signIn.ts';
 import LoginDialog from '../../src/web/main/userDialog/login.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage } from './helpers/page.ts';
 
 const errors: string[] = [];
 
@@ -25,14 +26,7 @@ function fakeSignIn(settings: SignInSettings = {}, outcome: 'ok' | 'refused' = '
 }
 
 function mountLogin(signIn: ReturnType<typeof fakeSignIn> | undefined) {
-  const page: PageContext = {
-    id: 'userDialog/login',
-    kind: 'dialog',
-    params: signIn ? { signIn: signIn as unknown as SignIn } : {},
-    close: vi.fn(),
-    openDialog: vi.fn(async () => undefined),
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
-  };
+  const page = fakePage('userDialog/login', signIn ? { signIn: signIn as unknown as SignIn } : {});
   const wrapper = mount(LoginDialog, { global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
   const input = (placeholder: string) => wrapper.get<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
   const loginButton = () => wrapper.findAll('button').find((b) => b.text() === '登录')!;

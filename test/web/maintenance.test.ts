@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { ElSelect } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
@@ -12,78 +12,45 @@ import EditTable2 from '../../src/web/main/admin/DMPages/table2/editData.vue';
 import ListTable2 from '../../src/web/main/admin/DMPages/table2/index.vue';
 import { maintenanceColumns } from '../../src/web/main/admin/DMPages/components/maintenance.ts';
 import { COLUMNS as TABLE1_COLUMNS } from '../../src/web/main/admin/DMPages/table1/columns.ts';
+import { insertUser } from '../../src/server/db/repositories/users.ts';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext, type PageParams } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage, type FakePage } from './helpers/page.ts';
+import { flushPromises, type SeenRequest, useServerFetch } from './helpers/serverFetch.ts';
 
-interface Seen {
-  method: string;
-  url: URL;
-  body?: { create: WireRow[]; update: WireRow[]; delete: string[] };
-}
+const server = useServerFetch({ kind: 'admin', id: 'K1' });
 
-/** A data service over rows held here, answering as /dbrest does for an administrator. */
-let stored: Record<string, WireRow[]>;
-let seen: Seen[];
-let hold: Promise<void> | null;
-let refuseSave: string | null;
+let seen: SeenRequest<{ create: WireRow[]; update: WireRow[]; delete: string[] }>[];
 const errors: string[] = [];
 let confirmAnswer: boolean;
 const questions: string[] = [];
 
-const json = (status: number, body: unknown): Response =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-
-async function dbrest(input: string, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(input, 'http://kavomi.test');
-  const method = init.method ?? 'GET';
-  const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
-  seen.push({ method, url, body });
-  if (url.pathname === '/account/admin/users') {
-    // The console's look-up of owners' phone numbers: one known user.
-    const ids = (url.searchParams.get('ids') ?? '').split(',');
-    return json(200, { users: ids.includes('U1') ? [{ id: 'U1', phone: '13800000001' }] : [] });
-  }
-  if (hold) await hold;
-  const [, , folder, object, key] = url.pathname.split('/');
-  const rows = (stored[`${folder}/${object}`] ??= []);
-  if (method === 'GET' && key) {
-    const row = rows.find((r) => r.fid === key);
-    return row ? json(200, row) : json(404, { error: { code: 'not_found', message: '记录不存在' } });
-  }
-  if (method === 'GET') {
-    const offset = Number(url.searchParams.get('offset'));
-    const limit = Number(url.searchParams.get('limit'));
-    const page = rows.slice(offset, offset + limit);
-    return json(
-      200,
-      url.searchParams.get('count') === 'true' ? { rows: page, total: rows.length } : { rows: page },
-    );
-  }
-  if (method === 'DELETE') {
-    stored[`${folder}/${object}`] = rows.filter((r) => r.fid !== key);
-    return new Response(null, { status: 204 });
-  }
-  if (refuseSave) return json(400, { error: { code: 'bad_value', message: refuseSave } });
-  const batch = body as { create: WireRow[]; update: WireRow[] };
-  for (const row of batch.update)
-    Object.assign(
-      rows.find((r) => r.fid === row.fid)!,
-      row,
-    );
-  rows.push(...batch.create);
-  return json(200, { rows: [...batch.create, ...batch.update] });
-}
-
-beforeEach(() => {
-  stored = {};
-  seen = [];
-  hold = null;
-  refuseSave = null;
+beforeEach(async () => {
+  // The owner of the entries, whose phone number the console looks up.
+  await insertUser(server.t.ctx.db, {
+    id: 'U1',
+    userName: '13800000001',
+    name: '13800000001',
+    phone: '13800000001',
+    email: '',
+    avatarUrl: '',
+    data15: null,
+    data17: null,
+    data6: null,
+    data2: null,
+    data3: null,
+    data9: null,
+    data4: null,
+    data5: null,
+    description: null,
+    password_hash: '',
+    created_at: 0,
+  });
+  seen = server.requests as typeof seen;
   errors.length = 0;
   questions.length = 0;
   confirmAnswer = true;
   recordNotices(errors, questions, () => confirmAnswer);
-  vi.stubGlobal('fetch', vi.fn(dbrest));
 });
 
 afterEach(() => {
@@ -91,18 +58,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function fakePage(id: string, params: PageParams = {}, dialogResult?: unknown): PageContext {
-  return {
-    id,
-    kind: 'dialog',
-    params,
-    close: vi.fn(),
-    openDialog: vi.fn(async () => dialogResult) as PageContext['openDialog'],
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
-  };
-}
-
-async function mountPage(component: Component, page: PageContext): Promise<VueWrapper> {
+async function mountPage(component: Component, page: FakePage): Promise<VueWrapper> {
   const wrapper = mount(component, {
     attachTo: document.body,
     global: { provide: { [PAGE_CONTEXT as symbol]: page } },
@@ -157,23 +113,31 @@ describe.each([
     List: ListTable1,
     make: entry,
     headers: ['类型', '分类', '金额', '描述', '日期', '创建人ID', '操作'],
-    firstCells: ['支出', '分类0', '100', '描述0', '2025-03-01', '13800000001（U1）'],
+    // Entries of one day: the newest created first.
+    firstCells: ['支出', '分类2', '102', '描述2', '2025-03-01', '13800000001（U1）'],
+    lastPageFirst: '分类4',
   },
   {
     object: 'table2',
     List: ListTable2,
     make: category,
     headers: ['分类', '类型', '创建人ID', '操作'],
+    // Categories in the order they were created.
     firstCells: ['分类0', '收入', 'U2'],
+    lastPageFirst: '分类40',
   },
-])('list page of $object', ({ object, List, make, headers: expectedHeaders, firstCells }) => {
+])('list page of $object', ({ object, List, make, headers: expectedHeaders, firstCells, lastPageFirst }) => {
   const className = `main/${object}`;
-  const fill = (count: number) => (stored[className] = Array.from({ length: count }, (_, i) => make(i)));
+  // The pages' requests wait for the rows to be stored.
+  const fill = (count: number) =>
+    void server.seed(
+      object,
+      Array.from({ length: count }, (_, i) => make(i)),
+    );
 
   it('shows the header cells in order and "当前显示0条，共0条" before the first load', async () => {
     fill(3);
-    let release = () => undefined as void;
-    hold = new Promise((resolve) => (release = resolve));
+    const release = server.hold({ method: 'GET' }, 'answer', true);
     const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
     expect(headers(w)).toEqual(expectedHeaders);
     expect(info(w)).toBe('当前显示0条，共0条');
@@ -201,7 +165,7 @@ describe.each([
     await link(w, 'Next').trigger('click');
     await flushPromises();
     expect(shown()).toEqual([5, '当前显示5条，共45条']);
-    expect(bodyRows(w)[0].text()).toContain('分类40');
+    expect(bodyRows(w)[0].text()).toContain(lastPageFirst);
     // No page after the last one.
     await link(w, 'Next').trigger('click');
     await flushPromises();
@@ -269,7 +233,7 @@ describe.each([
     expect(questions).toHaveLength(1);
     expect(bodyRows(w)).toHaveLength(left);
     expect(seen.filter((s) => s.method !== 'GET').map((s) => s.method)).toEqual(writes);
-    expect(stored[className]).toHaveLength(left);
+    expect(await server.stored(className)).toHaveLength(left);
   });
 
   it('"刷新" loads the first page again', async () => {
@@ -277,7 +241,10 @@ describe.each([
     const w = await mountPage(List, fakePage(`admin/DMPages/${object}/index`));
     await link(w, 'Next').trigger('click');
     await flushPromises();
-    stored[className].unshift(make(500, { fcjrid: 'FRESH' }));
+    // Changed and added elsewhere: a row of the first page, and one more.
+    const [shownFirst] = await server.stored(className);
+    await server.saveElsewhere(className, { update: [{ ...shownFirst, fcjrid: 'FRESH' }] });
+    await server.seed(className, [make(500)]);
     await button(w, '刷新').trigger('click');
     await flushPromises();
     expect(lists().at(-1)!.url.searchParams.get('offset')).toBe('0');
@@ -348,7 +315,7 @@ describe.each([
 
   it('the edit dialog loads the row by the fid it received; "保存" stores the changed owner', async () => {
     const row = make(7);
-    stored[`main/${object}`] = [make(6), row];
+    await server.seed(object, [make(6), row]);
     const page = fakePage(`admin/DMPages/${object}/editData`, { fid: row.fid });
     const w = await mountPage(Edit, page);
     expect(seen[0].url.pathname).toBe(`/dbrest/main/${object}/${row.fid}`);
@@ -368,7 +335,7 @@ describe.each([
   });
 
   it('a save the service refuses keeps the dialog open with the input as typed and its message shown', async () => {
-    refuseSave = '类型（flx）过长';
+    server.fail({ method: 'POST' }, { status: 400, code: 'bad_value', message: '类型（flx）过长' });
     const page = fakePage(`admin/DMPages/${object}/addData`);
     const w = await mountPage(Add, page);
     await input(w, 'flx').setValue('很长的类型');

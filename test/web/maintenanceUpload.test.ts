@@ -1,53 +1,35 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import UploadTable1 from '../../src/web/main/admin/DMPages/table1/upload.vue';
 import UploadTable2 from '../../src/web/main/admin/DMPages/table2/upload.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage } from './helpers/page.ts';
+import { flushPromises, type SeenRequest, useServerFetch } from './helpers/serverFetch.ts';
 
-const STORED = '/storage/p/5A2C9E.png';
+/** A stored picture's address, as the server's storage answers it. */
+const STORED = /^\/storage\/\w+/;
 const errors: string[] = [];
-let requests: { method: string; url: string; body: unknown }[];
-let presignAnswer: () => Response;
+let requests: SeenRequest[];
 
-const json = (status: number, body: unknown): Response =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const server = useServerFetch({ kind: 'admin', id: 'K1' });
 
 beforeEach(() => {
   errors.length = 0;
-  requests = [];
-  presignAnswer = () => json(200, { uploadUrl: '/storage/upload/5A2C9E?sig=abc', url: STORED });
+  requests = server.requests;
   recordNotices(errors);
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const method = init.method ?? 'GET';
-      requests.push({ method, url, body: init.body });
-      if (url === '/storage/presign') return presignAnswer();
-      if (method === 'PUT') return new Response(null, { status: 201 });
-      return json(404, { error: { code: 'not_found', message: '不存在' } });
-    }),
-  );
   URL.createObjectURL = vi.fn(() => 'blob:preview');
   URL.revokeObjectURL = vi.fn();
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
 async function mountUpload(component: Component, data: string) {
-  const page: PageContext = {
-    id: 'admin/DMPages/table1/upload',
-    kind: 'dialog',
-    params: { data },
-    close: vi.fn(),
-    openDialog: vi.fn(async () => undefined),
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
-  };
+  const page = fakePage('admin/DMPages/table1/upload', { data });
   const wrapper = mount(component, {
     attachTo: document.body,
     global: { provide: { [PAGE_CONTEXT as symbol]: page } },
@@ -72,7 +54,11 @@ const press = async (wrapper: VueWrapper, label: string) => {
   await flushPromises();
 };
 
-const png = () => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'cat.png', { type: 'image/png' });
+// The first bytes of a PNG file: the storage takes only what is a picture.
+const png = () =>
+  new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], 'cat.png', {
+    type: 'image/png',
+  });
 
 describe.each([
   ['table1', UploadTable1],
@@ -81,14 +67,16 @@ describe.each([
   it('stores the chosen picture, shows it, and "确定" hands its address with the column name to the opener', async () => {
     const { wrapper, page } = await mountUpload(Upload, 'fpicture');
     await pick(wrapper, png());
-    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+    expect(requests.map((r) => `${r.method} ${r.url.pathname}`)).toEqual([
       'POST /storage/presign',
-      'PUT /storage/upload/5A2C9E?sig=abc',
+      expect.stringMatching(/^PUT \/storage\/\w+$/),
     ]);
-    expect(JSON.parse(String(requests[0].body))).toEqual({ contentType: 'image/png', size: 4 });
-    expect(wrapper.get('img').attributes('src')).toBe(STORED);
+    expect(requests[0].body).toEqual({ contentType: 'image/png', size: 8 });
+    const stored = wrapper.get('img').attributes('src')!;
+    expect(stored).toMatch(STORED);
+    expect((await server.t.app.inject({ method: 'GET', url: stored })).statusCode).toBe(200);
     await press(wrapper, '确定');
-    expect(page.close).toHaveBeenCalledWith({ url: STORED, name: 'fpicture' });
+    expect(page.close).toHaveBeenCalledWith({ url: stored, name: 'fpicture' });
   });
 
   it('"取消" closes with nothing returned', async () => {
@@ -116,10 +104,14 @@ describe('picture picker', () => {
   it('a refused upload is told and keeps the picture that was stored before', async () => {
     const { wrapper, page } = await mountUpload(UploadTable1, 'fpicture');
     await pick(wrapper, png());
-    presignAnswer = () => json(400, { error: { code: 'too_large', message: '图片不能超过 5 MB' } });
+    const stored = wrapper.get('img').attributes('src')!;
+    server.fail(
+      { method: 'POST', path: '/storage/presign' },
+      { status: 400, code: 'too_large', message: '图片不能超过 5 MB' },
+    );
     await pick(wrapper, png());
     expect(errors).toEqual(['图片不能超过 5 MB']);
     await press(wrapper, '确定');
-    expect(page.close).toHaveBeenCalledWith({ url: STORED, name: 'fpicture' });
+    expect(page.close).toHaveBeenCalledWith({ url: stored, name: 'fpicture' });
   });
 });

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, ref } from 'vue';
 import { ENTRY_TYPES, table1, table2, type WireRow } from '../../src/shared/dataObjects.ts';
-import type { DataServiceClient, QueryRequest, QueryResult, SaveBatch } from '../../src/web/data/client.ts';
+import {
+  dataService,
+  type DataServiceClient,
+  type QueryRequest,
+  type SaveBatch,
+} from '../../src/web/data/client.ts';
 import { useEntryTypes } from '../../src/web/data/localData.ts';
 import {
   DELETE_QUESTION,
@@ -14,16 +19,11 @@ import {
 } from '../../src/web/data/restData.ts';
 import { NETWORK_MESSAGE, ServiceError } from '../../src/web/platform/http.ts';
 import { recordNotices } from '../helpers/notices.ts';
+import { flushPromises, type HoldMode, type RequestMatch, useServerFetch } from './helpers/serverFetch.ts';
 
 type Op = 'query' | 'get' | 'save' | 'remove';
 
 const DAY = 86_400_000;
-
-/** Entries newest date first, as the service orders them; ties by key. */
-function serviceOrder(a: WireRow, b: WireRow): number {
-  const byDate = String(b.frq).localeCompare(String(a.frq));
-  return byDate !== 0 ? byDate : String(a.fid).localeCompare(String(b.fid));
-}
 
 function day(n: number): string {
   return new Date(Date.UTC(2024, 0, 1) + n * DAY).toISOString().slice(0, 10);
@@ -42,86 +42,89 @@ function entries(n: number, owner = 'u1', prefix = 'R'): WireRow[] {
   }));
 }
 
+const server = useServerFetch({ kind: 'admin', id: 'K1' });
+
+const MATCH: Record<Op, (object: string) => RequestMatch> = {
+  query: (object) => ({ method: 'GET', path: `/dbrest/main/${object}` }),
+  get: (object) => ({ method: 'GET', path: new RegExp(`^/dbrest/main/${object}/`) }),
+  save: (object) => ({ method: 'POST', path: `/dbrest/main/${object}` }),
+  remove: (object) => ({ method: 'DELETE', path: new RegExp(`^/dbrest/main/${object}/`) }),
+};
+
 /**
- * The data service in memory. Like a server, it carries out each call when it arrives; `hold`
- * keeps the answer back until released (with 'late', the call itself only reaches the service
- * then, as a request overtaken on the network would), `fail` makes the next call fail.
+ * The data client on the server's data service, with the rows stored there (an administrator's
+ * session, so that any owner's rows can be asked for). `hold` keeps the answer back until released
+ * (with 'late', the request itself only reaches the server then, as a request overtaken on the
+ * network would), `fail` makes the next call fail. `table` is what the server holds, in its order,
+ * as of the last answer.
  */
 class FakeService implements DataServiceClient {
-  table: WireRow[];
-  /** Values the service writes into every stored row (the server stamps the owner). */
-  stamp: WireRow = {};
-  private failures = new Map<Op, ServiceError>();
-  private gates = new Map<Op, { released: Promise<void>; late: boolean }>();
+  table: WireRow[] = [];
+  private readonly ready: Promise<void>;
 
-  constructor(rows: WireRow[]) {
-    this.table = rows.map((row) => ({ ...row })).sort(serviceOrder);
+  constructor(
+    rows: WireRow[],
+    private readonly object: 'table1' | 'table2' = 'table1',
+  ) {
+    this.ready = (async () => {
+      if (rows.length > 0) await server.seed(object, rows);
+      await this.reread();
+    })();
+    // A test that never asks leaves its seeding to end with the server.
+    this.ready.catch(() => undefined);
+    server.onAnswer(() => this.reread());
+  }
+
+  private async reread(): Promise<void> {
+    this.table = await server.stored(this.object);
   }
 
   fail(op: Op, err: ServiceError): void {
-    this.failures.set(op, err);
+    server.fail(
+      MATCH[op](this.object),
+      err.status === 0 ? 'network' : { status: err.status, code: err.code, message: err.message },
+    );
   }
 
-  hold(op: Op, when: 'answer' | 'late' = 'answer'): () => void {
-    let release!: () => void;
-    this.gates.set(op, {
-      released: new Promise<void>((resolve) => (release = resolve)),
-      late: when === 'late',
-    });
-    return release;
+  hold(op: Op, when: HoldMode = 'answer'): () => void {
+    return server.hold(MATCH[op](this.object), when);
+  }
+
+  /** Stores more rows, as another device would. */
+  async seed(rows: WireRow[]): Promise<void> {
+    await server.seed(this.object, rows);
+    await this.reread();
+  }
+
+  /** Deletes a row, as another device would. */
+  async deleteElsewhere(key: string): Promise<void> {
+    await server.saveElsewhere(this.object, { delete: [key] });
+    await this.reread();
   }
 
   keys(owner = 'u1'): string[] {
     return this.table.filter((row) => row.fcjrid === owner).map((row) => String(row.fid));
   }
 
-  query = vi.fn((_className: string, req: QueryRequest) =>
-    this.answer('query', (): QueryResult => {
-      const filters = Object.entries(req.filters ?? {});
-      const matching = this.table.filter((row) => filters.every(([column, value]) => row[column] === value));
-      const rows = matching.slice(req.offset, req.offset + req.limit).map((row) => ({ ...row }));
-      return req.count ? { rows, total: matching.length } : { rows };
-    }),
-  );
+  query = vi.fn(async (className: string, req: QueryRequest) => {
+    await this.ready;
+    return dataService.query(className, req);
+  });
 
-  get = vi.fn((_className: string, key: string) =>
-    this.answer('get', () => {
-      const row = this.table.find((candidate) => candidate.fid === key);
-      return row ? { ...row } : null;
-    }),
-  );
+  get = vi.fn(async (className: string, key: string) => {
+    await this.ready;
+    return dataService.get(className, key);
+  });
 
-  save = vi.fn((_className: string, batch: SaveBatch) =>
-    this.answer('save', () => {
-      const stored = [...(batch.create ?? []), ...(batch.update ?? [])].map((row) => ({
-        ...row,
-        ...this.stamp,
-      }));
-      const keys = new Set(stored.map((row) => row.fid));
-      this.table = [...this.table.filter((row) => !keys.has(row.fid)), ...stored].sort(serviceOrder);
-      return stored.map((row) => ({ ...row }));
-    }),
-  );
+  save = vi.fn(async (className: string, batch: SaveBatch) => {
+    await this.ready;
+    return dataService.save(className, batch);
+  });
 
-  remove = vi.fn((_className: string, key: string) =>
-    this.answer('remove', () => {
-      const index = this.table.findIndex((row) => row.fid === key);
-      if (index < 0) throw new ServiceError(404, 'not_found', '记录不存在');
-      this.table.splice(index, 1);
-    }),
-  );
-
-  private async answer<T>(op: Op, work: () => T): Promise<T> {
-    const failure = this.failures.get(op);
-    this.failures.delete(op);
-    const gate = this.gates.get(op);
-    this.gates.delete(op);
-    if (gate?.late) await gate.released;
-    const outcome = failure ? undefined : work();
-    if (gate && !gate.late) await gate.released;
-    if (failure) throw failure;
-    return outcome as T;
-  }
+  remove = vi.fn(async (className: string, key: string) => {
+    await this.ready;
+    return dataService.remove(className, key);
+  });
 }
 
 const notice = {
@@ -414,7 +417,7 @@ describe('deleting', () => {
     const fake = new FakeService(entries(3));
     const data = entryList(fake);
     await data.load();
-    fake.table.splice(0, 1);
+    await fake.deleteElsewhere('R01');
     expect(await data.deleteRow(data.rows[0])).toBe(true);
     expect(keys(data)).toEqual(['R02', 'R03']);
     expect(notice.errors).toEqual([]);
@@ -436,7 +439,8 @@ describe('deleting', () => {
 describe('paging stays sound when the list changes between pulls', () => {
   /** An entry saved elsewhere: stored on the service, then merged into the list as a dialog does. */
   async function saveElsewhere(fake: FakeService, data: RestData, row: WireRow): Promise<void> {
-    const stored = await fake.save('/main/table1', { update: [row] });
+    const known = fake.table.some((held) => held.fid === row.fid);
+    const stored = await fake.save('/main/table1', known ? { update: [row] } : { create: [row] });
     data.mergeSaved(stored);
   }
 
@@ -602,7 +606,8 @@ describe('refresh confirmation', () => {
 describe('saving', () => {
   async function editedCategories() {
     const fake = new FakeService(
-      ['K1', 'K2', 'K3'].map((fid, i) => ({ fid, ffl: `类${i}`, flx: '支出', fcjrid: 'u1', frq: day(i) })),
+      ['K1', 'K2', 'K3'].map((fid, i) => ({ fid, ffl: `类${i}`, flx: '支出', fcjrid: 'u1' })),
+      'table2',
     );
     const data = reactive(new RestData({ object: table2, ownerId: () => 'u1', client: fake })) as RestData;
     await data.load();
@@ -618,7 +623,8 @@ describe('saving', () => {
 
   it('sends only the new and the changed rows, in one request, and takes the stored values', async () => {
     const { fake, data, added } = await editedCategories();
-    fake.stamp = { fcjrid: 'stamped-by-server' };
+    // A phone user's save: the server stamps his id as the owner.
+    await server.signIn('user', 'u1');
     const stored = await data.save();
 
     expect(fake.save).toHaveBeenCalledTimes(1);
@@ -631,9 +637,9 @@ describe('saving', () => {
     expect(stored?.map((row) => row.fid)).toEqual([added.fid, 'K2']);
     expect(data.hasChanges()).toBe(false);
     expect(data.rows.map((row) => data.rowState(row))).toEqual(['saved', 'saved', 'saved', 'saved']);
-    expect(data.rows.find((row) => row.fid === 'K2')?.fcjrid).toBe('stamped-by-server');
+    expect(data.rows.find((row) => row.fid === 'K2')?.fcjrid).toBe('u1');
     expect(data.current).toBe(data.rows[0]);
-    expect(data.current?.fcjrid).toBe('stamped-by-server');
+    expect(data.current?.fcjrid).toBe('u1');
   });
 
   it('keeps every row and mark when the save fails, so that it can be tried again', async () => {
@@ -857,7 +863,7 @@ describe('failures and late answers', () => {
     await flushPromises();
 
     owner = 'u2';
-    fake.table.push(...entries(2, 'u2', 'B'));
+    await fake.seed(entries(2, 'u2', 'B'));
     const newer = data.load();
     await flushPromises();
     release();

@@ -8,7 +8,8 @@ import { useSignIn, type SignIn } from '../../src/web/account/signIn.ts';
 import { setSignedIn, setSignedOut, signInState } from '../../src/web/account/signInState.ts';
 import { useUserData, type UserData } from '../../src/web/account/userData.ts';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { fakePage, type FakePage } from './helpers/page.ts';
 import { ServiceError } from '../../src/web/platform/http.ts';
 
 const ALICE: UserInfo = {
@@ -28,33 +29,19 @@ const BOB: UserInfo = {
   avatarUrl: '',
 };
 
-function fakePage() {
-  const openDialog = vi.fn(
-    (_address: string, _params?: Readonly<Record<string, unknown>>) =>
-      new Promise<undefined>(() => undefined),
-  );
-  const page: PageContext = {
-    id: 'main',
-    kind: 'page',
-    params: {},
-    close: vi.fn(),
-    openDialog: openDialog as PageContext['openDialog'],
-    shell: { showPage: vi.fn(), showMainPage: vi.fn(), openPage: vi.fn() },
-  };
-  return Object.assign(page, { openDialog });
-}
-
 interface Mounted {
   user1: SignIn;
   data1: UserData;
   events: string[];
-  page: ReturnType<typeof fakePage>;
+  page: FakePage;
   unmount(): void;
 }
 
 /** Mounts a page that carries one sign-in component instance. */
 function mountPage(autoSignIn: boolean): Mounted {
-  const page = fakePage();
+  // The login dialog stays open: these tests are about what opens it.
+  const page = fakePage('main', {}, undefined, 'page');
+  page.openDialog.mockImplementation(() => new Promise<undefined>(() => undefined));
   const events: string[] = [];
   let user1!: SignIn;
   let data1!: UserData;
