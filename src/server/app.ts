@@ -17,6 +17,7 @@ import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
 import { installValidation } from './http/validation.ts';
 import { packageRoutes } from './package/routes.ts';
+import { statsRoutes } from './stats/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 
 /** Shown in the OpenAPI description. */
@@ -75,6 +76,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(storageRoutes(ctx), { prefix: '/storage' });
   await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
   await app.register(designRoutes(ctx), { prefix: '/design' });
+  await app.register(statsRoutes(ctx), { prefix: '/stats' });
   await app.register(packageRoutes(ctx));
   return app;
 }

@@ -1,0 +1,146 @@
+// The statistics queries: one statement each, read from the entry index made for them
+// (main_table1_owner_stats: owner, date, type, category, amount), so that a phone user's sums
+// never touch the table itself. Sums travel from the database as text and are read as BigInt:
+// PostgreSQL's sum of a bigint column is a numeric, and neither engine's sum may pass through a
+// floating-point number on its way.
+import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import {
+  type CategoryTotals,
+  type MonthTotals,
+  STATS_TYPES,
+  type StatsType,
+  type Summary,
+} from '../../shared/contract/stats.ts';
+import { firstDayOf, lastDayOf, monthOfDay, monthsFrom } from '../../shared/period.ts';
+import type { Database } from '../db/schema.ts';
+import type { Scope } from '../dbrest/store.ts';
+import { HttpError } from '../http/errors.ts';
+
+const [INCOME, EXPENSE] = STATS_TYPES;
+
+/** Inclusive calendar days; an absent bound leaves that side open. */
+export interface DayRange {
+  from?: string;
+  to?: string;
+}
+
+export const SUM_TOO_LARGE_MESSAGE = '合计金额超出可精确表示的范围';
+
+function sumTooLarge(): HttpError {
+  return new HttpError(422, 'sum_out_of_range', SUM_TOO_LARGE_MESSAGE);
+}
+
+/** A whole number as the database wrote it, exactly; beyond ±(2^53 − 1) a JSON number would round it. */
+function exact(value: bigint): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) throw sumTooLarge();
+  return Number(value);
+}
+
+function whole(text: unknown): bigint {
+  const digits = String(text);
+  if (!/^-?\d+$/.test(digits)) throw new Error(`not a whole-number sum: ${digits}`);
+  return BigInt(digits);
+}
+
+type EntryQuery<O> = SelectQueryBuilder<Database, 'main_table1', O>;
+
+/** The caller's entries in the range. No range: every entry, those without a date included. */
+function scoped<O>(query: EntryQuery<O>, scope: Scope, range: DayRange): EntryQuery<O> {
+  let q = query;
+  if (scope.owner !== null) q = q.where('fcjrid', '=', scope.owner);
+  if (range.from !== undefined) q = q.where('frq', '>=', range.from);
+  if (range.to !== undefined) q = q.where('frq', '<=', range.to);
+  return q;
+}
+
+/** Sum of the amounts of one type, as exact text; 0 when nothing matches. */
+function sumOfType(type: StatsType) {
+  return sql<string>`cast(coalesce(sum(case when flx = ${type} then fje end), 0) as text)`;
+}
+
+const sumAll = sql<string>`cast(coalesce(sum(fje), 0) as text)`;
+
+const countAll = (eb: ExpressionBuilder<Database, 'main_table1'>) => eb.fn.countAll<number | string>();
+
+/** SQLite stops a sum that outgrows 64 bits with this error; it means the same as a sum past 2^53. */
+async function run<T>(query: () => Promise<T>): Promise<T> {
+  try {
+    return await query();
+  } catch (err) {
+    if (err instanceof Error && /integer overflow/i.test(err.message)) throw sumTooLarge();
+    throw err;
+  }
+}
+
+export async function summary(db: Kysely<Database>, scope: Scope, range: DayRange): Promise<Summary> {
+  const row = await run(() =>
+    scoped(db.selectFrom('main_table1'), scope, range)
+      .select((eb) => [
+        sumOfType(INCOME).as('income'),
+        sumOfType(EXPENSE).as('expense'),
+        countAll(eb).as('count'),
+      ])
+      .executeTakeFirstOrThrow(),
+  );
+  const income = whole(row.income);
+  const expense = whole(row.expense);
+  return {
+    income: exact(income),
+    expense: exact(expense),
+    balance: exact(income - expense),
+    count: Number(row.count),
+  };
+}
+
+/** Names ordered by code point, entries without a category last: the same on both engines. */
+function byName(a: string | null, b: string | null): number {
+  if (a === b) return 0;
+  if (a === null) return 1;
+  if (b === null) return -1;
+  return a < b ? -1 : 1;
+}
+
+export async function categories(
+  db: Kysely<Database>,
+  scope: Scope,
+  type: StatsType,
+  range: DayRange,
+): Promise<CategoryTotals> {
+  const rows = await run(() =>
+    scoped(db.selectFrom('main_table1'), scope, range)
+      .where('flx', '=', type)
+      .groupBy('ffl')
+      .select((eb) => ['ffl', sumAll.as('amount'), countAll(eb).as('count')])
+      .execute(),
+  );
+  const sums = rows.map((r) => ({ name: r.ffl, amount: whole(r.amount), count: Number(r.count) }));
+  sums.sort((a, b) => (a.amount === b.amount ? byName(a.name, b.name) : a.amount > b.amount ? -1 : 1));
+  const total = sums.reduce((acc, s) => acc + s.amount, 0n);
+  return {
+    categories: sums.map((s) => ({ name: s.name, amount: exact(s.amount), count: s.count })),
+    total: exact(total),
+  };
+}
+
+/** Months from `from` to `to` (yyyy-MM, both included), each with its income and expense. */
+export async function months(
+  db: Kysely<Database>,
+  scope: Scope,
+  from: string,
+  to: string,
+): Promise<MonthTotals> {
+  const month = sql<string>`substr(frq, 1, 7)`;
+  const rows = await run(() =>
+    scoped(db.selectFrom('main_table1'), scope, { from: firstDayOf(from), to: lastDayOf(to) })
+      .groupBy(month)
+      .select([month.as('month'), sumOfType(INCOME).as('income'), sumOfType(EXPENSE).as('expense')])
+      .execute(),
+  );
+  const found = new Map(rows.map((r) => [monthOfDay(r.month), r]));
+  return {
+    months: monthsFrom(from, to).map((m) => {
+      const r = found.get(m);
+      return { month: m, income: r ? exact(whole(r.income)) : 0, expense: r ? exact(whole(r.expense)) : 0 };
+    }),
+  };
+}
