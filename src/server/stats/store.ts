@@ -122,25 +122,32 @@ export async function categories(
   };
 }
 
-/** Months from `from` to `to` (yyyy-MM, both included), each with its income and expense. */
+/**
+ * Months from `from` to `to` (yyyy-MM, both included), each with its income and expense. Summed
+ * by day and type in the database, in the index's own order (no sort of the rows), and by month
+ * here: grouping by a month expression would make SQLite sort every row of the range first.
+ */
 export async function months(
   db: Kysely<Database>,
   scope: Scope,
   from: string,
   to: string,
 ): Promise<MonthTotals> {
-  const month = sql<string>`substr(frq, 1, 7)`;
   const rows = await run(() =>
     scoped(db.selectFrom('main_table1'), scope, { from: firstDayOf(from), to: lastDayOf(to) })
-      .groupBy(month)
-      .select([month.as('month'), sumOfType(INCOME).as('income'), sumOfType(EXPENSE).as('expense')])
+      .where('flx', 'in', [INCOME, EXPENSE])
+      .groupBy(['frq', 'flx'])
+      .select(['frq', 'flx', sumAll.as('amount')])
       .execute(),
   );
-  const found = new Map(rows.map((r) => [monthOfDay(r.month), r]));
+  const totals = new Map(monthsFrom(from, to).map((m) => [m, { income: 0n, expense: 0n }]));
+  for (const row of rows) {
+    const month = totals.get(monthOfDay(String(row.frq)));
+    if (!month) continue;
+    if (row.flx === INCOME) month.income += whole(row.amount);
+    else month.expense += whole(row.amount);
+  }
   return {
-    months: monthsFrom(from, to).map((m) => {
-      const r = found.get(m);
-      return { month: m, income: r ? exact(whole(r.income)) : 0, expense: r ? exact(whole(r.expense)) : 0 };
-    }),
+    months: [...totals].map(([month, t]) => ({ month, income: exact(t.income), expense: exact(t.expense) })),
   };
 }

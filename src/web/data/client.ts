@@ -1,6 +1,7 @@
 // The client of the REST data service: one class path per data object under /dbrest.
 import type { WireRow } from '../../shared/dataObjects.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
+import { noteChanged } from './changes.ts';
 
 export interface QueryRequest {
   offset: number;
@@ -77,15 +78,25 @@ export const dataService: DataServiceClient = {
   },
 
   async save(className, batch) {
-    const body = await requestJson<RowsBody>('POST', classUrl(className), {
-      create: batch.create ?? [],
-      update: batch.update ?? [],
-      delete: batch.delete ?? [],
-    });
-    return body.rows;
+    try {
+      const body = await requestJson<RowsBody>('POST', classUrl(className), {
+        create: batch.create ?? [],
+        update: batch.update ?? [],
+        delete: batch.delete ?? [],
+      });
+      return body.rows;
+    } finally {
+      // Also when the answer is lost: the batch may have been stored all the same.
+      noteChanged(className);
+    }
   },
 
   async remove(className, key) {
-    await requestJson<void>('DELETE', rowUrl(className, key));
+    try {
+      await requestJson<void>('DELETE', rowUrl(className, key));
+    } finally {
+      // Also when the answer is lost: the row may be gone all the same.
+      noteChanged(className);
+    }
   },
 };
