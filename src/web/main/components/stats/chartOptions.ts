@@ -76,10 +76,9 @@ function trim(n: number): string {
   return String(Number(n.toFixed(1)));
 }
 
-/** "12月"; January also names its year when the months cross one, so that the trend reads. */
-export function monthTick(month: string, index: number): string {
-  const m = Number(month.slice(5, 7));
-  return m === 1 && index > 0 ? `${month.slice(0, 4)}年1月` : `${m}月`;
+/** "12月": twelve of them fit a phone's width. */
+export function monthTick(month: string): string {
+  return `${Number(month.slice(5, 7))}月`;
 }
 
 /** The trend: income and expense of each month side by side. */
@@ -89,10 +88,10 @@ export function trendOption(months: readonly MonthTotal[], colours: ChartColours
     grid: { left: 4, right: 4, top: 12, bottom: 4, containLabel: true },
     xAxis: {
       type: 'category',
-      data: months.map((m, i) => monthTick(m.month, i)),
+      data: months.map((m) => monthTick(m.month)),
       axisTick: { show: false },
       axisLine: { lineStyle: { color: colours.line } },
-      axisLabel: { color: colours.text, fontSize: 10, interval: 0, hideOverlap: true },
+      axisLabel: { color: colours.text, fontSize: 9, interval: 0 },
     },
     yAxis: {
       type: 'value',
