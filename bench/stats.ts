@@ -24,7 +24,8 @@ const GOAL_P50_MS = 10;
 const WARM_UP = 30;
 /** The data set's second year: a third of the heavy user's entries (dates run over 2023–2025). */
 const YEAR = '2024';
-const STATS_INDEX = 'main_table1_owner_stats';
+/** The daily totals' key, which every statistics statement should read by range. */
+const STATS_KEY = 'main_table1_daily_key';
 
 interface Args {
   pg: boolean;
@@ -157,7 +158,7 @@ async function planSqlite(file: string, call: Call, scope: Scope): Promise<Plan>
     return {
       sql: query.sql,
       plan,
-      usesIndex: plan.includes(`COVERING INDEX ${STATS_INDEX}`) && !/SCAN main_table1(?! USING)/.test(plan),
+      usesIndex: /SEARCH main_table1_daily USING PRIMARY KEY/.test(plan) && !/\bSCAN main_table1/.test(plan),
       medianMs: median(samples),
     };
   } finally {
@@ -192,7 +193,8 @@ async function planPostgres(url: string, call: Call, scope: Scope): Promise<Plan
       sql: query.sql,
       plan,
       usesIndex:
-        plan.includes(`Index Only Scan using ${STATS_INDEX}`) && !/Seq Scan on main_table1/.test(plan),
+        new RegExp(`Index (Only )?Scan using ${STATS_KEY}`).test(plan) &&
+        !/Seq Scan on main_table1/.test(plan),
       medianMs: median(samples),
     };
   } finally {
@@ -211,7 +213,7 @@ function report(
   const lines = [
     `### /stats on ${engine}: the heavy user (${heavy.toLocaleString('en')} entries) over ${YEAR}, ${entries.toLocaleString('en')} entries in all`,
     '',
-    '| call | p50 ms | p90 ms | p99 ms | max ms | statement alone ms | stats index | goal p50 ≤ 10 ms |',
+    '| call | p50 ms | p90 ms | p99 ms | max ms | statement alone ms | reads the daily key | goal p50 ≤ 10 ms |',
     '|---|---:|---:|---:|---:|---:|---|---|',
     ...rows.map(
       ({ call, http, plan }) =>

@@ -305,13 +305,14 @@ describe('large sums', () => {
 
   it('refuses a sum beyond 64 bits the same way', async () => {
     const erin = await sessionCookie(t, 'user', 'ERIN');
-    // 1,100 × (2^53 − 1) is past 2^63: SQLite's integer sum stops there, PostgreSQL's numeric does not.
+    // 1,100 days of (2^53 − 1) each: past 2^63 in all, where SQLite's integer sum stops and
+    // PostgreSQL's numeric goes on. Written straight into the table, as a bulk load would.
     const rows = Array.from({ length: 1_100 }, (_, i) => ({
       fid: `ERIN${String(i).padStart(5, '0')}`,
       flx: '支出',
       ffl: 'x',
       fje: Number.MAX_SAFE_INTEGER,
-      frq: '2026-12-01',
+      frq: new Date(Date.UTC(2020, 0, 1 + i)).toISOString().slice(0, 10),
       fms: null,
       fcjrid: 'ERIN',
       created_at: i,
@@ -319,6 +320,104 @@ describe('large sums', () => {
     await t.ctx.db.insertInto('main_table1').values(rows.slice(0, 550)).execute();
     await t.ctx.db.insertInto('main_table1').values(rows.slice(550)).execute();
     expect((await get('/stats/summary', erin)).status).toBe(422);
+    // One day of it is still exact.
+    expect(await ok('/stats/summary?from=2020-01-01&to=2020-01-01', erin)).toMatchObject({
+      expense: Number.MAX_SAFE_INTEGER,
+      count: 1,
+    });
+  });
+});
+
+describe('totals kept beside the entries', () => {
+  /** The daily totals as the triggers keep them, and as they follow from the entries themselves. */
+  async function keptAndRecomputed() {
+    const kept = await t.ctx.db
+      .selectFrom('main_table1_daily')
+      .select(['owner', 'day', 'type', 'category', 'amount', 'entries'])
+      .orderBy(['owner', 'day', 'type', 'category'])
+      .execute();
+    const entries = await t.ctx.db
+      .selectFrom('main_table1')
+      .select(['fcjrid', 'frq', 'flx', 'ffl', 'fje'])
+      .execute();
+    const byKey = new Map<
+      string,
+      { owner: string; day: string; type: string; category: string; amount: bigint; entries: number }
+    >();
+    for (const e of entries) {
+      const k = {
+        owner: e.fcjrid ?? '',
+        day: e.frq ?? '',
+        type: e.flx ?? '',
+        category: e.ffl === null ? '' : `=${e.ffl}`,
+      };
+      const id = JSON.stringify(k);
+      const row = byKey.get(id) ?? { ...k, amount: 0n, entries: 0 };
+      row.amount += BigInt(e.fje ?? 0);
+      row.entries += 1;
+      byKey.set(id, row);
+    }
+    const recomputed = [...byKey.values()].sort((a, b) =>
+      [a.owner, a.day, a.type, a.category].join('\u0001') <
+      [b.owner, b.day, b.type, b.category].join('\u0001')
+        ? -1
+        : 1,
+    );
+    const norm = (
+      rows: {
+        owner: string;
+        day: string;
+        type: string;
+        category: string;
+        amount: unknown;
+        entries: unknown;
+      }[],
+    ) => rows.map((r) => ({ ...r, amount: String(r.amount), entries: Number(r.entries) }));
+    return { kept: norm(kept), recomputed: norm(recomputed) };
+  }
+
+  it('follows every create, update and delete, owners moved by an administrator included', async () => {
+    const frank = await sessionCookie(t, 'user', 'FRANK');
+    const post = async (cookie: string, body: object) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/dbrest/main/table1',
+        headers: { cookie },
+        payload: body,
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    await post(frank, {
+      create: [
+        { fid: 'F1', flx: '支出', ffl: '餐饮', fje: 10, frq: '2026-12-01' },
+        { fid: 'F2', flx: '支出', ffl: '餐饮', fje: 20, frq: '2026-12-01' },
+        { fid: 'F3', flx: '收入', ffl: null, fje: 30, frq: null },
+        { fid: 'F4', flx: null, ffl: '', fje: null, frq: '2026-12-02' },
+      ],
+    });
+    // Every counted column changes, one at a time and all at once; a delete in the same batch.
+    await post(frank, {
+      update: [
+        { fid: 'F1', fje: 15 },
+        { fid: 'F2', frq: '2026-11-30', ffl: '交通', flx: '收入', fje: -5 },
+        { fid: 'F3', frq: '2026-12-03', fms: '只改描述也不乱' },
+      ],
+      delete: ['F4'],
+    });
+    await post(admin, { update: [{ fid: 'F1', fcjrid: 'ALICE' }] });
+    const res = await t.app.inject({
+      method: 'DELETE',
+      url: '/dbrest/main/table1/F3',
+      headers: { cookie: frank },
+    });
+    expect(res.statusCode).toBe(204);
+
+    const { kept, recomputed } = await keptAndRecomputed();
+    expect(kept).toEqual(recomputed);
+    expect(kept.filter((r) => r.owner === 'FRANK')).toEqual([
+      { owner: 'FRANK', day: '2026-11-30', type: '收入', category: '=交通', amount: '-5', entries: 1 },
+    ]);
+    expect(await ok('/stats/summary', frank)).toEqual({ income: -5, expense: 0, balance: -5, count: 1 });
   });
 });
 

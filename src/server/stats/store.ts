@@ -1,9 +1,9 @@
-// The statistics queries: one statement each, read from the entry index made for them
-// (main_table1_owner_stats: owner, date, type, category, amount), so that a phone user's sums
-// never touch the table itself. Sums travel from the database as text and are read as BigInt:
-// PostgreSQL's sum of a bigint column is a numeric, and neither engine's sum may pass through a
-// floating-point number on its way.
-import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+// The statistics queries: one statement each on the daily totals that the triggers of
+// migration 007 keep (main_table1_daily: owner, day, type, category, amount, entries), read in the
+// order of their key, so a year of a user costs a few thousand rows whatever his number of entries.
+// Sums travel from the database as text and are read as BigInt: PostgreSQL's sums are numerics,
+// and neither engine's sum may pass through a floating-point number on its way.
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import {
   type CategoryTotals,
   type MonthTotals,
@@ -42,25 +42,34 @@ function whole(text: unknown): bigint {
   return BigInt(digits);
 }
 
-type EntryQuery<O> = SelectQueryBuilder<Database, 'main_table1', O>;
+type DailyQuery<O> = SelectQueryBuilder<Database, 'main_table1_daily', O>;
 
-/** The caller's entries in the range. No range: every entry, those without a date included. */
-function scoped<O>(query: EntryQuery<O>, scope: Scope, range: DayRange): EntryQuery<O> {
+/**
+ * The caller's totals in the range. No range: every day, the entries without a date ('')
+ * included; any bound leaves them out.
+ */
+function scoped<O>(query: DailyQuery<O>, scope: Scope, range: DayRange): DailyQuery<O> {
   let q = query;
-  if (scope.owner !== null) q = q.where('fcjrid', '=', scope.owner);
-  if (range.from !== undefined) q = q.where('frq', '>=', range.from);
-  if (range.to !== undefined) q = q.where('frq', '<=', range.to);
+  if (scope.owner !== null) q = q.where('owner', '=', scope.owner);
+  if (range.from !== undefined) q = q.where('day', '>=', range.from);
+  // With only an upper bound the undated ('') would fall under it.
+  else if (range.to !== undefined) q = q.where('day', '>', '');
+  if (range.to !== undefined) q = q.where('day', '<=', range.to);
   return q;
 }
 
 /** Sum of the amounts of one type, as exact text; 0 when nothing matches. */
 function sumOfType(type: StatsType) {
-  return sql<string>`cast(coalesce(sum(case when flx = ${type} then fje end), 0) as text)`;
+  return sql<string>`cast(coalesce(sum(case when type = ${type} then amount end), 0) as text)`;
 }
 
-const sumAll = sql<string>`cast(coalesce(sum(fje), 0) as text)`;
+const sumAmount = sql<string>`cast(coalesce(sum(amount), 0) as text)`;
+const sumEntries = sql<string>`cast(coalesce(sum(entries), 0) as text)`;
 
-const countAll = (eb: ExpressionBuilder<Database, 'main_table1'>) => eb.fn.countAll<number | string>();
+/** The stored category key back as a name: '' is no category, "=name" a name. */
+function categoryName(stored: string): string | null {
+  return stored === '' ? null : stored.slice(1);
+}
 
 /** SQLite stops a sum that outgrows 64 bits with this error; it means the same as a sum past 2^53. */
 async function run<T>(query: () => Promise<T>): Promise<T> {
@@ -74,12 +83,8 @@ async function run<T>(query: () => Promise<T>): Promise<T> {
 
 export async function summary(db: Kysely<Database>, scope: Scope, range: DayRange): Promise<Summary> {
   const row = await run(() =>
-    scoped(db.selectFrom('main_table1'), scope, range)
-      .select((eb) => [
-        sumOfType(INCOME).as('income'),
-        sumOfType(EXPENSE).as('expense'),
-        countAll(eb).as('count'),
-      ])
+    scoped(db.selectFrom('main_table1_daily'), scope, range)
+      .select([sumOfType(INCOME).as('income'), sumOfType(EXPENSE).as('expense'), sumEntries.as('count')])
       .executeTakeFirstOrThrow(),
   );
   const income = whole(row.income);
@@ -88,7 +93,7 @@ export async function summary(db: Kysely<Database>, scope: Scope, range: DayRang
     income: exact(income),
     expense: exact(expense),
     balance: exact(income - expense),
-    count: Number(row.count),
+    count: exact(whole(row.count)),
   };
 }
 
@@ -107,13 +112,17 @@ export async function categories(
   range: DayRange,
 ): Promise<CategoryTotals> {
   const rows = await run(() =>
-    scoped(db.selectFrom('main_table1'), scope, range)
-      .where('flx', '=', type)
-      .groupBy('ffl')
-      .select((eb) => ['ffl', sumAll.as('amount'), countAll(eb).as('count')])
+    scoped(db.selectFrom('main_table1_daily'), scope, range)
+      .where('type', '=', type)
+      .groupBy('category')
+      .select(['category', sumAmount.as('amount'), sumEntries.as('count')])
       .execute(),
   );
-  const sums = rows.map((r) => ({ name: r.ffl, amount: whole(r.amount), count: Number(r.count) }));
+  const sums = rows.map((r) => ({
+    name: categoryName(r.category),
+    amount: whole(r.amount),
+    count: exact(whole(r.count)),
+  }));
   sums.sort((a, b) => (a.amount === b.amount ? byName(a.name, b.name) : a.amount > b.amount ? -1 : 1));
   const total = sums.reduce((acc, s) => acc + s.amount, 0n);
   return {
@@ -124,7 +133,7 @@ export async function categories(
 
 /**
  * Months from `from` to `to` (yyyy-MM, both included), each with its income and expense. Summed
- * by day and type in the database, in the index's own order (no sort of the rows), and by month
+ * by day and type in the database, in the key's own order (no sort of the rows), and by month
  * here: grouping by a month expression would make SQLite sort every row of the range first.
  */
 export async function months(
@@ -134,17 +143,17 @@ export async function months(
   to: string,
 ): Promise<MonthTotals> {
   const rows = await run(() =>
-    scoped(db.selectFrom('main_table1'), scope, { from: firstDayOf(from), to: lastDayOf(to) })
-      .where('flx', 'in', [INCOME, EXPENSE])
-      .groupBy(['frq', 'flx'])
-      .select(['frq', 'flx', sumAll.as('amount')])
+    scoped(db.selectFrom('main_table1_daily'), scope, { from: firstDayOf(from), to: lastDayOf(to) })
+      .where('type', 'in', [INCOME, EXPENSE])
+      .groupBy(['day', 'type'])
+      .select(['day', 'type', sumAmount.as('amount')])
       .execute(),
   );
   const totals = new Map(monthsFrom(from, to).map((m) => [m, { income: 0n, expense: 0n }]));
   for (const row of rows) {
-    const month = totals.get(monthOfDay(String(row.frq)));
+    const month = totals.get(monthOfDay(row.day));
     if (!month) continue;
-    if (row.flx === INCOME) month.income += whole(row.amount);
+    if (row.type === INCOME) month.income += whole(row.amount);
     else month.expense += whole(row.amount);
   }
   return {
