@@ -193,7 +193,7 @@ async function planPostgres(url: string, call: Call, scope: Scope): Promise<Plan
       sql: query.sql,
       plan,
       usesIndex:
-        new RegExp(`Index (Only )?Scan using ${STATS_KEY}`).test(plan) &&
+        new RegExp(`(Index (Only )?Scan using|Bitmap Index Scan on) ${STATS_KEY}`).test(plan) &&
         !/Seq Scan on main_table1/.test(plan),
       medianMs: median(samples),
     };
