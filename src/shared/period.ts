@@ -1,5 +1,6 @@
 // Calendar months as the statistics use them ("yyyy-MM"), on the server and on the pages alike.
 // Plain arithmetic on year and month, so that no time zone or Date quirk moves a month.
+import { formatDay } from './format.ts';
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
@@ -23,6 +24,11 @@ export function isMonth(text: string): boolean {
 
 export function formatMonth({ year, month }: YearMonth): string {
   return `${String(year).padStart(4, '0')}-${pad2(month)}`;
+}
+
+/** The month the device's clock is in. */
+export function currentMonth(now: Date = new Date()): string {
+  return monthOfDay(formatDay(now));
 }
 
 /** The month of a day "yyyy-MM-dd". */

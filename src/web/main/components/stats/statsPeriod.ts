@@ -1,6 +1,5 @@
 // The period that the statistics page shows: a month, or the year of a month.
-import { addMonths, firstDayOf, lastDayOf, monthOfDay, parseMonth } from '../../../../shared/period.ts';
-import { formatDay } from '../../../../shared/format.ts';
+import { addMonths, firstDayOf, lastDayOf, parseMonth } from '../../../../shared/period.ts';
 import type { DayRange } from '../../../data/statsClient.ts';
 
 export type PeriodKind = 'month' | 'year';
@@ -13,10 +12,6 @@ export interface Period {
 
 /** Months in the trend chart. */
 export const TREND_MONTHS = 12;
-
-export function currentMonth(now: Date = new Date()): string {
-  return monthOfDay(formatDay(now));
-}
 
 function yearOf(month: string): number {
   const ym = parseMonth(month);
