@@ -2,6 +2,9 @@
 // caller's scope, exact on both engines, and the refusal of bad parameters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireRow } from '../src/shared/dataObjects.ts';
+import { Migrator } from 'kysely';
+import type { Db } from '../src/server/db/index.ts';
+import { migrationProvider } from '../src/server/db/migrations/index.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 interface Answer {
@@ -330,13 +333,13 @@ describe('large sums', () => {
 
 describe('totals kept beside the entries', () => {
   /** The daily totals as the triggers keep them, and as they follow from the entries themselves. */
-  async function keptAndRecomputed() {
-    const kept = await t.ctx.db
+  async function keptAndRecomputed(db: Db = t.ctx.db) {
+    const kept = await db
       .selectFrom('main_table1_daily')
       .select(['owner', 'day', 'type', 'category', 'amount', 'entries'])
       .orderBy(['owner', 'day', 'type', 'category'])
       .execute();
-    const entries = await t.ctx.db
+    const entries = await db
       .selectFrom('main_table1')
       .select(['fcjrid', 'frq', 'flx', 'ffl', 'fje'])
       .execute();
@@ -418,6 +421,60 @@ describe('totals kept beside the entries', () => {
       { owner: 'FRANK', day: '2026-11-30', type: '收入', category: '=交通', amount: '-5', entries: 1 },
     ]);
     expect(await ok('/stats/summary', frank)).toEqual({ income: -5, expense: 0, balance: -5, count: 1 });
+  });
+  it('are made from the entries already stored when the schema gains them', async () => {
+    const other = await makeTestApp();
+    try {
+      const migrator = new Migrator({ db: other.ctx.db, provider: migrationProvider });
+      expect((await migrator.migrateTo('005_rate_limit_age')).error).toBeUndefined();
+      await other.ctx.db
+        .insertInto('main_table1')
+        .values([
+          {
+            fid: 'A',
+            flx: '支出',
+            ffl: '餐饮',
+            fje: 1,
+            frq: '2026-12-01',
+            fms: null,
+            fcjrid: 'U',
+            created_at: 1,
+          },
+          {
+            fid: 'B',
+            flx: '支出',
+            ffl: '餐饮',
+            fje: 2,
+            frq: '2026-12-01',
+            fms: null,
+            fcjrid: 'U',
+            created_at: 2,
+          },
+          { fid: 'C', flx: null, ffl: null, fje: null, frq: null, fms: null, fcjrid: null, created_at: 3 },
+          {
+            fid: 'D',
+            flx: '收入',
+            ffl: '',
+            fje: 5,
+            frq: '2026-11-01',
+            fms: null,
+            fcjrid: 'V',
+            created_at: 4,
+          },
+        ])
+        .execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const { kept, recomputed } = await keptAndRecomputed(other.ctx.db);
+      expect(kept).toEqual(recomputed);
+      expect(kept).toHaveLength(3);
+      // And kept from then on.
+      await other.ctx.db.deleteFrom('main_table1').where('fid', '=', 'A').execute();
+      expect((await keptAndRecomputed(other.ctx.db)).kept).toContainEqual(
+        expect.objectContaining({ owner: 'U', amount: '2', entries: 1 }),
+      );
+    } finally {
+      await other.close();
+    }
   });
 });
 
