@@ -11,8 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import type { Database } from '../src/server/db/schema.ts';
-import type { Scope } from '../src/server/dbrest/store.ts';
-import { categories, months, summary } from '../src/server/stats/store.ts';
+import { categories, months, summary } from '../src/server/stats/figures.ts';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { type Child, startKavomi } from './processes.ts';
@@ -53,7 +52,7 @@ interface Call {
   name: string;
   path: string;
   /** The same call on the service's own functions, for the plan. */
-  direct(db: Kysely<Database>, scope: Scope): Promise<unknown>;
+  direct(db: Kysely<Database>, owner: string): Promise<unknown>;
   /** Part of the goal (the heavy user over a full year), or shown for comparison. */
   goal: boolean;
 }
@@ -62,25 +61,25 @@ const CALLS: Call[] = [
   {
     name: 'summary, full year',
     path: `/stats/summary?from=${YEAR}-01-01&to=${YEAR}-12-31`,
-    direct: (db, scope) => summary(db, scope, { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }),
+    direct: (db, owner) => summary(db, owner, { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }),
     goal: true,
   },
   {
     name: 'categories (支出), full year',
     path: `/stats/categories?type=${encodeURIComponent('支出')}&from=${YEAR}-01-01&to=${YEAR}-12-31`,
-    direct: (db, scope) => categories(db, scope, '支出', { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }),
+    direct: (db, owner) => categories(db, owner, '支出', { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }),
     goal: true,
   },
   {
     name: 'months, full year',
     path: `/stats/months?from=${YEAR}-01&to=${YEAR}-12`,
-    direct: (db, scope) => months(db, scope, `${YEAR}-01`, `${YEAR}-12`),
+    direct: (db, owner) => months(db, owner, `${YEAR}-01`, `${YEAR}-12`),
     goal: true,
   },
   {
     name: 'summary, one month (the main page band)',
     path: `/stats/summary?from=${YEAR}-06-01&to=${YEAR}-06-30`,
-    direct: (db, scope) => summary(db, scope, { from: `${YEAR}-06-01`, to: `${YEAR}-06-30` }),
+    direct: (db, owner) => summary(db, owner, { from: `${YEAR}-06-01`, to: `${YEAR}-06-30` }),
     goal: false,
   },
 ];
@@ -134,7 +133,7 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
-async function planSqlite(file: string, call: Call, scope: Scope): Promise<Plan> {
+async function planSqlite(file: string, call: Call, owner: string): Promise<Plan> {
   const sqlite = new Sqlite(file, { readonly: true });
   const captured: CompiledQuery[] = [];
   const db = new Kysely<Database>({
@@ -142,7 +141,7 @@ async function planSqlite(file: string, call: Call, scope: Scope): Promise<Plan>
     log: (e) => void captured.push(e.query),
   });
   try {
-    await call.direct(db, scope);
+    await call.direct(db, owner);
     if (captured.length !== 1) throw new Error(`${call.name} sent ${captured.length} statements`);
     const [query] = captured;
     const params = query.parameters as unknown[];
@@ -166,7 +165,7 @@ async function planSqlite(file: string, call: Call, scope: Scope): Promise<Plan>
   }
 }
 
-async function planPostgres(url: string, call: Call, scope: Scope): Promise<Plan> {
+async function planPostgres(url: string, call: Call, owner: string): Promise<Plan> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   const captured: CompiledQuery[] = [];
   const db = new Kysely<Database>({
@@ -174,7 +173,7 @@ async function planPostgres(url: string, call: Call, scope: Scope): Promise<Plan
     log: (e) => void captured.push(e.query),
   });
   try {
-    await call.direct(db, scope);
+    await call.direct(db, owner);
     if (captured.length !== 1) throw new Error(`${call.name} sent ${captured.length} statements`);
     const [query] = captured;
     const params = query.parameters as unknown[];
@@ -266,15 +265,14 @@ async function main(): Promise<void> {
     });
     const heavy = data.users[0];
     const cookie = `${SESSION_COOKIE}=${heavy.token}`;
-    const scope: Scope = { owner: heavy.id };
     const rows: { call: Call; http: Timing; plan: Plan }[] = [];
     for (const call of CALLS) {
       say(call.name);
       const http = await measureHttp(server, call, cookie, args.runs);
       const plan =
         target.engine === 'sqlite'
-          ? await planSqlite(target.file, call, scope)
-          : await planPostgres(target.url, call, scope);
+          ? await planSqlite(target.file, call, heavy.id)
+          : await planPostgres(target.url, call, heavy.id);
       rows.push({ call, http, plan });
     }
     const text = report(engine, data.size.entries, heavy.entries, rows);

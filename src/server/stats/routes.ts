@@ -6,14 +6,14 @@ import { MAX_STATS_MONTHS, statsContract } from '../../shared/contract/stats.ts'
 import { isCalendarDay } from '../../shared/format.ts';
 import { isMonth, monthSpan } from '../../shared/period.ts';
 import type { AppContext } from '../context.ts';
-import type { Scope } from '../dbrest/store.ts';
 import { requireAuth } from '../http/auth.ts';
 import { badRequest } from '../http/errors.ts';
-import { categories, type DayRange, months, summary } from './store.ts';
+import { categories, type DayRange, months, summary } from './figures.ts';
 
-function scopeOf(request: FastifyRequest): Scope {
+/** Whose entries: a phone user's own, whatever the request says; an administrator's all (null). */
+function ownerOf(request: FastifyRequest): string | null {
   const auth = requireAuth(request);
-  return { owner: auth.kind === 'admin' ? null : auth.subjectId };
+  return auth.kind === 'admin' ? null : auth.subjectId;
 }
 
 function dayRange(query: { from?: string; to?: string }): DayRange {
@@ -43,16 +43,16 @@ export function statsRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     });
 
     app.get('/summary', { schema: statsContract.summary }, async (request) =>
-      summary(ctx.db, scopeOf(request), dayRange(request.query)),
+      summary(ctx.db, ownerOf(request), dayRange(request.query)),
     );
 
     app.get('/categories', { schema: statsContract.categories }, async (request) =>
-      categories(ctx.db, scopeOf(request), request.query.type, dayRange(request.query)),
+      categories(ctx.db, ownerOf(request), request.query.type, dayRange(request.query)),
     );
 
     app.get('/months', { schema: statsContract.months }, async (request) => {
       const { from, to } = monthRange(request.query);
-      return months(ctx.db, scopeOf(request), from, to);
+      return months(ctx.db, ownerOf(request), from, to);
     });
   };
 }
