@@ -262,6 +262,19 @@ describe('statistics page', () => {
     await page.context().close();
   });
 
+  it('opens on its own page document, signed in from the kept session', async () => {
+    const page = await openAppAs(browser, server, alice);
+    await page.goto(`${server.url}/v-n2imim-zh_CN--/main/tongji.w`);
+    await page.getByRole('heading', { name: label(THIS_MONTH) }).waitFor();
+    await expect
+      .poll(() => categoryRows(page))
+      .toEqual([
+        ['交通', '75.0%', '1,500'],
+        ['餐饮', '25.0%', '500'],
+      ]);
+    await page.context().close();
+  });
+
   it('lists a category’s entries of the period; an entry opens 编辑账目, whose save updates the figures', async () => {
     const page = await openAppAs(browser, server, alice);
     await openStats(page);

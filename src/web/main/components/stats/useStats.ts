@@ -20,7 +20,11 @@ export interface StatsState {
   reload(): Promise<void>;
 }
 
-export function useStats(period: Ref<Period>, type: Ref<StatsType>): StatsState {
+/**
+ * `ownerId` is the signed-in user's id ('' while nobody is): nothing is asked without one, and
+ * the figures of the last user go when he leaves.
+ */
+export function useStats(period: Ref<Period>, type: Ref<StatsType>, ownerId: () => string): StatsState {
   let seq = 0;
   const state: StatsState = reactive({
     summary: null,
@@ -30,6 +34,14 @@ export function useStats(period: Ref<Period>, type: Ref<StatsType>): StatsState 
     failed: false,
     async reload() {
       const mine = ++seq;
+      if (!ownerId()) {
+        state.summary = null;
+        state.categories = null;
+        state.months = null;
+        state.loading = false;
+        state.failed = false;
+        return;
+      }
       state.loading = true;
       state.failed = false;
       const range = periodRange(period.value);
@@ -53,7 +65,7 @@ export function useStats(period: Ref<Period>, type: Ref<StatsType>): StatsState 
       }
     },
   });
-  watch([period, type], () => void state.reload(), { deep: true });
+  watch([period, type, ownerId], () => void state.reload(), { deep: true });
   watch(
     () => changeCount(table1.className),
     () => void state.reload(),
