@@ -40,7 +40,11 @@ export function categoryColour(colours: ChartColours, index: number): string {
   return colours.palette[index % colours.palette.length];
 }
 
-/** The donut: one slice per category with a positive amount (a refund can make one negative). */
+/**
+ * The donut: one slice per category with a positive amount (a refund can make one negative).
+ * The categories come largest first, so those left out are the last ones and a slice's index is
+ * its category's index.
+ */
 export function donutOption(categories: readonly CategoryTotal[], colours: ChartColours): ChartOption {
   return {
     animationDuration: 300,
