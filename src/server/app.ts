@@ -26,6 +26,7 @@ import { installValidation } from './http/validation.ts';
 import { removeStaleTempFiles } from './ops/tempFiles.ts';
 import { DESKTOP_ENTRY, MOBILE_ENTRY } from './package/entries.ts';
 import { packageRoutes } from './package/routes.ts';
+import { statsRoutes } from './stats/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 
 /** The signed upload address answers a size and type that the caller chose. */
@@ -116,6 +117,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await services.register(adminUserRoutes(ctx), { prefix: '/account' });
     await services.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
     await services.register(designRoutes(ctx), { prefix: '/design' });
+    await services.register(statsRoutes(ctx), { prefix: '/stats' });
   });
   await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
   await app.register(packageRoutes(ctx));

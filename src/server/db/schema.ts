@@ -69,8 +69,24 @@ export interface AdminTable {
   created_at: number;
 }
 
+/**
+ * Sums of the entries per owner, day, type and category, kept by triggers (migration 007); read
+ * by the statistics. '' stands for an empty owner, day or type; a category is '' for none and
+ * "=" followed by its name otherwise.
+ */
+export interface EntryDailyTable {
+  owner: string;
+  day: string;
+  type: string;
+  category: string;
+  /** A whole number; PostgreSQL's numeric travels as text. */
+  amount: number | string;
+  entries: number | string;
+}
+
 export interface Database {
   main_table1: EntryTable;
+  main_table1_daily: EntryDailyTable;
   main_table2: CategoryTable;
   user_user: UserTable;
   sessions: SessionTable;

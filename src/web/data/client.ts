@@ -2,6 +2,7 @@
 import type { RowsAnswer, SaveBatch, SavedAnswer } from '../../shared/contract/dbrest.ts';
 import type { WireRow } from '../../shared/dataObjects.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
+import { noteChanged } from './changes.ts';
 
 export interface QueryRequest {
   offset: number;
@@ -70,10 +71,20 @@ export const dataService: DataServiceClient = {
       update: batch.update ?? [],
       delete: batch.delete ?? [],
     };
-    return (await requestJson<SavedAnswer>('POST', classUrl(className), body)).rows;
+    try {
+      return (await requestJson<SavedAnswer>('POST', classUrl(className), body)).rows;
+    } finally {
+      // Also when the answer is lost: the batch may have been stored all the same.
+      noteChanged(className);
+    }
   },
 
   async remove(className, key) {
-    await requestJson<void>('DELETE', rowUrl(className, key));
+    try {
+      await requestJson<void>('DELETE', rowUrl(className, key));
+    } finally {
+      // Also when the answer is lost: the row may be gone all the same.
+      noteChanged(className);
+    }
   },
 };

@@ -7,6 +7,7 @@ import { admins } from './003_admins.ts';
 import { entryOrderNullsLast } from './004_entry_order_nulls_last.ts';
 import { rateLimitAge } from './005_rate_limit_age.ts';
 import { userIntegers64bit } from './006_user_integers_64bit.ts';
+import { entryDailyTotals } from './007_entry_daily_totals.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '004_entry_order_nulls_last': entryOrderNullsLast,
   '005_rate_limit_age': rateLimitAge,
   '006_user_integers_64bit': userIntegers64bit,
+  '007_entry_daily_totals': entryDailyTotals,
 };
 
 export const migrationProvider: MigrationProvider = {

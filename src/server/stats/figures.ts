@@ -1,0 +1,98 @@
+// The statistics' figures from the daily totals: exact whole numbers (read as BigInt from the
+// database's text), in the order the contract gives, every month of a range present.
+import type { CategoryTotals, MonthTotals, StatsType, Summary } from '../../shared/contract/stats.ts';
+import { STATS_TYPES } from '../../shared/contract/stats.ts';
+import { firstDayOf, lastDayOf, monthOfDay, monthsFrom } from '../../shared/period.ts';
+import type { Db } from '../db/index.ts';
+import {
+  type DayRange,
+  type Owner,
+  sumByCategory,
+  sumByDay,
+  sumPeriod,
+} from '../db/repositories/entryTotals.ts';
+import { HttpError } from '../http/errors.ts';
+
+export type { DayRange } from '../db/repositories/entryTotals.ts';
+
+const [INCOME, EXPENSE] = STATS_TYPES;
+
+export const SUM_TOO_LARGE_MESSAGE = '合计金额超出可精确表示的范围';
+
+function sumTooLarge(): HttpError {
+  return new HttpError(422, 'sum_out_of_range', SUM_TOO_LARGE_MESSAGE);
+}
+
+/** A whole number as the database wrote it, exactly; beyond ±(2^53 − 1) a JSON number would round it. */
+function exact(value: bigint): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) throw sumTooLarge();
+  return Number(value);
+}
+
+function whole(text: string): bigint {
+  if (!/^-?\d+$/.test(text)) throw new Error(`not a whole-number sum: ${text}`);
+  return BigInt(text);
+}
+
+/** SQLite stops a sum that outgrows 64 bits with this error; it means the same as a sum past 2^53. */
+async function run<T>(query: () => Promise<T>): Promise<T> {
+  try {
+    return await query();
+  } catch (err) {
+    if (err instanceof Error && /integer overflow/i.test(err.message)) throw sumTooLarge();
+    throw err;
+  }
+}
+
+export async function summary(db: Db, owner: Owner, range: DayRange): Promise<Summary> {
+  const sums = await run(() => sumPeriod(db, owner, range, INCOME, EXPENSE));
+  const income = whole(sums.income);
+  const expense = whole(sums.expense);
+  return {
+    income: exact(income),
+    expense: exact(expense),
+    balance: exact(income - expense),
+    count: exact(whole(sums.entries)),
+  };
+}
+
+/** Names ordered by code point, entries without a category last: the same on both engines. */
+function byName(a: string | null, b: string | null): number {
+  if (a === b) return 0;
+  if (a === null) return 1;
+  if (b === null) return -1;
+  return a < b ? -1 : 1;
+}
+
+export async function categories(
+  db: Db,
+  owner: Owner,
+  type: StatsType,
+  range: DayRange,
+): Promise<CategoryTotals> {
+  const rows = await run(() => sumByCategory(db, owner, type, range));
+  const sums = rows.map((r) => ({ name: r.name, amount: whole(r.amount), count: exact(whole(r.entries)) }));
+  sums.sort((a, b) => (a.amount === b.amount ? byName(a.name, b.name) : a.amount > b.amount ? -1 : 1));
+  const total = sums.reduce((acc, s) => acc + s.amount, 0n);
+  return {
+    categories: sums.map((s) => ({ name: s.name, amount: exact(s.amount), count: s.count })),
+    total: exact(total),
+  };
+}
+
+/** Months from `from` to `to` (yyyy-MM, both included), each with its income and expense. */
+export async function months(db: Db, owner: Owner, from: string, to: string): Promise<MonthTotals> {
+  const rows = await run(() =>
+    sumByDay(db, owner, { from: firstDayOf(from), to: lastDayOf(to) }, [INCOME, EXPENSE]),
+  );
+  const totals = new Map(monthsFrom(from, to).map((m) => [m, { income: 0n, expense: 0n }]));
+  for (const row of rows) {
+    const month = totals.get(monthOfDay(row.day));
+    if (!month) continue;
+    if (row.type === INCOME) month.income += whole(row.amount);
+    else month.expense += whole(row.amount);
+  }
+  return {
+    months: [...totals].map(([month, t]) => ({ month, income: exact(t.income), expense: exact(t.expense) })),
+  };
+}
