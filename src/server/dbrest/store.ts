@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { newKey } from '../keys.ts';
 import { CREATED_COLUMN, OWNER_COLUMN, type ServedObject, type ServedTableName } from './objects.ts';
+import { allOf, engineOf, equals } from './filters.ts';
 import type { Filter, ListQuery } from './query.ts';
 import type { Batch, RowValues } from './validate.ts';
 
@@ -36,20 +37,20 @@ export interface RowPage {
 export const KEY_TAKEN_MESSAGE = '主键已存在';
 
 function withScope(scope: Scope, filters: readonly Filter[]): Filter[] {
-  return scope.owner === null ? [...filters] : [...filters, { column: OWNER_COLUMN, value: scope.owner }];
+  return scope.owner === null ? [...filters] : [...filters, equals(OWNER_COLUMN, scope.owner)];
 }
 
+/** Every filter together; `v` tells the engine (pattern filters differ between the two). */
 function matching(
+  v: View,
   eb: ExpressionBuilder<ViewDb, ServedTableName>,
   filters: readonly Filter[],
 ): Expression<SqlBool> {
-  return eb.and(
-    filters.map((f) => (f.value === null ? eb(f.column, 'is', null) : eb(f.column, '=', f.value))),
-  );
+  return allOf(eb, engineOf(v), filters);
 }
 
 function keyFilter(obj: ServedObject, key: string): Filter {
-  return { column: obj.def.idColumn, value: key };
+  return equals(obj.def.idColumn, key);
 }
 
 function columnNames(obj: ServedObject): string[] {
@@ -98,11 +99,11 @@ export async function listRows(
   // without a WHERE page by page, but with "where 1 = 1" it steps through every row.
   let wanted = v.selectFrom(obj.tableName).select(columnNames(obj));
   if (query.offset < KEYS_FIRST_OFFSET) {
-    if (filters.length > 0) wanted = wanted.where((eb) => matching(eb, filters));
+    if (filters.length > 0) wanted = wanted.where((eb) => matching(v, eb, filters));
     wanted = ordered(wanted).limit(query.limit).offset(query.offset);
   } else {
     let keys = v.selectFrom(obj.tableName).select(obj.def.idColumn);
-    if (filters.length > 0) keys = keys.where((eb) => matching(eb, filters));
+    if (filters.length > 0) keys = keys.where((eb) => matching(v, eb, filters));
     keys = ordered(keys).limit(query.limit).offset(query.offset);
     wanted = ordered(wanted.where(obj.def.idColumn, 'in', keys));
   }
@@ -110,7 +111,7 @@ export async function listRows(
   const page: RowPage = { rows: rows.map((row) => toWire(obj, row)) };
   if (query.count) {
     let counting = v.selectFrom(obj.tableName).select((eb) => eb.fn.countAll().as('total'));
-    if (filters.length > 0) counting = counting.where((eb) => matching(eb, filters));
+    if (filters.length > 0) counting = counting.where((eb) => matching(v, eb, filters));
     const { total } = await counting.executeTakeFirstOrThrow();
     page.total = Number(total);
   }
@@ -130,7 +131,7 @@ async function selectByKeys(
     .selectFrom(obj.tableName)
     .select(columnNames(obj))
     .where(obj.def.idColumn, 'in', [...keys])
-    .where((eb) => matching(eb, filters))
+    .where((eb) => matching(v, eb, filters))
     .execute();
   for (const row of rows) {
     const wire = toWire(obj, row);
@@ -152,7 +153,7 @@ async function deleteOne(v: View, obj: ServedObject, scope: Scope, key: string):
   const filters = withScope(scope, [keyFilter(obj, key)]);
   const result = await v
     .deleteFrom(obj.tableName)
-    .where((eb) => matching(eb, filters))
+    .where((eb) => matching(v, eb, filters))
     .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
@@ -215,7 +216,7 @@ async function updateAll(v: View, obj: ServedObject, scope: Scope, batch: Batch)
       const result = await v
         .updateTable(obj.tableName)
         .set(values)
-        .where((eb) => matching(eb, filters))
+        .where((eb) => matching(v, eb, filters))
         .executeTakeFirst();
       found = result.numUpdatedRows > 0n;
     }
