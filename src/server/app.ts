@@ -17,7 +17,9 @@ import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
 import { installValidation } from './http/validation.ts';
 import { packageRoutes } from './package/routes.ts';
+import { searchRoutes } from './search/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { exportRoutes, importRoutes } from './transfer/routes.ts';
 
 /** Shown in the OpenAPI description. */
 const APP_VERSION = '0.1.0';
@@ -75,6 +77,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(storageRoutes(ctx), { prefix: '/storage' });
   await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
   await app.register(designRoutes(ctx), { prefix: '/design' });
+  await app.register(exportRoutes(ctx), { prefix: '/export' });
+  await app.register(searchRoutes(ctx), { prefix: '/search' });
+  await app.register(importRoutes(ctx), { prefix: '/import' });
   await app.register(packageRoutes(ctx));
   return app;
 }
