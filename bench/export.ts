@@ -23,12 +23,19 @@ try {
     flx: i % 3 === 0 ? '收入' : '支出',
     ffl: `分类${i % 20}`,
     fje: (i * 37) % 5000,
-    frq: i % 50 === 0 ? null : `20${String(15 + (i % 11))}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+    frq:
+      i % 50 === 0
+        ? null
+        : `20${String(15 + (i % 11))}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
     fms: i % 4 === 0 ? `午饭, "${i}"` : `描述 ${i}`,
     fcjrid: 'HEAVY',
     created_at: i,
   }));
-  for (let i = 0; i < ENTRIES; i += 2000) await handle.db.insertInto('main_table1').values(rows.slice(i, i + 2000)).execute();
+  for (let i = 0; i < ENTRIES; i += 2000)
+    await handle.db
+      .insertInto('main_table1')
+      .values(rows.slice(i, i + 2000))
+      .execute();
   const token = await createSession({ config, db: handle.db, now: Date.now, scryptCost }, 'user', 'HEAVY');
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -38,16 +45,25 @@ try {
     const base = peak;
     const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
     const started = performance.now();
-    const res = await fetch(`${address}/export/entries.csv`, { headers: { cookie: `${SESSION_COOKIE}=${token}` } });
+    const res = await fetch(`${address}/export/entries.csv`, {
+      headers: { cookie: `${SESSION_COOKIE}=${token}` },
+    });
     let bytes = 0;
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
     const ms = performance.now() - started;
     clearInterval(timer);
     runs.push({ ms: Math.round(ms), bytes, heapMiB: Number(((peak - base) / 2 ** 20).toFixed(1)) });
   }
-  for (const r of runs) console.log(`export ${ENTRIES} entries: ${r.ms} ms, ${(r.bytes / 2 ** 20).toFixed(1)} MiB, heap above start ≤ ${r.heapMiB} MiB (no GC forced)`);
+  for (const r of runs)
+    console.log(
+      `export ${ENTRIES} entries: ${r.ms} ms, ${(r.bytes / 2 ** 20).toFixed(1)} MiB, heap above start ≤ ${r.heapMiB} MiB (no GC forced)`,
+    );
   const worst = Math.max(...runs.map((r) => r.ms));
-  console.log(worst <= GOAL_MS ? `OK: slowest ${worst} ms ≤ ${GOAL_MS} ms` : `MISSED: slowest ${worst} ms > ${GOAL_MS} ms`);
+  console.log(
+    worst <= GOAL_MS
+      ? `OK: slowest ${worst} ms ≤ ${GOAL_MS} ms`
+      : `MISSED: slowest ${worst} ms > ${GOAL_MS} ms`,
+  );
   process.exitCode = worst <= GOAL_MS ? 0 : 1;
 } finally {
   await app.close();

@@ -26,7 +26,12 @@ beforeAll(async () => {
     [u2, 'other-'],
   ] as const) {
     const create = ENTRIES.map((row) => ({ ...row, fid: `${prefix}${String(row.fid)}` }));
-    const res = await t.app.inject({ method: 'POST', url: '/dbrest/main/table1', headers: { cookie }, payload: { create } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dbrest/main/table1',
+      headers: { cookie },
+      payload: { create },
+    });
     expect(res.statusCode, res.body).toBe(200);
   }
 });

@@ -25,7 +25,12 @@ afterEach(async () => {
 });
 
 async function save(cookie: string, create: WireRow[]): Promise<void> {
-  const res = await t.app.inject({ method: 'POST', url: '/dbrest/main/table1', headers: { cookie }, payload: { create } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/dbrest/main/table1',
+    headers: { cookie },
+    payload: { create },
+  });
   expect(res.statusCode, res.body).toBe(200);
 }
 
@@ -90,7 +95,12 @@ describe('export', () => {
   it('keeps to the range, leaving out undated entries, and refuses a bad one', async () => {
     await save(u1, TRICKY);
     const res = await exported(u1, '?from=2025-03-01&to=2025-03-31');
-    expect(res.body.split('\r\n').filter(Boolean).map((line) => line.split(',').at(-1))).toEqual(['编号', 'k1', 'k2']);
+    expect(
+      res.body
+        .split('\r\n')
+        .filter(Boolean)
+        .map((line) => line.split(',').at(-1)),
+    ).toEqual(['编号', 'k1', 'k2']);
     expect((await exported(u1, '?from=2025-03-02')).body).toContain('k1\r\n');
     expect((await exported(u1, '?from=2025-03-02')).body).not.toContain('k2');
     expect((await exported(u1, '?from=2025-04-01&to=2025-03-01')).statusCode).toBe(400);
@@ -103,7 +113,10 @@ describe('export', () => {
     const admin = await sessionCookie(t, 'admin', 'A1');
     const lines = (await exported(admin)).body.split('\r\n');
     expect(lines[0]).toBe('\uFEFF日期,类型,分类,金额,描述,编号,创建人ID');
-    expect(lines.slice(1, 3)).toEqual(['2025-03-02,支出,餐饮,1234,"lunch, with ""Li""",k1,U1', '2025-03-01,支出,x,1,,theirs,U2']);
+    expect(lines.slice(1, 3)).toEqual([
+      '2025-03-02,支出,餐饮,1234,"lunch, with ""Li""",k1,U1',
+      '2025-03-01,支出,x,1,,theirs,U2',
+    ]);
     expect((await t.app.inject({ method: 'GET', url: '/export/entries.csv' })).statusCode).toBe(401);
   });
 
@@ -115,12 +128,19 @@ describe('export', () => {
       ffl: `分类${i % 20}`,
       fje: i,
       // A tenth undated; many entries share a day and a creation time, so only the key orders them.
-      frq: i % 10 === 0 ? null : `2025-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+      frq:
+        i % 10 === 0
+          ? null
+          : `2025-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
       fms: `描述 ${i} with some text to give the row a realistic size`,
       fcjrid: 'U1',
       created_at: Math.floor(i / 7),
     }));
-    for (let i = 0; i < total; i += 2000) await t.ctx.db.insertInto('main_table1').values(rows.slice(i, i + 2000)).execute();
+    for (let i = 0; i < total; i += 2000)
+      await t.ctx.db
+        .insertInto('main_table1')
+        .values(rows.slice(i, i + 2000))
+        .execute();
     rows.length = 0;
 
     setFlagsFromString('--expose-gc');
@@ -151,7 +171,9 @@ describe('export', () => {
     expect(lines).toBe(total);
     expect(ordered).toBe(true);
     // The whole file is several megabytes; what stays alive while it is written is one page.
-    console.log(`export of ${total} rows: ${(bytes / 2 ** 20).toFixed(1)} MiB of text, heap growth ${(peak / 2 ** 20).toFixed(2)} MiB`);
+    console.log(
+      `export of ${total} rows: ${(bytes / 2 ** 20).toFixed(1)} MiB of text, heap growth ${(peak / 2 ** 20).toFixed(2)} MiB`,
+    );
     expect(peak).toBeLessThan(4 * 2 ** 20);
   }, 120_000);
 });
@@ -167,22 +189,42 @@ describe('import', () => {
     expect(dry).toEqual({ status: 200, body: { rows: 4, created: 4, skipped: 0, errors: [] } });
     expect(await everything()).toEqual(before);
 
-    expect(await importFile(u2, file)).toEqual({ status: 200, body: { rows: 4, created: 4, skipped: 0, errors: [] } });
+    expect(await importFile(u2, file)).toEqual({
+      status: 200,
+      body: { rows: 4, created: 4, skipped: 0, errors: [] },
+    });
     expect(await entriesOf('U2')).toEqual(await entriesOf('U1'));
     // U1's rows are as they were: the taken keys got fresh ones for U2.
     expect((await everything()).entries.filter((r) => r.fcjrid === 'U1')).toEqual(before.entries);
-    const categories = await t.ctx.db.selectFrom('main_table2').select(['flx', 'ffl']).where('fcjrid', '=', 'U2').execute();
-    expect(categories.map((c) => `${c.flx}/${c.ffl}`).sort()).toEqual(['支出/交通', '支出/餐饮', "收入/=SUM(A1)", '收入/工资'].sort());
+    const categories = await t.ctx.db
+      .selectFrom('main_table2')
+      .select(['flx', 'ffl'])
+      .where('fcjrid', '=', 'U2')
+      .execute();
+    expect(categories.map((c) => `${c.flx}/${c.ffl}`).sort()).toEqual(
+      ['支出/交通', '支出/餐饮', '收入/=SUM(A1)', '收入/工资'].sort(),
+    );
 
     const again = (await exported(u2)).rawPayload;
     const stored = await everything();
-    expect(await importFile(u2, again)).toEqual({ status: 200, body: { rows: 4, created: 0, skipped: 4, errors: [] } });
-    expect(await importFile(u1, file)).toEqual({ status: 200, body: { rows: 4, created: 0, skipped: 4, errors: [] } });
+    expect(await importFile(u2, again)).toEqual({
+      status: 200,
+      body: { rows: 4, created: 0, skipped: 4, errors: [] },
+    });
+    expect(await importFile(u1, file)).toEqual({
+      status: 200,
+      body: { rows: 4, created: 0, skipped: 4, errors: [] },
+    });
     expect(await everything()).toEqual(stored);
   });
 
   it('finds columns in any order, reads yyyy/M/d, thousands commas and files without a BOM', async () => {
-    const file = ['金额,描述,日期,类型,分类', '"1,234,567",bus,2025/3/7,支出,交通', '-12,,2025-01-31,收入,', ' 8 ,,,,'].join('\n');
+    const file = [
+      '金额,描述,日期,类型,分类',
+      '"1,234,567",bus,2025/3/7,支出,交通',
+      '-12,,2025-01-31,收入,',
+      ' 8 ,,,,',
+    ].join('\n');
     expect((await importFile(u1, file)).body).toMatchObject({ rows: 3, created: 3, errors: [] });
     expect(await entriesOf('U1')).toEqual([
       { frq: '2025-03-07', flx: '支出', ffl: '交通', fje: 1234567, fms: 'bus' },
@@ -194,22 +236,54 @@ describe('import', () => {
   it('reads GB18030 as a spreadsheet on a Chinese system saves it', async () => {
     const file = iconv.encode(`${HEADER}\r\n2025-05-01,支出,餐饮,25,牛肉面,\r\n`, 'gb18030');
     expect((await importFile(u1, file)).body).toMatchObject({ created: 1, errors: [] });
-    expect(await entriesOf('U1')).toEqual([{ frq: '2025-05-01', flx: '支出', ffl: '餐饮', fje: 25, fms: '牛肉面' }]);
+    expect(await entriesOf('U1')).toEqual([
+      { frq: '2025-05-01', flx: '支出', ffl: '餐饮', fje: 25, fms: '牛肉面' },
+    ]);
   });
 
-  const tooMany = [HEADER, ...Array.from({ length: 20_001 }, (_, i) => `2025-01-01,支出,餐饮,${i},,`)].join('\n');
+  const tooMany = [HEADER, ...Array.from({ length: 20_001 }, (_, i) => `2025-01-01,支出,餐饮,${i},,`)].join(
+    '\n',
+  );
   const refusals: [string, string, ImportAnswer['errors']][] = [
-    ['a fractional amount', `${HEADER}\n2025-01-01,支出,餐饮,1,,\n2025-01-01,支出,餐饮,12.5,,`, [{ line: 3, message: '金额不是整数' }]],
+    [
+      'a fractional amount',
+      `${HEADER}\n2025-01-01,支出,餐饮,1,,\n2025-01-01,支出,餐饮,12.5,,`,
+      [{ line: 3, message: '金额不是整数' }],
+    ],
     ['an empty amount', `${HEADER}\n2025-01-01,支出,餐饮,,x,`, [{ line: 2, message: '金额不能为空' }]],
-    ['a misplaced thousands comma', `${HEADER}\n2025-01-01,支出,餐饮,"12,34",,`, [{ line: 2, message: '金额不是整数' }]],
-    ['another type', `${HEADER}\n2025-01-01,转账,餐饮,1,,`, [{ line: 2, message: '类型只能是“收入”或“支出”，不能是“转账”' }]],
-    ['a day that does not exist', `${HEADER}\n2025-02-30,支出,餐饮,1,,`, [{ line: 2, message: '日期不正确，应写作 yyyy-MM-dd 或 yyyy/M/d' }]],
-    ['another date form', `${HEADER}\n01.02.2025,支出,餐饮,1,,`, [{ line: 2, message: '日期不正确，应写作 yyyy-MM-dd 或 yyyy/M/d' }]],
+    [
+      'a misplaced thousands comma',
+      `${HEADER}\n2025-01-01,支出,餐饮,"12,34",,`,
+      [{ line: 2, message: '金额不是整数' }],
+    ],
+    [
+      'another type',
+      `${HEADER}\n2025-01-01,转账,餐饮,1,,`,
+      [{ line: 2, message: '类型只能是“收入”或“支出”，不能是“转账”' }],
+    ],
+    [
+      'a day that does not exist',
+      `${HEADER}\n2025-02-30,支出,餐饮,1,,`,
+      [{ line: 2, message: '日期不正确，应写作 yyyy-MM-dd 或 yyyy/M/d' }],
+    ],
+    [
+      'another date form',
+      `${HEADER}\n01.02.2025,支出,餐饮,1,,`,
+      [{ line: 2, message: '日期不正确，应写作 yyyy-MM-dd 或 yyyy/M/d' }],
+    ],
     ['no 金额 column', '日期,类型\n2025-01-01,支出', [{ line: 1, message: '缺少“金额”列' }]],
     ['a repeated column', '金额,金额\n1,2', [{ line: 1, message: '列“金额”重复' }]],
-    ['a bad 编号', `${HEADER}\n2025-01-01,支出,餐饮,1,,a b`, [{ line: 2, message: '编号只能由 1 到 64 个字母、数字、下划线或短横线组成' }]],
+    [
+      'a bad 编号',
+      `${HEADER}\n2025-01-01,支出,餐饮,1,,a b`,
+      [{ line: 2, message: '编号只能由 1 到 64 个字母、数字、下划线或短横线组成' }],
+    ],
     ['a 编号 twice', `${HEADER}\n,,,1,,K\n,,,2,,K`, [{ line: 3, message: '编号与第 2 行重复' }]],
-    ['an open quote', `${HEADER}\n2025-01-01,支出,餐饮,1,"never closed,`, [{ line: 2, message: 'CSV 格式不正确：引号没有结束' }]],
+    [
+      'an open quote',
+      `${HEADER}\n2025-01-01,支出,餐饮,1,"never closed,`,
+      [{ line: 2, message: 'CSV 格式不正确：引号没有结束' }],
+    ],
     ['an empty file', '', [{ line: 1, message: '文件里没有内容' }]],
     ['more than 20,000 rows', tooMany, [{ line: 20_002, message: '一次最多导入 20000 行' }]],
     [
@@ -237,7 +311,12 @@ describe('import', () => {
   it('takes text/csv only, within 5 MiB, from a phone user on this site', async () => {
     const file = `${HEADER}\n2025-01-01,支出,餐饮,1,,`;
     for (const type of ['text/plain', 'application/json', 'application/x-www-form-urlencoded']) {
-      const res = await importFile(u1, type === 'application/json' ? JSON.stringify({ file }) : file, '', type);
+      const res = await importFile(
+        u1,
+        type === 'application/json' ? JSON.stringify({ file }) : file,
+        '',
+        type,
+      );
       expect(res.status, type).toBe(415);
       expect(res.body.error?.message).toBe('请上传 CSV 文件（text/csv）');
     }
@@ -245,7 +324,12 @@ describe('import', () => {
     expect(big.status).toBe(413);
     const admin = await sessionCookie(t, 'admin', 'A1');
     expect((await importFile(admin, file)).status).toBe(403);
-    const anonymous = await t.app.inject({ method: 'POST', url: '/import/entries', headers: { 'content-type': 'text/csv' }, payload: file });
+    const anonymous = await t.app.inject({
+      method: 'POST',
+      url: '/import/entries',
+      headers: { 'content-type': 'text/csv' },
+      payload: file,
+    });
     expect(anonymous.statusCode).toBe(401);
     const foreign = await t.app.inject({
       method: 'POST',
@@ -256,7 +340,12 @@ describe('import', () => {
     expect(foreign.statusCode).toBe(403);
     expect(await entriesOf('U1')).toEqual([]);
     // Elsewhere CSV is still refused: state changes come as JSON.
-    const dbrest = await t.app.inject({ method: 'POST', url: '/dbrest/main/table1', headers: { cookie: u1, 'content-type': 'text/csv' }, payload: file });
+    const dbrest = await t.app.inject({
+      method: 'POST',
+      url: '/dbrest/main/table1',
+      headers: { cookie: u1, 'content-type': 'text/csv' },
+      payload: file,
+    });
     expect(dbrest.statusCode).toBe(415);
   });
 });
@@ -266,12 +355,22 @@ describe('search summary', () => {
     await save(u1, TRICKY);
     await save(u2, [{ fid: 'x', flx: '支出', ffl: '餐饮', fje: 999, frq: '2025-03-02', fms: 'lunch' }]);
     const summary = async (query: string) =>
-      (await t.app.inject({ method: 'GET', url: `/search/summary?${query}`, headers: { cookie: u1 } })).json() as unknown;
+      (
+        await t.app.inject({ method: 'GET', url: `/search/summary?${query}`, headers: { cookie: u1 } })
+      ).json() as unknown;
     expect(await summary('')).toEqual({ count: 4, income: 7995, expense: 1264 });
-    expect(await summary(`or=(${encodeURIComponent('fms.ilike.*LUNCH*,ffl.ilike.*LUNCH*')})`)).toEqual({ count: 1, income: 0, expense: 1234 });
+    expect(await summary(`or=(${encodeURIComponent('fms.ilike.*LUNCH*,ffl.ilike.*LUNCH*')})`)).toEqual({
+      count: 1,
+      income: 0,
+      expense: 1234,
+    });
     expect(await summary('frq=gte.2025-03-01&fje=lt.100')).toEqual({ count: 1, income: 0, expense: 30 });
     expect(await summary('fje=gt.1000000')).toEqual({ count: 0, income: 0, expense: 0 });
-    const bad = await t.app.inject({ method: 'GET', url: '/search/summary?fje=like.1', headers: { cookie: u1 } });
+    const bad = await t.app.inject({
+      method: 'GET',
+      url: '/search/summary?fje=like.1',
+      headers: { cookie: u1 },
+    });
     expect(bad.statusCode).toBe(400);
   });
 });

@@ -1,7 +1,14 @@
 // List filters in PostgREST's query syntax, `column=<op>.<value>`: reading them from the query
 // string (every value checked against its column) and turning them into Kysely conditions. Values
 // always travel as bound parameters; only column names from the definitions reach the SQL text.
-import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql, SqliteAdapter } from 'kysely';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SqlBool,
+  sql,
+  SqliteAdapter,
+} from 'kysely';
 import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import { badRequest } from '../http/errors.ts';
@@ -140,8 +147,7 @@ export function parseCondition(column: ColumnDef, condition: string): Filter {
 export function parseOr(def: DataObjectDef, text: string): Filter {
   const inner = parenthesised(text);
   const title = `条件${quoted(OR_KEY)}`;
-  if (inner === undefined || inner === '')
-    throw badRequest(`${title}应写作 or=(列.条件.值,列.条件.值)`);
+  if (inner === undefined || inner === '') throw badRequest(`${title}应写作 or=(列.条件.值,列.条件.值)`);
   const terms = splitTerms(inner, title);
   if (terms.length > MAX_IN_VALUES) throw badRequest(`${title}最多 ${MAX_IN_VALUES} 项`);
   const any = terms.map((term) => {
@@ -203,7 +209,10 @@ function globPattern(text: string): string {
   return text.replace(/[?[]/g, (ch) => `[${ch}]`);
 }
 
-function patternExpression(engine: Engine, filter: Extract<Filter, { kind: 'pattern' }>): Expression<SqlBool> {
+function patternExpression(
+  engine: Engine,
+  filter: Extract<Filter, { kind: 'pattern' }>,
+): Expression<SqlBool> {
   const column = sql.ref(filter.column);
   // On PostgreSQL ILIKE folds case by the database's character type (every letter with a case
   // under a UTF-8 locale); SQLite's LIKE folds ASCII letters only.

@@ -37,12 +37,18 @@ async function page(db: Kysely<Database>, scope: ExportScope, range: ExportRange
   if (at.undated) {
     query = query.where('frq', 'is', null);
     if (last && last.frq === null)
-      query = query.where((eb) => eb(eb.refTuple('created_at', 'fid'), '<', eb.tuple(last.created_at, last.fid)));
+      query = query.where((eb) =>
+        eb(eb.refTuple('created_at', 'fid'), '<', eb.tuple(last.created_at, last.fid)),
+      );
   } else {
     query = query.where('frq', 'is not', null);
     if (last && last.frq !== null)
       query = query.where((eb) =>
-        eb(eb.refTuple('frq', 'created_at', 'fid'), '<', eb.tuple(last.frq as string, last.created_at, last.fid)),
+        eb(
+          eb.refTuple('frq', 'created_at', 'fid'),
+          '<',
+          eb.tuple(last.frq as string, last.created_at, last.fid),
+        ),
       );
   }
   const rows: EntryRow[] = await query
@@ -51,11 +57,19 @@ async function page(db: Kysely<Database>, scope: ExportScope, range: ExportRange
     .orderBy('fid', 'desc')
     .limit(EXPORT_PAGE_ROWS)
     .execute();
-  return rows.map((row) => ({ ...row, created_at: Number(row.created_at), fje: row.fje === null ? null : Number(row.fje) }));
+  return rows.map((row) => ({
+    ...row,
+    created_at: Number(row.created_at),
+    fje: row.fje === null ? null : Number(row.fje),
+  }));
 }
 
 /** Every entry in scope and range, a page at a time, dated ones newest first, then undated ones. */
-async function* entryPages(db: Kysely<Database>, scope: ExportScope, range: ExportRange): AsyncGenerator<EntryRow[]> {
+async function* entryPages(
+  db: Kysely<Database>,
+  scope: ExportScope,
+  range: ExportRange,
+): AsyncGenerator<EntryRow[]> {
   const at: Position = { undated: false };
   const noRange = range.from === undefined && range.to === undefined;
   for (;;) {
@@ -95,7 +109,11 @@ const CSV_OPTIONS = {
 } as const;
 
 /** The file, piece by piece: the BOM and header, then one chunk per page of entries. */
-export async function* exportCsv(db: Kysely<Database>, scope: ExportScope, range: ExportRange): AsyncGenerator<string> {
+export async function* exportCsv(
+  db: Kysely<Database>,
+  scope: ExportScope,
+  range: ExportRange,
+): AsyncGenerator<string> {
   const withOwner = scope.owner === null;
   const header = withOwner ? [...EXPORT_HEADER, OWNER_HEADER] : [...EXPORT_HEADER];
   yield UTF8_BOM + stringify([header], CSV_OPTIONS);

@@ -156,7 +156,9 @@ export function readCsv(text: string): Parsed {
     if (err instanceof CsvError) {
       const line = (err as CsvError & { lines?: number }).lines ?? 1;
       const message =
-        err.code === 'CSV_QUOTE_NOT_CLOSED' ? 'CSV 格式不正确：引号没有结束' : 'CSV 格式不正确：引号的用法不对';
+        err.code === 'CSV_QUOTE_NOT_CLOSED'
+          ? 'CSV 格式不正确：引号没有结束'
+          : 'CSV 格式不正确：引号的用法不对';
       return { rows: [], count: 0, errors: [{ line, message }] };
     }
     throw err;
@@ -167,7 +169,11 @@ export function readCsv(text: string): Parsed {
   if ('message' in columns) return { rows: [], count: data.length, errors: [columns] };
   if (data.length > MAX_IMPORT_ROWS) {
     const line = startLine(data[MAX_IMPORT_ROWS]);
-    return { rows: [], count: data.length, errors: [{ line, message: `一次最多导入 ${MAX_IMPORT_ROWS} 行` }] };
+    return {
+      rows: [],
+      count: data.length,
+      errors: [{ line, message: `一次最多导入 ${MAX_IMPORT_ROWS} 行` }],
+    };
   }
   const rows: FileRow[] = [];
   const errors: ImportError[] = [];
@@ -204,15 +210,27 @@ type Trx = Kysely<Database>;
 async function takenKeys(db: Trx, keys: string[]): Promise<Map<string, string | null>> {
   const taken = new Map<string, string | null>();
   for (const part of chunks(keys, BATCH_ROWS)) {
-    const found = await db.selectFrom('main_table1').select(['fid', 'fcjrid']).where('fid', 'in', part).execute();
+    const found = await db
+      .selectFrom('main_table1')
+      .select(['fid', 'fcjrid'])
+      .where('fid', 'in', part)
+      .execute();
     for (const row of found) taken.set(row.fid, row.fcjrid);
   }
   return taken;
 }
 
 /** Categories the rows name that the owner lacks for their type. */
-async function missingCategories(db: Trx, owner: string, rows: readonly FileRow[]): Promise<[string, string][]> {
-  const have = await db.selectFrom('main_table2').select(['ffl', 'flx']).where('fcjrid', '=', owner).execute();
+async function missingCategories(
+  db: Trx,
+  owner: string,
+  rows: readonly FileRow[],
+): Promise<[string, string][]> {
+  const have = await db
+    .selectFrom('main_table2')
+    .select(['ffl', 'flx'])
+    .where('fcjrid', '=', owner)
+    .execute();
   const known = new Set(have.map((c) => JSON.stringify([c.flx, c.ffl])));
   const missing: [string, string][] = [];
   for (const { values } of rows) {
@@ -232,7 +250,11 @@ export interface ImportOptions {
 }
 
 /** Checks the file and, unless a dry run or anything is wrong, stores it all in one transaction. */
-export async function importCsv(db: Kysely<Database>, bytes: Buffer, options: ImportOptions): Promise<ImportAnswer> {
+export async function importCsv(
+  db: Kysely<Database>,
+  bytes: Buffer,
+  options: ImportOptions,
+): Promise<ImportAnswer> {
   const parsed = readCsv(decodeCsv(bytes));
   if (parsed.errors.length > 0) return { rows: parsed.count, created: 0, skipped: 0, errors: parsed.errors };
   const { owner, nowMs } = options;
@@ -251,7 +273,15 @@ export async function importCsv(db: Kysely<Database>, bytes: Buffer, options: Im
     for (const part of chunks(categories, BATCH_ROWS)) {
       await trx
         .insertInto('main_table2')
-        .values(part.map(([flx, ffl], i) => ({ fid: newKey(), flx, ffl, fcjrid: owner, created_at: nowMs * 1000 + i })))
+        .values(
+          part.map(([flx, ffl], i) => ({
+            fid: newKey(),
+            flx,
+            ffl,
+            fcjrid: owner,
+            created_at: nowMs * 1000 + i,
+          })),
+        )
         .execute();
     }
     // The file lists newest first (as an export does): earlier rows get later creation times, so

@@ -35,15 +35,18 @@ export function importRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     // This plugin alone reads text/csv; everywhere else state changes come as JSON only. The
     // Origin check of the app still runs first.
-    app.addContentTypeParser(CSV_TYPE, { parseAs: 'buffer', bodyLimit: MAX_IMPORT_BYTES }, (_request, body, done) =>
-      done(null, body),
+    app.addContentTypeParser(
+      CSV_TYPE,
+      { parseAs: 'buffer', bodyLimit: MAX_IMPORT_BYTES },
+      (_request, body, done) => done(null, body),
     );
     app.addHook('onRequest', async (request) => {
       requireUser(request);
       const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (type !== CSV_TYPE) throw new HttpError(415, 'unsupported_media_type', NOT_CSV);
       const length = Number(request.headers['content-length']);
-      if (Number.isFinite(length) && length > MAX_IMPORT_BYTES) throw new HttpError(413, 'too_large', TOO_LARGE);
+      if (Number.isFinite(length) && length > MAX_IMPORT_BYTES)
+        throw new HttpError(413, 'too_large', TOO_LARGE);
     });
 
     app.post(

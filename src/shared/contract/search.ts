@@ -3,9 +3,14 @@ import { type Static, Type } from '@sinclair/typebox';
 import { errorAnswers, StrictObject } from './common.ts';
 
 /** The same column filters as GET /dbrest/main/table1 (column=<op>.<value>, or=(…)). */
-export const SummaryQuery = Type.Record(Type.String(), Type.Union([Type.String(), Type.Array(Type.String())]), {
-  description: 'Entry filters as in /dbrest/main/table1, e.g. frq=gte.2026-01-01&or=(fms.ilike.*taxi*,ffl.ilike.*taxi*)',
-});
+export const SummaryQuery = Type.Record(
+  Type.String(),
+  Type.Union([Type.String(), Type.Array(Type.String())]),
+  {
+    description:
+      'Entry filters as in /dbrest/main/table1, e.g. frq=gte.2026-01-01&or=(fms.ilike.*taxi*,ffl.ilike.*taxi*)',
+  },
+);
 
 export const EntrySummary = StrictObject({
   count: Type.Integer(),

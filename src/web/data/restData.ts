@@ -44,6 +44,8 @@ export interface RestDataOptions {
    * rows are empty.
    */
   filters?: () => Record<string, string> | null;
+  /** Conditions beyond equality, read at query time (see QueryRequest.conditions). */
+  conditions?: () => readonly (readonly [string, string])[];
   /** Ask the service for the total on every load. */
   withTotal?: boolean;
   onAfterNew?: (row: WireRow) => void;
@@ -65,6 +67,7 @@ interface Settings {
   readonly withTotal: boolean;
   readonly ownerId?: () => string | null | undefined;
   readonly filters?: () => Record<string, string> | null;
+  readonly conditions?: () => readonly (readonly [string, string])[];
   readonly onAfterNew?: (row: WireRow) => void;
   readonly onCustomRefresh?: () => Promise<WireRow[]> | WireRow[];
   readonly onCustomDelete?: (row: WireRow) => Promise<void> | void;
@@ -74,6 +77,7 @@ interface Settings {
 
 interface ListQuery {
   filters: Record<string, string>;
+  conditions?: readonly (readonly [string, string])[];
   /** Identifies the list that these filters select, to tell whether a next page still belongs to it. */
   key: string;
 }
@@ -138,6 +142,7 @@ export class RestData {
       withTotal: options.withTotal ?? false,
       ownerId: options.ownerId,
       filters: options.filters,
+      conditions: options.conditions,
       onAfterNew: options.onAfterNew,
       onCustomRefresh: options.onCustomRefresh,
       onCustomDelete: options.onCustomDelete,
@@ -199,6 +204,7 @@ export class RestData {
         limit: this.limit,
         count: this.settings.withTotal,
         filters: query.filters,
+        conditions: query.conditions,
       });
       if (seq !== this.seq) return false;
       this.takePage(0, result, query.key);
@@ -227,6 +233,7 @@ export class RestData {
         limit: this.limit,
         count: this.settings.withTotal,
         filters: query.filters,
+        conditions: query.conditions,
       });
       if (seq !== this.seq) return false;
       const held = new Set(this.rows.map((row) => this.keyOf(row)));
@@ -260,7 +267,7 @@ export class RestData {
     const query = this.listQuery();
     if (!query) return Promise.resolve(this.emptyForNoOwner());
     return this.read(false, async (seq) => {
-      const result = await this.settings.client.query(this.className, { offset, limit: size, count: true, filters: query.filters });
+      const result = await this.settings.client.query(this.className, { offset, limit: size, count: true, filters: query.filters, conditions: query.conditions });
       if (seq !== this.seq) return false;
       this.takePage(offset, result, query.key);
       return this.loaded();
@@ -472,7 +479,9 @@ export class RestData {
       filters[OWNER_COLUMN] = owner;
     }
     const entries = Object.entries(filters).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return { filters, key: JSON.stringify(entries) };
+    const conditions = this.settings.conditions?.();
+    if (!conditions?.length) return { filters, key: JSON.stringify(entries) };
+    return { filters, conditions, key: JSON.stringify([entries, conditions]) };
   }
 
   /** No owner id (or no list): nothing to ask for, and rows of the last list must not stay on show. */
