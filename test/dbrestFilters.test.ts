@@ -2,6 +2,11 @@
 // any-of), that the owner scope holds under every one, and the refusal of every bad condition.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireRow } from '../src/shared/dataObjects.ts';
+import {
+  conditionsQuery,
+  emptySearch,
+  searchConditions,
+} from '../src/web/main/components/searchConditions.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;
@@ -138,5 +143,26 @@ describe('refusals', () => {
     const { error } = res.json() as { error: { message: string } };
     expect(error.message).toContain(column);
     expect(error.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('the search page’s conditions', () => {
+  it('find text holding the characters that the query syntax uses, in description or category', async () => {
+    const u3 = await sessionCookie(t, 'user', 'U3');
+    const tricky = 'a,"b).\\ *x';
+    const create = [
+      { fid: 's1', fms: `before ${tricky} after`, fje: 1 },
+      { fid: 's2', ffl: tricky.toUpperCase(), fje: 2 },
+      { fid: 's3', fms: 'a,b).\\ x', fje: 3 },
+    ];
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dbrest/main/table1',
+      headers: { cookie: u3 },
+      payload: { create },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const query = conditionsQuery(searchConditions({ ...emptySearch(), text: tricky, minAmount: '1' }));
+    expect(await found(u3, query)).toEqual(['s1', 's2']);
   });
 });
