@@ -46,6 +46,8 @@ export const transferContract = {
     summary: 'Entries from a CSV file (text/csv, UTF-8 or GB18030, at most 5 MiB and 20,000 rows)',
     querystring: ImportQuery,
     consumes: ['text/csv'],
+    // Described, not validated: the body arrives as the file's bytes.
+    body: Type.Unsafe<Uint8Array>({ description: 'The CSV file (text/csv)', format: 'binary' }),
     response: { 200: ImportAnswer, 400: Type.Union([ImportAnswer, errorAnswers[400]]), ...omit400() },
   },
 } as const;
