@@ -58,6 +58,26 @@ try {
     console.log(
       `export ${ENTRIES} entries: ${r.ms} ms, ${(r.bytes / 2 ** 20).toFixed(1)} MiB, heap above start ≤ ${r.heapMiB} MiB (no GC forced)`,
     );
+  // For the record (no goal): the largest import a user may send, a dry run and the real one.
+  const lines = ['日期,类型,分类,金额,描述'];
+  for (let i = 0; i < 20_000; i++)
+    lines.push(
+      `2026-01-${String((i % 28) + 1).padStart(2, '0')},支出,分类${i % 30},"1,${String(i % 1000).padStart(3, '0')}",导入 ${i}`,
+    );
+  const file = lines.join('\r\n');
+  for (const dryRun of [true, false]) {
+    const started = performance.now();
+    const res = await fetch(`${address}/import/entries${dryRun ? '?dryRun=true' : ''}`, {
+      method: 'POST',
+      headers: { cookie: `${SESSION_COOKIE}=${token}`, 'content-type': 'text/csv' },
+      body: file,
+    });
+    const answer = (await res.json()) as { created: number };
+    console.log(
+      `import of 20000 rows (${(Buffer.byteLength(file) / 2 ** 20).toFixed(1)} MiB)${dryRun ? ', dry run' : ''}: ${Math.round(performance.now() - started)} ms, ${res.status}, created ${answer.created}`,
+    );
+  }
+
   const worst = Math.max(...runs.map((r) => r.ms));
   console.log(
     worst <= GOAL_MS
