@@ -110,9 +110,9 @@ const USAGE = '应写作 eq、neq、gt、gte、lt、lte、like、ilike、in 或 
 export function parseCondition(column: ColumnDef, condition: string): Filter {
   const title = columnTitle(column);
   const dot = condition.indexOf('.');
-  const op = dot < 0 ? condition : condition.slice(0, dot);
-  const text = dot < 0 ? '' : condition.slice(dot + 1);
   if (dot < 0) throw badRequest(`${title}的查询条件不正确，${USAGE}`);
+  const op = condition.slice(0, dot);
+  const text = condition.slice(dot + 1);
   switch (op) {
     case 'is':
       if (text !== 'null') throw badRequest(`${title}的查询条件不正确，is 只能写作 is.null`);
