@@ -105,6 +105,7 @@ describe('export', () => {
     expect((await exported(u1, '?from=2025-03-02')).body).not.toContain('k2');
     expect((await exported(u1, '?from=2025-04-01&to=2025-03-01')).statusCode).toBe(400);
     expect((await exported(u1, '?from=March')).statusCode).toBe(400);
+    expect((await exported(u1, '?to=2025-02-30')).statusCode).toBe(400);
   });
 
   it("gives an administrator everybody's entries with 创建人ID, and nobody without a session", async () => {

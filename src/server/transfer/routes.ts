@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import { transferContract } from '../../shared/contract/transfer.ts';
+import { isCalendarDay } from '../../shared/format.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth, requireUser } from '../http/auth.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
@@ -14,6 +15,8 @@ export function exportRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     app.get('/entries.csv', { schema: transferContract.exportEntries }, async (request, reply) => {
       const auth = requireAuth(request);
       const { from, to } = request.query;
+      for (const day of [from, to])
+        if (day !== undefined && !isCalendarDay(day)) throw badRequest(`${day} 不是有效的日期`);
       if (from !== undefined && to !== undefined && from > to) throw badRequest('开始日期不能晚于结束日期');
       const scope = { owner: auth.kind === 'admin' ? null : auth.subjectId };
       // The file goes out as the pages come in; the answer's schema only describes it.
