@@ -127,22 +127,6 @@ export const ENTRY_TYPES: readonly EntryTypeRow[] = [
 
 export const INCOME_TYPE = '收入';
 
-/** The five-column user record that the account service answers with. */
-export interface UserInfo {
-  id: string;
-  userName: string;
-  name: string;
-  phone: string;
-  email: string;
-  avatarUrl: string;
-}
-
-/** What the account service answers about a console administrator. */
-export interface AdminInfo {
-  id: string;
-  userName: string;
-}
-
 /** A value of a served row column, as it travels on the wire. */
 export type ColumnValue = string | number | null;
 export type WireRow = Record<string, ColumnValue>;

@@ -4,7 +4,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EntrySummary } from '../../src/shared/contract/search.ts';
-import type { UserInfo, WireRow } from '../../src/shared/dataObjects.ts';
+import type { UserInfo } from '../../src/shared/contract/account.ts';
+import type { WireRow } from '../../src/shared/dataObjects.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import { setSignedIn } from '../../src/web/account/signInState.ts';
 import { dataService, type QueryRequest, type QueryResult } from '../../src/web/data/client.ts';

@@ -1,7 +1,7 @@
 // Console administrators in admin_users. Only toAdminInfo's fields ever leave the server.
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { AdminInfo } from '../../shared/dataObjects.ts';
+import type { AdminInfo } from '../../shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
 import type { AdminTable } from '../db/schema.ts';
 import { badRequest, conflict } from '../http/errors.ts';

@@ -4,14 +4,11 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { CodePurpose } from '../db/schema.ts';
+import type { CodePurpose } from '../../shared/contract/account.ts';
 import { HttpError, tooMany } from '../http/errors.ts';
 import { countAttempt, refundAttempt } from './rateLimit.ts';
 import { codeText, maskPhone, SmsDeliveryError, type SmsSender } from './sms.ts';
 import { findUserByPhone } from './users.ts';
-
-export type { CodePurpose };
-export const CODE_PURPOSES: readonly CodePurpose[] = ['accountCreate', 'passwordReset'];
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Checks allowed per code, the right one included: after 5 wrong tries the code is dead. */
@@ -25,10 +22,6 @@ export const SEND_TOO_SOON = '验证码发送过于频繁，请稍后再试';
 export const SEND_DAILY_CAP = '今日验证码发送次数已达上限';
 export const SEND_FAILED = '验证码发送失败，请稍后再试';
 export const BAD_CODE = '验证码错误或已过期';
-
-export function isCodePurpose(value: string): value is CodePurpose {
-  return (CODE_PURPOSES as readonly string[]).includes(value);
-}
 
 function hashCode(secret: string, purpose: CodePurpose, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${purpose}\n${phone}\n${code}`).digest('hex');

@@ -1,13 +1,15 @@
 // The account service: sign-in, sign-out and who am I; verification codes, registration,
 // password reset and change, the avatar, and the settings the account dialogs need.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
-import { userRecord } from '../../shared/dataObjects.ts';
+import { accountContract } from '../../shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
 import type { Auth } from '../http/auth.ts';
 import { badRequest, HttpError, tooMany, unauthorized } from '../http/errors.ts';
+import { errorPath, formatSchemaErrors, type SchemaErrorFormatter } from '../http/validation.ts';
 import { isStoredPictureUrl } from '../storage/store.ts';
-import { BAD_CODE, consumeCode, isCodePurpose, sendCode } from './codes.ts';
+import { BAD_CODE, consumeCode, sendCode } from './codes.ts';
 import { verifyPassword } from './password.ts';
 import { noStore, passwordSignIn, SIGN_IN_WINDOW_MS, signOut } from './passwordSignIn.ts';
 import { clearKey, countAttempt } from './rateLimit.ts';
@@ -38,156 +40,11 @@ const EXTERNAL_CHANNELS = ['wechat_login', 'qq_login', 'weibo_login'];
 
 const loginPhoneKey = (phone: string) => `login:phone:${phone}`;
 
-interface LoginBody {
-  name: string;
-  password: string;
-}
-
-const userInfoSchema = {
-  type: 'object',
-  required: ['id', 'userName', 'name', 'phone', 'email', 'avatarUrl'],
-  properties: Object.fromEntries(
-    ['id', 'userName', 'name', 'phone', 'email', 'avatarUrl'].map((name) => [name, { type: 'string' }]),
-  ),
-} as const;
-
-/** The serializer sends only the listed fields, so a stray column never reaches the client. */
-const userAnswerSchema = {
-  type: 'object',
-  required: ['user'],
-  properties: { user: userInfoSchema },
-} as const;
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'password'],
-    additionalProperties: false,
-    properties: {
-      // Well over any stored phone number: a longer one than those is merely unknown (401), like
-      // any other number without an account.
-      name: { type: 'string', minLength: 1, maxLength: 64 },
-      password: { type: 'string', maxLength: 128 },
-    },
-  },
-  response: { 200: userAnswerSchema },
-} as const;
-
-const logoutSchema = {
-  body: { type: 'object', additionalProperties: false, properties: {} },
-} as const;
-
-const meSchema = {
-  response: { 200: userAnswerSchema },
-} as const;
-
-interface CodeBody {
-  purpose: string;
-  phone: string;
-}
-
-/** A phone number field: its format is checked by hand, so that the answer carries PHONE_HINT. */
-const phoneField = { type: 'string', maxLength: 64 } as const;
-const passwordField = { type: 'string', maxLength: 128 } as const;
-const codeField = { type: 'string', maxLength: 16 } as const;
-
-const codeSchema = {
-  body: {
-    type: 'object',
-    required: ['purpose', 'phone'],
-    additionalProperties: false,
-    properties: { purpose: { type: 'string', maxLength: 32 }, phone: phoneField },
-  },
-} as const;
-
-/** The request record of the registration dialog; only these fields are read, any others are ignored. */
-interface RegisterBody {
-  phone: string;
-  password: string;
-  code: string;
-  userName?: string | null;
-  name?: string | null;
-  email?: string | null;
-  active?: boolean;
-  openId?: string | null;
-}
-
-function textField(column: 'userName' | 'name' | 'email') {
-  const def = userRecord.columns.find((c) => c.name === column);
-  // A little over the column, so that the store's own check names the field that is too long.
-  return {
-    type: ['string', 'null'],
-    maxLength: (def && 'maxLength' in def ? def.maxLength : 0) + 1,
-  } as const;
-}
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'password', 'code'],
-    // The dialog copies the whole user record into the request; what is not read here stays unused.
-    additionalProperties: true,
-    properties: {
-      phone: phoneField,
-      password: passwordField,
-      code: codeField,
-      userName: textField('userName'),
-      name: textField('name'),
-      email: textField('email'),
-      active: { type: 'boolean' },
-      openId: { type: ['string', 'null'], maxLength: 200 },
-    },
-  },
-  response: { 201: userAnswerSchema },
-} as const;
-
-interface ResetBody {
-  phone: string;
-  code: string;
-  password: string;
-}
-
-const resetSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'code', 'password'],
-    additionalProperties: false,
-    properties: { phone: phoneField, code: codeField, password: passwordField },
-  },
-} as const;
-
-interface ChangeBody {
-  oldPassword: string;
-  newPassword: string;
-}
-
-const changeSchema = {
-  body: {
-    type: 'object',
-    required: ['oldPassword', 'newPassword'],
-    additionalProperties: false,
-    properties: { oldPassword: passwordField, newPassword: passwordField },
-  },
-} as const;
-
-interface AvatarBody {
-  avatarUrl: string;
-}
-
-const avatarSchema = {
-  body: {
-    type: 'object',
-    required: ['avatarUrl'],
-    additionalProperties: false,
-    properties: { avatarUrl: { type: 'string', maxLength: 500 } },
-  },
-} as const;
-
-const settingsSchema = {
-  response: {
-    200: { type: 'object', required: ['defaultEmail'], properties: { defaultEmail: { type: 'string' } } },
-  },
-} as const;
+/** A purpose that is none of the two answers bad_purpose, as the route always did. */
+const codeErrors: SchemaErrorFormatter = (errors, dataVar) =>
+  errors[0] && errorPath(errors[0]) === 'purpose'
+    ? badRequest(BAD_PURPOSE, 'bad_purpose')
+    : formatSchemaErrors(errors, dataVar);
 
 /** A phone user's session; an administrator has no account here, so it counts as none. */
 function requirePhoneUser(request: FastifyRequest): Auth {
@@ -208,11 +65,11 @@ function checkPassword(password: string): void {
 export function accountRoutes(
   ctx: AppContext,
   sms: SmsSender = senderFromConfig(ctx.config),
-): FastifyPluginAsync {
+): FastifyPluginAsyncTypebox {
   return async (app) => {
     const signIn = passwordSignIn(ctx, 'user', BAD_CREDENTIALS);
 
-    app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
+    app.post('/login', { schema: accountContract.login }, async (request, reply) => {
       const { name, password } = request.body;
       const user = await signIn(request, reply, {
         nameKey: loginPhoneKey(name),
@@ -223,12 +80,12 @@ export function accountRoutes(
       return { user: toUserInfo(user) };
     });
 
-    app.post('/logout', { schema: logoutSchema }, async (request, reply) => {
+    app.post('/logout', { schema: accountContract.logout }, async (request, reply) => {
       await signOut(ctx, request, reply);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     });
 
-    app.get('/me', { schema: meSchema }, async (request, reply) => {
+    app.get('/me', { schema: accountContract.me }, async (request, reply) => {
       const auth = request.auth;
       if (!auth || auth.kind !== 'user') throw unauthorized();
       const user = await getUserInfo(ctx, auth.subjectId);
@@ -241,18 +98,23 @@ export function accountRoutes(
       noStore(reply);
       return { user };
     });
-    app.get('/settings', { schema: settingsSchema }, async () => ({ defaultEmail: ctx.config.defaultEmail }));
+    app.get('/settings', { schema: accountContract.settings }, async () => ({
+      defaultEmail: ctx.config.defaultEmail,
+    }));
 
-    app.post<{ Body: CodeBody }>('/code', { schema: codeSchema }, async (request, reply) => {
-      const { purpose, phone } = request.body;
-      if (!isCodePurpose(purpose)) throw badRequest(BAD_PURPOSE, 'bad_purpose');
-      checkPhone(phone);
-      await sendCode(ctx, sms, request.log, { purpose, phone, address: request.ip });
-      return reply.code(202).send({});
-    });
+    app.post(
+      '/code',
+      { schema: accountContract.code, schemaErrorFormatter: codeErrors },
+      async (request, reply) => {
+        const { purpose, phone } = request.body;
+        checkPhone(phone);
+        await sendCode(ctx, sms, request.log, { purpose, phone, address: request.ip });
+        return reply.code(202).send({});
+      },
+    );
 
     // Creates the account only; the new user signs in from the login dialog.
-    app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema }, async (request, reply) => {
+    app.post('/register', { schema: accountContract.register }, async (request, reply) => {
       const body = request.body;
       const newUser = {
         phone: body.phone,
@@ -269,7 +131,7 @@ export function accountRoutes(
       return reply.code(201).send({ user });
     });
 
-    app.post<{ Body: ResetBody }>('/password/reset', { schema: resetSchema }, async (request, reply) => {
+    app.post('/password/reset', { schema: accountContract.passwordReset }, async (request, reply) => {
       const { phone, code, password } = request.body;
       checkPhone(phone);
       checkPassword(password);
@@ -279,10 +141,10 @@ export function accountRoutes(
       // Whoever knew the old password is signed out everywhere; the owner may sign in again at once.
       await endOtherSessions(ctx, 'user', user.id);
       await clearKey(ctx, loginPhoneKey(phone));
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     });
 
-    app.post<{ Body: ChangeBody }>('/password/change', { schema: changeSchema }, async (request, reply) => {
+    app.post('/password/change', { schema: accountContract.passwordChange }, async (request, reply) => {
       const auth = requirePhoneUser(request);
       const { oldPassword, newPassword } = request.body;
       checkPassword(newPassword);
@@ -296,19 +158,19 @@ export function accountRoutes(
       await clearKey(ctx, failuresKey);
       if (!(await setPassword(ctx, user.id, newPassword))) throw unauthorized();
       await endOtherSessions(ctx, 'user', user.id, auth.tokenHash);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     });
 
-    app.put<{ Body: AvatarBody }>('/avatar', { schema: avatarSchema }, async (request, reply) => {
+    app.put('/avatar', { schema: accountContract.avatar }, async (request, reply) => {
       const auth = requirePhoneUser(request);
       if (!(await isStoredPictureUrl(ctx, request.body.avatarUrl)))
         throw badRequest(BAD_AVATAR, 'bad_avatar');
       if (!(await setAvatarUrl(ctx, auth.subjectId, request.body.avatarUrl))) throw unauthorized();
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     });
 
     // No provider is set up: the channels are known, but none can be used yet.
-    app.get<{ Params: { channel: string } }>('/external/:channel', async (request) => {
+    app.get('/external/:channel', { schema: accountContract.external }, async (request) => {
       if (!EXTERNAL_CHANNELS.includes(request.params.channel)) throw badRequest(BAD_CHANNEL, 'bad_channel');
       throw new HttpError(404, 'channel_unavailable', CHANNEL_UNAVAILABLE);
     });

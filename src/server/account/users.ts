@@ -1,7 +1,8 @@
 // The user store: phone users in user_user. Only toUserInfo's fields ever leave the server.
 import type { Selectable } from 'kysely';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
-import { userRecord, type UserInfo } from '../../shared/dataObjects.ts';
+import type { UserInfo } from '../../shared/contract/account.ts';
+import { userRecord } from '../../shared/dataObjects.ts';
 import type { AppContext } from '../context.ts';
 import type { UserTable } from '../db/schema.ts';
 import { badRequest, conflict } from '../http/errors.ts';

@@ -1,5 +1,6 @@
 // Table types as Kysely sees them.
 import type { Generated } from 'kysely';
+import type { CodePurpose } from '../../shared/contract/account.ts';
 
 export interface EntryTable {
   fid: string;
@@ -59,8 +60,6 @@ export interface RateLimitTable {
   window_start: number;
   count: number;
 }
-
-export type CodePurpose = 'accountCreate' | 'passwordReset';
 
 /** The live verification code of one phone number and purpose. */
 export interface VerificationCodeTable {

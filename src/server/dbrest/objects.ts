@@ -41,10 +41,12 @@ function served<K extends ServedObjectName>(name: K): ServedObject {
   return { def, tableName: def.tableName, order: ORDER[name] };
 }
 
+export const servedObjectList: readonly ServedObject[] = (
+  Object.keys(servedObjects) as ServedObjectName[]
+).map(served);
+
 // A Map, not the object itself, so that names like "constructor" find nothing.
-const byName = new Map<string, ServedObject>(
-  (Object.keys(servedObjects) as ServedObjectName[]).map((name) => [name, served(name)]),
-);
+const byName = new Map<string, ServedObject>(servedObjectList.map((obj) => [obj.def.name, obj]));
 
 export function findServedObject(folder: string, object: string): ServedObject | undefined {
   return folder === SERVED_FOLDER ? byName.get(object) : undefined;

@@ -1,4 +1,5 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
+import type { ListQueryString } from '../../shared/contract/dbrest.ts';
 import type { DataObjectDef } from '../../shared/dataObjects.ts';
 import { badRequest } from '../http/errors.ts';
 import { type Filter, OR_KEY, parseCondition, parseOr } from './filters.ts';
@@ -13,10 +14,15 @@ export interface ListQuery {
   filters: Filter[];
 }
 
-export type QueryString = Record<string, string | string[] | undefined>;
+/** As the route's schema lets it through (src/shared/contract/dbrest.ts). */
+export type QueryString = ListQueryString;
 
 export const DEFAULT_LIMIT = 20;
 export const MAX_LIMIT = 100;
+
+export const OFFSET_MESSAGE = '起始位置（offset）必须是不小于 0 的整数';
+export const LIMIT_MESSAGE = `每页行数（limit）必须是 1 到 ${MAX_LIMIT} 之间的整数`;
+export const COUNT_MESSAGE = '是否计数（count）只能是 true 或 false';
 
 const NON_NEGATIVE = /^\d+$/;
 
@@ -29,8 +35,7 @@ function single(query: QueryString, name: string): string | undefined {
 function parseOffset(text: string | undefined): number {
   if (text === undefined) return 0;
   const value = Number(text);
-  if (!NON_NEGATIVE.test(text) || !Number.isSafeInteger(value))
-    throw badRequest('起始位置（offset）必须是不小于 0 的整数');
+  if (!NON_NEGATIVE.test(text) || !Number.isSafeInteger(value)) throw badRequest(OFFSET_MESSAGE);
   return value;
 }
 
@@ -38,7 +43,7 @@ function parseLimit(text: string | undefined): number {
   if (text === undefined) return DEFAULT_LIMIT;
   const value = Number(text);
   if (!NON_NEGATIVE.test(text) || value < 1 || value > MAX_LIMIT) {
-    throw badRequest(`每页行数（limit）必须是 1 到 ${MAX_LIMIT} 之间的整数`);
+    throw badRequest(LIMIT_MESSAGE);
   }
   return value;
 }
@@ -46,7 +51,7 @@ function parseLimit(text: string | undefined): number {
 function parseCount(text: string | undefined): boolean {
   if (text === undefined || text === 'false') return false;
   if (text === 'true') return true;
-  throw badRequest('是否计数（count）只能是 true 或 false');
+  throw badRequest(COUNT_MESSAGE);
 }
 
 const PAGING = new Set(['offset', 'limit', 'count']);

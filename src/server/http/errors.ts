@@ -1,5 +1,6 @@
 // One error form for every answer: {"error": {"code", "message"}} with a Chinese message fit to show.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ErrorBody } from '../../shared/contract/common.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -18,28 +19,16 @@ export const notFound = (message = '未找到该记录') => new HttpError(404, '
 export const conflict = (message: string) => new HttpError(409, 'conflict', message);
 export const tooMany = (message: string) => new HttpError(429, 'too_many_requests', message);
 
-export interface ErrorBody {
-  error: { code: string; message: string };
-}
-
 export function errorBody(code: string, message: string): ErrorBody {
   return { error: { code, message } };
 }
 
-/** Maps Fastify's own errors (bad JSON, schema failures, wrong content type) to the error form. */
+/**
+ * Maps Fastify's own errors (bad JSON, wrong content type) to the error form; schema failures
+ * arrive as HttpError from the validator's formatter (src/server/http/validation.ts).
+ */
 function describe(err: FastifyError): { status: number; code: string; message: string } {
   if (err instanceof HttpError) return { status: err.status, code: err.code, message: err.message };
-  if (err.validation) {
-    const first = err.validation[0];
-    const where = first?.instancePath
-      ? first.instancePath.replace(/^\//, '').replace(/\//g, '.')
-      : (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-    return {
-      status: 400,
-      code: 'bad_request',
-      message: where ? `请求参数不正确：${where}` : '请求参数不正确',
-    };
-  }
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: 'unsupported_media_type', message: '请求内容必须是 JSON' };

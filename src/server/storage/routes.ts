@@ -1,11 +1,14 @@
 // The file storage under /storage: a signed-in caller asks for an upload address, PUTs the
 // picture's bytes there once, and anyone with the picture's address can fetch it.
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import { countAttempt } from '../account/rateLimit.ts';
+import { storageContract } from '../../shared/contract/storage.ts';
 import type { AppContext } from '../context.ts';
 import { type Auth, requireAuth } from '../http/auth.ts';
 import { badRequest, errorBody, HttpError, notFound, tooMany } from '../http/errors.ts';
+import { rawBodyDocs } from '../http/openapi.ts';
 import { bytesAreOfType, isPictureType, MAX_PICTURE_BYTES, PICTURE_TYPES } from './pictures.ts';
 import { checkUploadGrant, signedUploadUrl, type UploadSubject } from './signing.ts';
 import { isStorageKey, newStorageKey, pictureUrl, readPicture, storePicture } from './store.ts';
@@ -26,36 +29,6 @@ const UPLOAD_CAP = '今日上传次数已达上限';
 const NO_PICTURE = '图片不存在';
 const NOT_PICTURE_BODY = '上传内容必须是图片';
 
-interface PresignBody {
-  contentType: string;
-  size: number;
-}
-
-const presignSchema = {
-  body: {
-    type: 'object',
-    required: ['contentType', 'size'],
-    additionalProperties: false,
-    properties: {
-      contentType: { type: 'string', maxLength: 100 },
-      size: { type: 'integer', minimum: 1 },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['uploadUrl', 'url'],
-      properties: { uploadUrl: { type: 'string' }, url: { type: 'string' } },
-    },
-  },
-} as const;
-
-interface KeyParams {
-  key: string;
-}
-
-const keyParams = { type: 'object', required: ['key'], properties: { key: { type: 'string' } } } as const;
-
 function subjectOf(auth: Auth): UploadSubject {
   return `${auth.kind}:${auth.subjectId}`;
 }
@@ -65,11 +38,11 @@ function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
 
-export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
+export function storageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     await mkdir(ctx.config.storageDir, { recursive: true });
 
-    app.post<{ Body: PresignBody }>('/presign', { schema: presignSchema }, async (request, reply) => {
+    app.post('/presign', { schema: storageContract.presign }, async (request, reply) => {
       const auth = requireAuth(request);
       const { contentType, size } = request.body;
       if (!isPictureType(contentType)) throw badRequest(BAD_TYPE, 'bad_type');
@@ -84,7 +57,7 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
       };
     });
 
-    app.get<{ Params: KeyParams }>('/:key', { schema: { params: keyParams } }, async (request, reply) => {
+    app.get('/:key', { schema: storageContract.picture }, async (request, reply) => {
       const picture = await readPicture(ctx, request.params.key);
       if (!picture) throw notFound(NO_PICTURE);
       // A key is never stored twice, so what it serves never changes.
@@ -96,7 +69,8 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     // Raw picture bytes are taken only by the upload route, in a context of its own.
-    await app.register(async (uploads) => {
+    await app.register(async (plain) => {
+      const uploads = plain.withTypeProvider<TypeBoxTypeProvider>();
       uploads.addContentTypeParser(
         [...PICTURE_TYPES, 'application/octet-stream'],
         { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
@@ -110,9 +84,14 @@ export function storageRoutes(ctx: AppContext): FastifyPluginAsync {
         return reply.status(415).send(errorBody('unsupported_media_type', NOT_PICTURE_BODY));
       });
 
-      uploads.put<{ Params: KeyParams; Body: unknown; Querystring: Record<string, unknown> }>(
+      uploads.put(
         '/:key',
-        { schema: { params: keyParams }, bodyLimit: MAX_PICTURE_BYTES },
+        {
+          schema: storageContract.upload,
+          bodyLimit: MAX_PICTURE_BYTES,
+          // The body is raw bytes, so it has no schema to validate; the description still shows it.
+          config: { swaggerTransform: rawBodyDocs([...PICTURE_TYPES, 'application/octet-stream']) },
+        },
         async (request, reply) => {
           const auth = requireAuth(request);
           const { key } = request.params;

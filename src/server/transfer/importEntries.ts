@@ -6,11 +6,12 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import iconv from 'iconv-lite';
 import type { Kysely } from 'kysely';
+import { KEY_PATTERN } from '../../shared/contract/dbrest.ts';
 import type { ImportAnswer, ImportError } from '../../shared/contract/transfer.ts';
 import { table1 } from '../../shared/dataObjects.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import type { Database } from '../db/schema.ts';
-import { isWellFormedKey, newKey } from '../keys.ts';
+import { newKey } from '../keys.ts';
 import { HEADERS, unguardedText } from './csvCells.ts';
 
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
@@ -18,6 +19,7 @@ export const MAX_IMPORT_ROWS = 20_000;
 /** The answer lists this many errors at most; the rest are the same kind of fault further down. */
 export const MAX_REPORTED_ERRORS = 100;
 const BATCH_ROWS = 500;
+const KEY = new RegExp(KEY_PATTERN);
 const TYPES: ReadonlySet<string> = new Set(['收入', '支出']);
 
 interface EntryValues {
@@ -108,7 +110,7 @@ function readRow(line: number, cells: string[], columns: Columns): FileRow | Imp
   const description = cell('description');
   if (characters(description) > maxLength('fms')) return fail(`描述超过 ${maxLength('fms')} 个字符`);
   const key = cell('key');
-  if (key !== '' && !isWellFormedKey(key)) return fail('编号只能由 1 到 64 个字母、数字、下划线或短横线组成');
+  if (key !== '' && !KEY.test(key)) return fail('编号只能由 1 到 64 个字母、数字、下划线或短横线组成');
   return {
     line,
     key: key === '' ? null : key,

@@ -1,16 +1,11 @@
 // The search page's line "共 N 条": how many entries a set of list filters finds, and their sums.
 import { type Static, Type } from '@sinclair/typebox';
+import { table1 } from '../dataObjects.ts';
 import { errorAnswers, StrictObject } from './common.ts';
+import { listQuerySchema } from './dbrest.ts';
 
-/** The same column filters as GET /dbrest/main/table1 (column=<op>.<value>, or=(…)). */
-export const SummaryQuery = Type.Record(
-  Type.String(),
-  Type.Union([Type.String(), Type.Array(Type.String())]),
-  {
-    description:
-      'Entry filters as in /dbrest/main/table1, e.g. frq=gte.2026-01-01&or=(fms.ilike.*taxi*,ffl.ilike.*taxi*)',
-  },
-);
+/** The same column filters as GET /dbrest/main/table1 (column=<op>.<value>, or=(…)); paging keys are ignored. */
+export const SummaryQuery = listQuerySchema(table1);
 
 export const EntrySummary = StrictObject({
   count: Type.Integer(),

@@ -1,4 +1,5 @@
 // The client of the REST data service: one class path per data object under /dbrest.
+import type { RowsAnswer, SaveBatch, SavedAnswer } from '../../shared/contract/dbrest.ts';
 import type { WireRow } from '../../shared/dataObjects.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
 
@@ -13,16 +14,8 @@ export interface QueryRequest {
   conditions?: readonly (readonly [string, string])[];
 }
 
-export interface QueryResult {
-  rows: WireRow[];
-  total?: number;
-}
-
-export interface SaveBatch {
-  create?: WireRow[];
-  update?: WireRow[];
-  delete?: string[];
-}
+export type QueryResult = RowsAnswer;
+export type { SaveBatch };
 
 export interface DataServiceClient {
   query(className: string, req: QueryRequest): Promise<QueryResult>;
@@ -59,14 +52,9 @@ export function queryUrl(className: string, req: QueryRequest): string {
   return `${classUrl(className)}?${search}`;
 }
 
-interface RowsBody {
-  rows: WireRow[];
-  total?: number;
-}
-
 export const dataService: DataServiceClient = {
   async query(className, req) {
-    const body = await requestJson<RowsBody>('GET', queryUrl(className, req));
+    const body = await requestJson<RowsAnswer>('GET', queryUrl(className, req));
     return body.total === undefined ? { rows: body.rows } : { rows: body.rows, total: body.total };
   },
 
@@ -80,12 +68,12 @@ export const dataService: DataServiceClient = {
   },
 
   async save(className, batch) {
-    const body = await requestJson<RowsBody>('POST', classUrl(className), {
+    const body: SaveBatch = {
       create: batch.create ?? [],
       update: batch.update ?? [],
       delete: batch.delete ?? [],
-    });
-    return body.rows;
+    };
+    return (await requestJson<SavedAnswer>('POST', classUrl(className), body)).rows;
   },
 
   async remove(className, key) {
