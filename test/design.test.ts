@@ -271,4 +271,19 @@ describe('start', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('replaces a stale copy of a generated definition file with the current one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-design-'));
+    const main = join(dataDir, 'service', 'main');
+    mkdirSync(main, { recursive: true });
+    writeFileSync(join(main, 'table1.data.m'), '{"name": "table1", "columns": []}\n');
+    const t = await makeTestApp({ KAVOMI_DATA_DIR: dataDir });
+    try {
+      const repository = readFileSync(join(import.meta.dirname, '..', 'service/main/table1.data.m'), 'utf8');
+      expect(readFileSync(join(main, 'table1.data.m'), 'utf8')).toBe(repository);
+    } finally {
+      await t.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

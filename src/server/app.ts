@@ -4,7 +4,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
-import { registerSessions } from './account/sessions.ts';
+import { registerSessions, sessionHook } from './account/sessions.ts';
 import type { SmsSender } from './account/sms.ts';
 import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
 import type { Config } from './config.ts';
@@ -68,18 +68,25 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(cookie);
   app.addHook('onRequest', checkOrigin);
-  registerSessions(app, ctx);
+  registerSessions(app);
 
   await registerOpenApi(app, APP_VERSION);
 
-  await app.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
-  await app.register(adminRoutes(ctx), { prefix: '/account' });
-  await app.register(storageRoutes(ctx), { prefix: '/storage' });
-  await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
-  await app.register(designRoutes(ctx), { prefix: '/design' });
-  await app.register(exportRoutes(ctx), { prefix: '/export' });
-  await app.register(searchRoutes(ctx), { prefix: '/search' });
-  await app.register(importRoutes(ctx), { prefix: '/import' });
+  // The services that act for someone read the session first; static files and page documents
+  // go without (the storage reads it on its own routes that need it, a page document only for an
+  // administrator's page).
+  const readsSession = sessionHook(ctx);
+  await app.register(async (services) => {
+    services.addHook('onRequest', readsSession);
+    await services.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
+    await services.register(adminRoutes(ctx), { prefix: '/account' });
+    await services.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
+    await services.register(designRoutes(ctx), { prefix: '/design' });
+    await services.register(exportRoutes(ctx), { prefix: '/export' });
+    await services.register(searchRoutes(ctx), { prefix: '/search' });
+    await services.register(importRoutes(ctx), { prefix: '/import' });
+  });
+  await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
   await app.register(packageRoutes(ctx));
   return app;
 }

@@ -2,8 +2,6 @@
 import { servedObjects, type DataObjectDef, type ServedObjectName } from '../../shared/dataObjects.ts';
 
 export const SERVED_FOLDER = 'main';
-/** Every served object carries its owner in this column. */
-export const OWNER_COLUMN = 'fcjrid';
 /** Microseconds since the epoch; never travels, only orders rows. */
 export const CREATED_COLUMN = 'created_at';
 

@@ -1,11 +1,12 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
 import type { ListQueryString } from '../../shared/contract/dbrest.ts';
 import type { DataObjectDef } from '../../shared/dataObjects.ts';
+import { DEFAULT_LIMIT } from '../../shared/dataService.ts';
 import { badRequest } from '../http/errors.ts';
 import { type Filter, OR_KEY, parseCondition, parseOr } from './filters.ts';
 import { findColumn, quoted } from './validate.ts';
 
-export type { Filter } from './filters.ts';
+export type { Filter };
 
 export interface ListQuery {
   offset: number;
@@ -17,7 +18,6 @@ export interface ListQuery {
 /** As the route's schema lets it through (src/shared/contract/dbrest.ts). */
 export type QueryString = ListQueryString;
 
-export const DEFAULT_LIMIT = 20;
 export const MAX_LIMIT = 100;
 
 export const OFFSET_MESSAGE = '起始位置（offset）必须是不小于 0 的整数';

@@ -1,28 +1,16 @@
-// The data service's queries. Table and column names come only from the definitions; values are
-// always bound parameters. Nothing here is SQLite-only, so a PostgreSQL dialect can run it too.
-import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
-import type { ColumnValue, WireRow } from '../../shared/dataObjects.ts';
-import type { Database } from '../db/schema.ts';
+// The data service's rules over the served tables: a phone user reaches only his own rows and
+// owns what he writes, the server makes missing keys, and a batch is stored whole or not at all.
+// The queries are in db/repositories/servedRows.ts.
+import type { WireRow } from '../../shared/dataObjects.ts';
+import { OWNER_COLUMN } from '../../shared/dataService.ts';
+import { newKey } from '../../shared/keys.ts';
+import type { Db } from '../db/index.ts';
+import * as rows from '../db/repositories/servedRows.ts';
 import { conflict, notFound } from '../http/errors.ts';
-import { newKey } from '../keys.ts';
-import { CREATED_COLUMN, OWNER_COLUMN, type ServedObject, type ServedTableName } from './objects.ts';
-import { allOf, engineOf, equals } from './filters.ts';
+import { equals } from './filters.ts';
+import { CREATED_COLUMN, type ServedObject } from './objects.ts';
 import type { Filter, ListQuery } from './query.ts';
 import type { Batch, RowValues } from './validate.ts';
-
-/** A served table as the definitions see it: columns named at run time, plus the creation time. */
-interface ServedTable {
-  [column: string]: ColumnValue;
-  created_at: number;
-}
-type ServedTables = { [K in ServedTableName]: ServedTable };
-
-function view(db: Kysely<Database>) {
-  return db.withTables<ServedTables>();
-}
-type View = ReturnType<typeof view>;
-type ViewDb = View extends Kysely<infer D> ? D : never;
-type OrderableQuery = SelectQueryBuilder<ViewDb, ServedTableName, Record<string, unknown>>;
 
 /** Whose rows a request reaches: a phone user's own (owner = the user's id), or all (null). */
 export interface Scope {
@@ -40,21 +28,8 @@ function withScope(scope: Scope, filters: readonly Filter[]): Filter[] {
   return scope.owner === null ? [...filters] : [...filters, equals(OWNER_COLUMN, scope.owner)];
 }
 
-/** Every filter together; `v` tells the engine (pattern filters differ between the two). */
-function matching(
-  v: View,
-  eb: ExpressionBuilder<ViewDb, ServedTableName>,
-  filters: readonly Filter[],
-): Expression<SqlBool> {
-  return allOf(eb, engineOf(v), filters);
-}
-
 function keyFilter(obj: ServedObject, key: string): Filter {
   return equals(obj.def.idColumn, key);
-}
-
-function columnNames(obj: ServedObject): string[] {
-  return obj.def.columns.map((c) => c.name);
 }
 
 /** A stored row as it travels: the definition's columns only, amounts as numbers (bigint drivers answer strings). */
@@ -69,71 +44,22 @@ function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
   return wire;
 }
 
-/**
- * From this offset on, a page is read in two steps: the keys of its rows are found in the order
- * index alone, and only those rows are then read. Skipping rows in one step costs PostgreSQL a
- * read and sort of every matching row (a user's 100,000 entries: about 190 ms against 24 ms);
- * for a first page the one step is the quicker.
- */
-export const KEYS_FIRST_OFFSET = 1000;
-
-export async function listRows(
-  db: Kysely<Database>,
-  obj: ServedObject,
-  scope: Scope,
-  query: ListQuery,
-): Promise<RowPage> {
-  const v = view(db);
+export async function listRows(db: Db, obj: ServedObject, scope: Scope, query: ListQuery): Promise<RowPage> {
   const filters = withScope(scope, query.filters);
-  const ordered = <Q extends OrderableQuery>(select: Q): Q => {
-    let out = select;
-    for (const term of obj.order) {
-      out = out.orderBy(term.column, (ob) => {
-        const direction = term.direction === 'desc' ? ob.desc() : ob.asc();
-        return term.nullsLast ? direction.nullsLast() : direction;
-      }) as Q;
-    }
-    return out;
-  };
-  // No condition at all when nothing filters (an administrator's list): SQLite counts a table
-  // without a WHERE page by page, but with "where 1 = 1" it steps through every row.
-  let wanted = v.selectFrom(obj.tableName).select(columnNames(obj));
-  if (query.offset < KEYS_FIRST_OFFSET) {
-    if (filters.length > 0) wanted = wanted.where((eb) => matching(v, eb, filters));
-    wanted = ordered(wanted).limit(query.limit).offset(query.offset);
-  } else {
-    let keys = v.selectFrom(obj.tableName).select(obj.def.idColumn);
-    if (filters.length > 0) keys = keys.where((eb) => matching(v, eb, filters));
-    keys = ordered(keys).limit(query.limit).offset(query.offset);
-    wanted = ordered(wanted.where(obj.def.idColumn, 'in', keys));
-  }
-  const rows = await wanted.execute();
-  const page: RowPage = { rows: rows.map((row) => toWire(obj, row)) };
-  if (query.count) {
-    let counting = v.selectFrom(obj.tableName).select((eb) => eb.fn.countAll().as('total'));
-    if (filters.length > 0) counting = counting.where((eb) => matching(v, eb, filters));
-    const { total } = await counting.executeTakeFirstOrThrow();
-    page.total = Number(total);
-  }
+  const found = await rows.selectPage(db, obj, filters, query.limit, query.offset);
+  const page: RowPage = { rows: found.map((row) => toWire(obj, row)) };
+  if (query.count) page.total = await rows.countRows(db, obj, filters);
   return page;
 }
 
 async function selectByKeys(
-  v: View,
+  db: Db,
   obj: ServedObject,
   scope: Scope,
   keys: readonly string[],
 ): Promise<Map<string, WireRow>> {
   const found = new Map<string, WireRow>();
-  if (keys.length === 0) return found;
-  const filters = withScope(scope, []);
-  const rows = await v
-    .selectFrom(obj.tableName)
-    .select(columnNames(obj))
-    .where(obj.def.idColumn, 'in', [...keys])
-    .where((eb) => matching(v, eb, filters))
-    .execute();
-  for (const row of rows) {
+  for (const row of await rows.selectByKeys(db, obj, keys, withScope(scope, []))) {
     const wire = toWire(obj, row);
     found.set(String(wire[obj.def.idColumn]), wire);
   }
@@ -141,36 +67,16 @@ async function selectByKeys(
 }
 
 export async function findRow(
-  db: Kysely<Database>,
+  db: Db,
   obj: ServedObject,
   scope: Scope,
   key: string,
 ): Promise<WireRow | undefined> {
-  return (await selectByKeys(view(db), obj, scope, [key])).get(key);
+  return (await selectByKeys(db, obj, scope, [key])).get(key);
 }
 
-async function deleteOne(v: View, obj: ServedObject, scope: Scope, key: string): Promise<boolean> {
-  const filters = withScope(scope, [keyFilter(obj, key)]);
-  const result = await v
-    .deleteFrom(obj.tableName)
-    .where((eb) => matching(v, eb, filters))
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
-}
-
-export async function deleteRow(
-  db: Kysely<Database>,
-  obj: ServedObject,
-  scope: Scope,
-  key: string,
-): Promise<boolean> {
-  return deleteOne(view(db), obj, scope, key);
-}
-
-/** A unique-key violation from SQLite or PostgreSQL: another writer took the key first. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+export async function deleteRow(db: Db, obj: ServedObject, scope: Scope, key: string): Promise<boolean> {
+  return (await rows.deleteWhere(db, obj, withScope(scope, [keyFilter(obj, key)]))) > 0;
 }
 
 /** The owner column follows the session, whatever the row says. */
@@ -179,7 +85,7 @@ function stamped(scope: Scope, values: RowValues): RowValues {
 }
 
 async function createAll(
-  v: View,
+  db: Db,
   obj: ServedObject,
   scope: Scope,
   batch: Batch,
@@ -188,38 +94,30 @@ async function createAll(
   if (batch.create.length === 0) return [];
   const keys = batch.create.map((row) => row.key ?? newKey());
   if (new Set(keys).size !== keys.length) throw conflict(KEY_TAKEN_MESSAGE);
-  const rows = batch.create.map((row, index) => ({
+  const created = batch.create.map((row, index) => ({
     ...stamped(scope, row.values),
     [obj.def.idColumn]: keys[index],
     // One microsecond apart, so the rows of one batch keep the order they were sent in.
     [CREATED_COLUMN]: nowMs * 1000 + index,
   }));
   try {
-    await v.insertInto(obj.tableName).values(rows).execute();
+    await rows.insertRows(db, obj, created);
   } catch (err) {
     // The primary key is the check (no lookup first): a key taken by any owner, even by a writer
     // at the same moment, makes the insert fail.
-    if (isUniqueViolation(err)) throw conflict(KEY_TAKEN_MESSAGE);
+    if (rows.isUniqueViolation(err)) throw conflict(KEY_TAKEN_MESSAGE);
     throw err;
   }
   return keys;
 }
 
-async function updateAll(v: View, obj: ServedObject, scope: Scope, batch: Batch): Promise<string[]> {
+async function updateAll(db: Db, obj: ServedObject, scope: Scope, batch: Batch): Promise<string[]> {
   for (const change of batch.update) {
-    const filters = withScope(scope, [keyFilter(obj, change.key)]);
     const values = stamped(scope, change.values);
-    let found: boolean;
-    if (Object.keys(values).length === 0) {
-      found = (await selectByKeys(v, obj, scope, [change.key])).has(change.key);
-    } else {
-      const result = await v
-        .updateTable(obj.tableName)
-        .set(values)
-        .where((eb) => matching(v, eb, filters))
-        .executeTakeFirst();
-      found = result.numUpdatedRows > 0n;
-    }
+    const found =
+      Object.keys(values).length === 0
+        ? (await selectByKeys(db, obj, scope, [change.key])).has(change.key)
+        : (await rows.updateWhere(db, obj, withScope(scope, [keyFilter(obj, change.key)]), values)) > 0;
     if (!found) throw notFound();
   }
   return batch.update.map((change) => change.key);
@@ -230,25 +128,23 @@ async function updateAll(v: View, obj: ServedObject, scope: Scope, batch: Batch)
  * batch stored. Answers the stored rows, creates then updates, each once.
  */
 export async function applyBatch(
-  db: Kysely<Database>,
+  db: Db,
   obj: ServedObject,
   scope: Scope,
   batch: Batch,
   nowMs: number,
 ): Promise<WireRow[]> {
-  return view(db)
-    .transaction()
-    .execute(async (trx) => {
-      const created = await createAll(trx, obj, scope, batch, nowMs);
-      const updated = await updateAll(trx, obj, scope, batch);
-      for (const key of new Set(batch.delete)) {
-        if (!(await deleteOne(trx, obj, scope, key))) throw notFound();
-      }
-      const keys = [...new Set([...created, ...updated])];
-      const stored = await selectByKeys(trx, obj, scope, keys);
-      return keys.flatMap((key) => {
-        const row = stored.get(key);
-        return row ? [row] : [];
-      });
+  return rows.inTransaction(db, async (trx) => {
+    const created = await createAll(trx, obj, scope, batch, nowMs);
+    const updated = await updateAll(trx, obj, scope, batch);
+    for (const key of new Set(batch.delete)) {
+      if (!(await deleteRow(trx, obj, scope, key))) throw notFound();
+    }
+    const keys = [...new Set([...created, ...updated])];
+    const stored = await selectByKeys(trx, obj, scope, keys);
+    return keys.flatMap((key) => {
+      const row = stored.get(key);
+      return row ? [row] : [];
     });
+  });
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { packageContract } from '../../shared/contract/package.ts';
 import { RESOURCE_FOLDERS } from '../../shared/pages.ts';
 import type { AppContext } from '../context.ts';
+import { readSession } from '../account/sessions.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
 import { appIcon } from './appIcon.ts';
@@ -83,7 +84,10 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       }
       const page = rest.endsWith('.w') ? resolvePage(folder, rest.slice(0, -2)) : undefined;
       if (!page) return reply.status(404).send(errorBody('not_found', '页面不存在'));
-      if (page.access === 'admin') requireAdmin(request);
+      if (page.access === 'admin') {
+        await readSession(ctx, request);
+        requireAdmin(request);
+      }
       const html = await bundle.html(page.bundle);
       const document =
         html === undefined ? undefined : injectBoot(html, { folder: page.folder, path: page.path, config });

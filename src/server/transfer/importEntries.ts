@@ -11,7 +11,7 @@ import type { ImportAnswer, ImportError } from '../../shared/contract/transfer.t
 import { table1 } from '../../shared/dataObjects.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import type { Database } from '../db/schema.ts';
-import { newKey } from '../keys.ts';
+import { newKey } from '../../shared/keys.ts';
 import { HEADERS, unguardedText } from './csvCells.ts';
 
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
