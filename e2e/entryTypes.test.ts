@@ -136,6 +136,26 @@ describe('entry-type pages', () => {
     await listShows(['支出', '内部转账']);
   });
 
+  it('lists two rows of one key, and deleting one writes back the other', async () => {
+    const rows = [
+      { fid: 'A1', flxmc: '收入' },
+      { fid: 'A1', flxmc: '收入（旧）' },
+      { fid: 'B1', flxmc: '支出' },
+    ];
+    const saved = await context.request.put(`${server.url}/design/file`, {
+      data: { path: STORE, content: JSON.stringify(rows) },
+    });
+    expect(saved.status()).toBe(204);
+    await page.reload();
+    await listShows(['收入', '收入（旧）', '支出']);
+    await settled(page);
+    await screenshot(page, 'entry-types-shared-key');
+    await rowWith('收入（旧）').getByRole('button', { name: '删除' }).click();
+    await confirmBox().getByRole('button', { name: '确定' }).click();
+    await listShows(['收入', '支出']);
+    await expect.poll(storeRows).toEqual([rows[0], rows[2]]);
+  });
+
   it('a store that holds no type list is shown as such and is not written over', async () => {
     const invalid = '{"fid":"X","flxmc":"不是数组"}';
     const saved = await context.request.put(`${server.url}/design/file`, {

@@ -60,6 +60,14 @@ describe('home screen', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.getByText('电话号码或密码错误').isVisible()).toBe(true);
     expect(await page.getByPlaceholder('电话号码').inputValue()).toBe(alice.phone);
+    // What was typed goes to the server as it is; a number that is none, or no password, is told so.
+    await page.getByPlaceholder('电话号码').fill('1380000');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('请输入正确的11位手机号码').isVisible()).toBe(true);
+    await page.getByPlaceholder('电话号码').fill(alice.phone);
+    await page.getByPlaceholder('密码').fill('');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('请输入密码', { exact: true }).isVisible()).toBe(true);
 
     await signIn(page, alice, 'enter');
     await expect.poll(() => cards(page).count()).toBe(20);

@@ -150,7 +150,8 @@ describe('with an administrator', () => {
 
     const answer = await save(t, admin, { path: STORE, content });
 
-    expect(answer.status).toBe(500);
+    // A disk that fails a write is an outage of the server, not a fault of the request.
+    expect(answer.status).toBe(503);
     // The whole new text was in a file beside the store before the rename was tried.
     expect(written?.text).toBe(content);
     expect(relative(dir, written!.temp)).not.toContain('/');

@@ -8,7 +8,14 @@ import type { CodePurpose } from '../../shared/contract/account.ts';
 import { deleteCode, deleteExpiredCodes, putCode, takeTry } from '../db/repositories/codes.ts';
 import { HttpError } from '../http/errors.ts';
 import { admitSend } from '../limits/sends.ts';
-import { codeText, maskPhone, SmsDeliveryError, type SmsSender } from './sms.ts';
+import {
+  codeText,
+  maskPhone,
+  SmsDeliveryError,
+  type SmsMessage,
+  type SmsSender,
+  takenNumberText,
+} from './sms.ts';
 import { findUserByPhone } from './users.ts';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -78,9 +85,10 @@ export interface CodeRequest {
 
 /**
  * Sends a code when it can lead somewhere: a registration code only to a number without an
- * account, a reset code only to a number with one. Otherwise nothing is sent and nothing stored,
- * and the caller answers exactly as for a sent code, limits included, so that the answer does not
- * tell whether the number has an account.
+ * account, a reset code only to a number with one. A registration for a number with an account
+ * sends a text saying so instead, without a code; a reset for a number without one sends nothing.
+ * Either way nothing is kept, and the caller answers exactly as for a sent code, limits included,
+ * so that the answer does not tell whether the number has an account.
  */
 export async function sendCode(
   ctx: AppContext,
@@ -91,15 +99,43 @@ export async function sendCode(
   const { purpose, phone } = request;
   await admitSend(ctx, phone, request.address);
   const hasAccount = (await findUserByPhone(ctx, phone)) !== undefined;
-  if (hasAccount !== (purpose === 'passwordReset')) return;
+  if (purpose === 'accountCreate' && hasAccount) {
+    // The holder of the phone learns that the number is taken, and the caller learns nothing: the
+    // same work as for a code (one is made, so the time taken is the same), the text without it,
+    // the same answer. The unused code is dropped after the answer, off its time.
+    const unused = await issueCode(ctx, purpose, phone);
+    try {
+      await deliver(sms, log, { phone, text: takenNumberText() }, purpose);
+    } finally {
+      void discardCode(ctx, purpose, phone, unused).catch((err: unknown) =>
+        log.error({ err }, 'unused verification code not dropped'),
+      );
+    }
+    return;
+  }
+  if (purpose === 'passwordReset' && !hasAccount) return;
 
   const code = await issueCode(ctx, purpose, phone);
   try {
-    await sms.send({ phone, text: codeText(code, CODE_LIFETIME_MS / 60_000) });
+    await deliver(sms, log, { phone, text: codeText(code, CODE_LIFETIME_MS / 60_000) }, purpose);
   } catch (err) {
     await discardCode(ctx, purpose, phone, code);
+    throw err;
+  }
+}
+
+/** Hands the message to the sender; a failed delivery is logged and answered 502. */
+async function deliver(
+  sms: SmsSender,
+  log: FastifyBaseLogger,
+  message: SmsMessage,
+  purpose: CodePurpose,
+): Promise<void> {
+  try {
+    await sms.send(message);
+  } catch (err) {
     const reason = err instanceof SmsDeliveryError ? err.message : 'SMS sender failed';
-    log.warn({ phone: maskPhone(phone), purpose, reason }, 'verification code not delivered');
+    log.warn({ phone: maskPhone(message.phone), purpose, reason }, 'verification code not delivered');
     throw new HttpError(502, 'sms_failed', SEND_FAILED);
   }
 }

@@ -9,6 +9,7 @@ import type { Auth } from '../http/auth.ts';
 import { badRequest, HttpError, unauthorized } from '../http/errors.ts';
 import {
   admitPasswordCheck,
+  admitRefusedSignIn,
   forgetPhoneSignInFailures,
   passwordCheckSucceeded,
   phoneSignInKeys,
@@ -31,6 +32,7 @@ import {
 } from './users.ts';
 
 const BAD_CREDENTIALS = '电话号码或密码错误';
+const EMPTY_PASSWORD = '请输入密码';
 const WRONG_CURRENT_PASSWORD = '当前密码不正确';
 const BAD_AVATAR = '头像地址无效，请重新上传图片';
 const BAD_CHANNEL = '不支持该登录方式';
@@ -85,8 +87,16 @@ export function accountService(ctx: AppContext, sms: SmsSender) {
 
   return {
     async login(request: FastifyRequest, reply: FastifyReply, { name, password }: Credentials) {
+      const keys = phoneSignInKeys(name, request.ip);
+      // Input that cannot be anyone's sign-in is no wrong password: it does not count against the
+      // number (five empty presses must not lock its owner out), only against the address.
+      const refusal = !isValidPhone(name) ? PHONE_HINT : password === '' ? EMPTY_PASSWORD : undefined;
+      if (refusal !== undefined) {
+        await admitRefusedSignIn(ctx, keys);
+        throw badRequest(refusal, refusal === PHONE_HINT ? 'bad_phone' : 'bad_password');
+      }
       const user = await signIn(request, reply, {
-        keys: phoneSignInKeys(name, request.ip),
+        keys,
         password,
         find: () => findUserByPhone(ctx, name),
       });

@@ -1,6 +1,7 @@
 // One error form for every answer: {"error": {"code", "message"}} with a Chinese message fit to show.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ErrorBody } from '../../shared/contract/common.ts';
+import { type Availability, outageError, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './unavailable.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -45,8 +46,18 @@ function describe(err: FastifyError): { status: number; code: string; message: s
   return { status: 500, code: 'internal', message: '服务器内部错误，请稍后再试' };
 }
 
-export function installErrorHandlers(app: FastifyInstance): void {
+/** `availability` hears of every outage error, so that it logs the outage once. */
+export function installErrorHandlers(app: FastifyInstance, availability?: Availability): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    const outage = err instanceof HttpError ? undefined : outageError(err);
+    if (outage) {
+      availability?.failed(outage);
+      void reply
+        .status(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(errorBody('unavailable', UNAVAILABLE_MESSAGE));
+      return;
+    }
     const { status, code, message } = describe(err);
     if (status >= 500) request.log.error({ err }, 'request failed');
     void reply.status(status).send(errorBody(code, message));

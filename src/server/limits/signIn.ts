@@ -47,6 +47,16 @@ export async function admitSignIn(ctx: AppContext, keys: SignInKeys): Promise<vo
   }
 }
 
+/**
+ * Counts a sign-in that was refused for its input alone (no phone number, no password) against the
+ * client address only, so that the address limit still bounds what one client may send while the
+ * number's owner is never locked out by it; over the limit the answer is 429 as for failures.
+ */
+export async function admitRefusedSignIn(ctx: AppContext, keys: SignInKeys): Promise<void> {
+  if (!(await countAttempt(ctx, keys.addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS)))
+    throw tooMany(TOO_MANY_FAILURES);
+}
+
 /** A right password: the name's failures are forgotten, the address's count taken back. */
 export async function signInSucceeded(ctx: AppContext, keys: SignInKeys): Promise<void> {
   await clearKey(ctx, keys.nameKey);

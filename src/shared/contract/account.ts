@@ -39,9 +39,8 @@ const Password = Type.String({ maxLength: 128 });
 const Code = Type.String({ maxLength: 16, description: 'The 6 digits that were texted' });
 
 export const Credentials = StrictObject({
-  // Well over any stored phone number: a longer one than those is merely unknown (401), like any
-  // other number without an account.
-  name: Type.String({ minLength: 1, maxLength: 64, description: 'The phone number' }),
+  // The form of the number is checked by the route, so that the answer carries the phone hint.
+  name: Type.String({ maxLength: 64, description: 'The phone number' }),
   password: Password,
 });
 export type Credentials = Static<typeof Credentials>;

@@ -47,3 +47,16 @@ export async function deleteCounter(db: Db, key: string): Promise<void> {
 export async function deleteCountersBefore(db: Db, cutoff: number): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<=', cutoff).execute();
 }
+
+/**
+ * Writes (and commits) the one row of `key` with no count, for a health probe: a real write,
+ * which a full or read-only disk refuses where a read would pass. No limit counts such a key, and
+ * its row is pruned with the other old counters.
+ */
+export async function writeProbeRow(db: Db, key: string, now: number): Promise<void> {
+  await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, count: 0 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now, count: 0 }))
+    .execute();
+}
