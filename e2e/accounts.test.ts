@@ -63,6 +63,7 @@ afterAll(async () => {
 });
 
 const visible = (text: string) => () => page.getByText(text, { exact: true }).isVisible();
+const toastShown = (text: string) => () => page.locator('.van-toast', { hasText: text }).isVisible();
 const dialogTitled = (title: string) => titled(page, title);
 const userDialog = () => page.getByRole('dialog').filter({ has: dialogTitled('个人信息') });
 
@@ -89,6 +90,8 @@ async function requestCode(phone = PHONE): Promise<string> {
   const before = gateway.countFor(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect.poll(() => page.getByRole('button', { name: /^(60|59)秒$/ }).isVisible()).toBe(true);
+  // The countdown shows the button as disabled.
+  expect(await page.getByRole('button', { name: /^(60|59)秒$/ }).isDisabled()).toBe(true);
   return gateway.nextCode(phone, before);
 }
 
@@ -127,9 +130,26 @@ describe('account dialogs', () => {
 
     await page.getByPlaceholder('请输入验证码').fill(code);
     await screenshot(page, 'register-dialog-filled');
+    // While the request runs the button says so, and stays pressable.
+    await page.route('**/account/register', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
     await page.getByRole('button', { name: '立即注册' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: '立即注册' }).getAttribute('aria-busy'))
+      .toBe('true');
+    expect(await page.getByRole('button', { name: '立即注册' }).isEnabled()).toBe(true);
+    await screenshot(page, 'register-dialog-busy');
     await expect.poll(() => dialogTitled('注册').isVisible()).toBe(false);
-    expect(await page.getByPlaceholder('电话号码').isVisible()).toBe(true);
+    await page.unroute('**/account/register');
+    await expect.poll(toastShown('注册成功')).toBe(true);
+    // The login dialog holds the new number; the password is next.
+    expect(await page.getByPlaceholder('电话号码').inputValue()).toBe(PHONE);
+    expect(
+      await page.getByPlaceholder('密码', { exact: true }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await screenshot(page, 'login-after-register');
 
     await signIn(password);
     expect(await me()).toMatchObject({ name: '小红', email: DEFAULT_EMAIL, avatarUrl: '' });
@@ -141,6 +161,19 @@ describe('account dialogs', () => {
     await expect.poll(() => dialogTitled('修改密码').isVisible()).toBe(true);
     await settle();
     await screenshot(page, 'change-password-dialog');
+    // The longest placeholder fits the field on a 360 px wide phone.
+    await page.setViewportSize({ width: 360, height: 780 });
+    const fits = await page
+      .getByPlaceholder('确认新密码由6-16位字母和数字的组合')
+      .evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const g = document.createElement('canvas').getContext('2d')!;
+        g.font = `${style.fontSize} ${style.fontFamily}`;
+        return g.measureText(input.placeholder).width <= input.clientWidth;
+      });
+    expect(fits).toBe(true);
+    await screenshot(page, 'change-password-dialog-360');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await page.getByPlaceholder('请输入当前密码').fill('wrong999');
     await page.getByPlaceholder('新密码由6-16位字母和数字的组合', { exact: true }).fill('second12');
@@ -152,6 +185,7 @@ describe('account dialogs', () => {
     await page.getByPlaceholder('请输入当前密码').fill(password);
     await page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => dialogTitled('修改密码').isVisible()).toBe(false);
+    await expect.poll(toastShown('密码已修改')).toBe(true);
     password = 'second12';
 
     // Back in the user dialog, still signed in: the change ends only the other sessions.
@@ -238,6 +272,7 @@ describe('account dialogs', () => {
     await screenshot(page, 'forget-password-dialog-filled');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => dialogTitled('忘记密码').isVisible()).toBe(false);
+    await expect.poll(toastShown('密码已重置')).toBe(true);
 
     await page.getByPlaceholder('电话号码').fill(FORGETFUL.phone);
     await page.getByPlaceholder('密码', { exact: true }).fill(FORGETFUL.password);

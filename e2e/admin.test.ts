@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_FOLDER } from '../src/shared/pages.ts';
-import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
+import { addUser, type ApiUser, clearCategories, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 import { gone, MaintenanceScreen } from './pages/console.ts';
@@ -50,6 +50,9 @@ beforeAll(async () => {
     entry(0, { ffl: '鲍勃的分类', fms: '鲍勃的账目', frq: '2025-01-01' }),
     entry(1, { frq: '2025-01-02' }),
   ]);
+  // The categories below only, without the default ones of a new account.
+  await clearCategories(server, alice);
+  await clearCategories(server, bob);
   await saveRows(server, alice, '/main/table2', [
     { ffl: '工资', flx: '收入' },
     { ffl: '餐饮', flx: '支出' },
@@ -110,10 +113,17 @@ describe('administration console', () => {
     await waitForList('当前显示20条，共45条');
     expect(await headerCells()).toEqual(['类型', '分类', '金额', '描述', '日期', '创建人ID', '操作']);
     expect(pageFetches).toEqual([`/${DESKTOP_FOLDER}/main/admin/DMPages/table1/index.w`]);
-    // Every user's entries, each with its owner.
-    expect(await rowWith('四月工资').innerText()).toContain(alice.id);
-    // The notice of the refused sign-in has gone by now.
-    await gone(page.getByRole('alert'));
+    // Every user's entries, each with its owner as phone number and id; amounts grouped, to the right.
+    await expect.poll(() => rowWith('四月工资').innerText()).toContain(`13800000001（${alice.id}）`);
+    expect(await rowWith('四月工资').innerText()).toContain('8,000');
+    const amountCell = rowWith('四月工资').locator('td').nth(2);
+    expect(
+      await amountCell.evaluate((td) => getComputedStyle(td.querySelector('.cell') ?? td).textAlign),
+    ).toBe('right');
+    // The notice of the refused sign-in went with the sign-in that worked.
+    await gone(page.getByRole('alert'), 1000);
+    // The pager's links carry Chinese tooltips.
+    expect(await frame().getByRole('link', { name: 'Next' }).getAttribute('title')).toBe('下一页');
     await screenshot(page, 'console-table1');
   });
 
@@ -161,7 +171,7 @@ describe('administration console', () => {
     await add.getByRole('button', { name: '保存' }).click();
     await gone(add);
     await waitForList('当前显示46条，共46条');
-    expect(await rowWith('年终奖').innerText()).toMatch(/收入\s+奖金\s+5000\s+年终奖\s+2025-02-28/);
+    expect(await rowWith('年终奖').innerText()).toMatch(/收入\s+奖金\s+5,000\s+年终奖\s+2025-02-28/);
     expect(
       (await listRows(server, alice, '/main/table1')).some((r) => r.fms === '年终奖' && r.fje === 5000),
     ).toBe(true);
@@ -239,7 +249,9 @@ describe('administration console', () => {
     await add.getByRole('button', { name: '保存' }).click();
     await gone(add);
     await waitForList('当前显示4条，共4条');
-    expect(await rowWith('理财').innerText()).toMatch(new RegExp(`理财\\s+收入\\s+${alice.id}`));
+    expect(await rowWith('理财').innerText()).toMatch(
+      new RegExp(`理财\\s+收入\\s+13800000001（${alice.id}）`),
+    );
 
     await rowWith('理财').getByRole('button', { name: '编辑' }).click();
     const edit = dialog('编辑数据');

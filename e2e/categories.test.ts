@@ -1,7 +1,7 @@
 // The category settings page in Chromium on the real server, opened from the main page's side menu.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
+import { addUser, type ApiUser, clearCategories, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 import { CategoriesScreen, MainScreen, titled } from './pages/phone.ts';
@@ -24,10 +24,15 @@ afterAll(async () => {
 });
 
 let phones = 0;
-/** A user of his own for each test, so that the tests do not see each other's rows. */
-function newUser(): Promise<ApiUser> {
+/**
+ * A user of his own for each test, so that the tests do not see each other's rows; without the
+ * default categories, so that each test starts from the categories it sets up.
+ */
+async function newUser(): Promise<ApiUser> {
   phones++;
-  return addUser(server, `1390000${String(phones).padStart(4, '0')}`, 'secret123');
+  const user = await addUser(server, `1390000${String(phones).padStart(4, '0')}`, 'secret123');
+  await clearCategories(server, user);
+  return user;
 }
 
 const openAs = (user: ApiUser): Promise<Page> => openAppAs(browser, server, user);

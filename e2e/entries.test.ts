@@ -16,6 +16,8 @@ let carol: ApiUser;
 
 const ENTRIES = '/main/table1';
 const CATEGORIES = '/main/table2';
+const EXPENSE_CATEGORIES = ['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '其他'];
+const INCOME_CATEGORIES = ['工资', '奖金', '理财', '其他'];
 
 beforeAll(async () => {
   server = await startServer();
@@ -25,14 +27,7 @@ beforeAll(async () => {
     addUser(server, '13800000012', 'bob12345'),
     addUser(server, '13800000013', 'carol123'),
   ]);
-  for (const user of [alice, carol]) {
-    await saveRows(server, user, CATEGORIES, [
-      { flx: '收入', ffl: '工资' },
-      { flx: '收入', ffl: '其他' },
-      { flx: '支出', ffl: '餐饮' },
-      { flx: '支出', ffl: '其他' },
-    ]);
-  }
+  // Every account starts with the default categories; bob has one of his own besides.
   await saveRows(server, bob, CATEGORIES, [{ flx: '收入', ffl: '鲍勃的分类' }]);
 });
 
@@ -60,32 +55,36 @@ async function discardQuestion(page: Page): Promise<void> {
 }
 
 describe('new entry', () => {
-  it('adds an entry: type, own categories of that type, grouped amount, picked date; the list shows it in red', async () => {
+  it('adds an entry: type, own categories of that type, grouped amount, date; the list shows it in red', async () => {
     const page = await openAs(alice);
     expect(await cards(page).count()).toBe(0);
     await openNewEntry(page);
     await screenshot(page, 'new-entry-empty');
 
-    // Without a type there are no categories; with one, only the user's own of that type.
-    expect(await choicesOf(page, '选择分类')).toEqual(['选择分类']);
+    // A new entry is an expense of today; only the user's own categories of the type are offered.
+    expect(await field(page, '选择类型').inputValue()).toBe('支出');
+    expect(await choicesOf(page, '选择分类')).toEqual(['选择分类', ...EXPENSE_CATEGORIES]);
     expect(await choicesOf(page, '选择类型')).toEqual(['选择类型', '收入', '支出']);
     await field(page, '选择类型').click();
     await settled(page);
     await screenshot(page, 'new-entry-type-picker');
     await page.getByRole('button', { name: '收入', exact: true }).click();
     await page.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => choicesOf(page, '选择分类')).toEqual(['选择分类', '工资', '其他']);
+    await expect.poll(() => choicesOf(page, '选择分类')).toEqual(['选择分类', ...INCOME_CATEGORIES]);
     await pick(page, '选择分类', '工资');
 
     await field(page, '填写金额').pressSequentially('1234567');
     expect(await field(page, '填写金额').inputValue()).toBe('1,234,567');
-    expect(await field(page, '填写金额').getAttribute('inputmode')).toBe('numeric');
+    // On a phone the digit keyboard stands in for the system one.
+    expect(await field(page, '填写金额').getAttribute('inputmode')).toBe('none');
+    await page.getByRole('button', { name: '完成' }).click();
 
+    const today = formatDay(new Date());
+    expect(await field(page, '选择日期').inputValue()).toBe(today);
     await field(page, '选择日期').click();
     await settled(page);
     await screenshot(page, 'new-entry-date-picker');
     await page.getByRole('button', { name: '确认' }).click();
-    const today = formatDay(new Date());
     await expect.poll(() => field(page, '选择日期').inputValue()).toBe(today);
     await field(page, '填写描述').fill('四月工资');
     await settled(page);
@@ -139,7 +138,7 @@ describe('new entry', () => {
     await expect.poll(() => title(page, '新增账目').count()).toBe(0);
     const stored = await listRows(server, alice, ENTRIES);
     expect(stored.filter((row) => row.fje === 12)).toEqual([
-      expect.objectContaining({ flx: '收入', ffl: '其他', frq: null }),
+      expect.objectContaining({ flx: '收入', ffl: '其他', frq: formatDay(new Date()) }),
     ]);
     await page.context().close();
   });
@@ -181,7 +180,7 @@ describe('edit entry', () => {
     expect(await field(page, '选择日期').inputValue()).toBe('2025-04-01');
     expect(await field(page, '填写描述').inputValue()).toBe('午饭');
     // The categories of the stored type are there without a type change.
-    expect(await choicesOf(page, '选择分类')).toEqual(['选择分类', '餐饮', '其他']);
+    expect(await choicesOf(page, '选择分类')).toEqual(['选择分类', ...EXPENSE_CATEGORIES]);
     await settled(page);
     await screenshot(page, 'edit-entry');
 

@@ -82,6 +82,19 @@ describe('registration', () => {
     const signIn = await login();
     expect(signIn.statusCode).toBe(200);
     expect(signIn.json()).toEqual({ user });
+
+    // The new account starts with the default categories, its own, in their order.
+    const categories = await t.app.inject({
+      method: 'GET',
+      url: '/dbrest/main/table2?limit=100',
+      headers: { cookie: signIn.headers['set-cookie'] as string },
+    });
+    const rows = (categories.json() as { rows: { flx: string; ffl: string; fcjrid: string }[] }).rows;
+    expect(rows.map((row) => `${row.flx} ${row.ffl}`)).toEqual([
+      ...['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '其他'].map((name) => `支出 ${name}`),
+      ...['工资', '奖金', '理财', '其他'].map((name) => `收入 ${name}`),
+    ]);
+    expect(new Set(rows.map((row) => row.fcjrid))).toEqual(new Set([user.id]));
   });
 
   it('lets no field of the request set the id, the password hash or the picture', async () => {
@@ -124,6 +137,17 @@ describe('registration', () => {
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ error: { code: 'conflict', message: '该手机号已注册' } });
     expect((await login('first111')).statusCode).toBe(200);
+    // The refused registration left no categories behind: only the first account's defaults exist.
+    expect(
+      Number(
+        (
+          await t.ctx.db
+            .selectFrom('main_table2')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ).toBe(11);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAdmin } from '../src/server/account/admins.ts';
+import { createUser } from '../src/server/account/users.ts';
 import type { AdminInfo } from '../src/shared/contract/account.ts';
 import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import { APP_PAGES, RESOURCE_FOLDERS } from '../src/shared/pages.ts';
@@ -212,4 +213,35 @@ describe('who may open what', () => {
       expect(await owned(who.admin)).toEqual({ status: 200, owners: owners });
     },
   );
+});
+
+describe('the console’s look-up of phone numbers', () => {
+  it('answers the phone numbers of known ids to an administrator only, and refuses more than 100 ids', async () => {
+    const a = await createUser(t.ctx, { phone: '13800000001', password: 'alice123' });
+    const b = await createUser(t.ctx, { phone: '13800000002', password: 'bob12345' });
+    const ask = async (ids: string, cookie: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: `/account/admin/users?ids=${encodeURIComponent(ids)}`,
+        headers: { cookie },
+      });
+
+    const adminCookie = await sessionCookie(t, 'admin', admin.id);
+    const answer = await ask(`${a.id},${b.id},${a.id},NOBODY,`, adminCookie);
+    expect(answer.statusCode).toBe(200);
+    expect(
+      (answer.json() as { users: { id: string; phone: string }[] }).users.sort((x, y) =>
+        x.phone.localeCompare(y.phone),
+      ),
+    ).toEqual([
+      { id: a.id, phone: '13800000001' },
+      { id: b.id, phone: '13800000002' },
+    ]);
+
+    expect((await ask(a.id, await sessionCookie(t, 'user', a.id))).statusCode).toBe(403);
+    expect((await ask(a.id, '')).statusCode).toBe(401);
+    const tooMany = await ask(Array.from({ length: 101 }, (_, i) => `ID${i}`).join(','), adminCookie);
+    expect(tooMany.statusCode).toBe(400);
+    expect(tooMany.json()).toMatchObject({ error: { message: '一次最多查询100个用户' } });
+  });
 });

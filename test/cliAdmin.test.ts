@@ -10,7 +10,8 @@ describe('kavomi admin add', () => {
     const dir = dataDir();
     const run = await kavomi(['admin', 'add', 'keeper'], 'correct horse 9\nignored second line\n', dir);
     expect(run).toMatchObject({ code: 0, stderr: '' });
-    expect(run.stdout).toMatch(/^created administrator [0-9a-f]{32} \(keeper\)\n$/);
+    const created = /^已创建管理员 ([0-9a-f]{32})（keeper）\n$/.exec(run.stdout);
+    expect(created).not.toBeNull();
     expect(run.stdout).not.toContain('correct horse');
 
     const t = await makeTestApp({ KAVOMI_DATA_DIR: dir, DATABASE_URL: '' });
@@ -21,7 +22,7 @@ describe('kavomi admin add', () => {
         payload: { userName: 'keeper', password: 'correct horse 9' },
       });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ admin: { id: run.stdout.slice(22, 54), userName: 'keeper' } });
+      expect(res.json()).toEqual({ admin: { id: created?.[1], userName: 'keeper' } });
       // An administrator is no phone user: the name is not even a phone number.
       const phone = await t.app.inject({
         method: 'POST',

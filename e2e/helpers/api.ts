@@ -48,6 +48,20 @@ export async function listRows(server: RunningServer, user: ApiUser, className: 
   return ((await res.json()) as RowsAnswer).rows;
 }
 
+/**
+ * Deletes the user's categories, the default ones a new account starts with included, for tests
+ * that count the categories they set up themselves.
+ */
+export async function clearCategories(server: RunningServer, user: ApiUser): Promise<void> {
+  const rows = await listRows(server, user, '/main/table2');
+  const res = await fetch(`${server.url}/dbrest/main/table2`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: user.cookie },
+    body: JSON.stringify({ delete: rows.map((row) => row.fid) }),
+  });
+  if (!res.ok) throw new Error(`clearing categories failed: ${res.status} ${await res.text()}`);
+}
+
 /** An expense entry numbered i, on a day of March 2025; values override its fields. */
 export function entry(i: number, values: Partial<WireRow> = {}): Partial<WireRow> {
   const day = String(1 + (i % 28)).padStart(2, '0');

@@ -6,6 +6,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
 import { adminRoutes } from './account/adminRoutes.ts';
+import { adminUserRoutes } from './account/adminUserRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
 import { registerSessions, sessionHook } from './account/sessions.ts';
 import type { SmsSender } from './account/sms.ts';
@@ -114,6 +115,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     services.addHook('onRequest', readsSession);
     await services.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
     await services.register(adminRoutes(ctx), { prefix: '/account' });
+    await services.register(adminUserRoutes(ctx), { prefix: '/account' });
     await services.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
     await services.register(designRoutes(ctx), { prefix: '/design' });
     await services.register(exportRoutes(ctx), { prefix: '/export' });

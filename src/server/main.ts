@@ -1,42 +1,79 @@
-// The command line: kavomi serve | user add PHONE | admin add NAME
-import { createInterface } from 'node:readline';
+// The command line: kavomi serve | user add PHONE | user list | user passwd PHONE | admin add NAME |
+// backup FILE | restore FILE [--force]
+import { read } from 'read';
 import { buildApp } from './app.ts';
-import { ADMIN_NAME_HINT, createAdmin, isValidAdminName } from './account/admins.ts';
-import { createUser } from './account/users.ts';
-import { isValidPhone, PHONE_HINT } from '../shared/accountRules.ts';
+import {
+  ADMIN_NAME_HINT,
+  ADMIN_PASSWORD_HINT,
+  createAdmin,
+  isValidAdminName,
+  isValidAdminPassword,
+} from './account/admins.ts';
+import { endOtherSessions } from './account/sessions.ts';
+import { createUser, findUserByPhone, listUsers, setPassword } from './account/users.ts';
+import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
 import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
-import { DEFAULT_SCRYPT_COST } from './context.ts';
+import { readyLine } from './readyLine.ts';
+import { DEFAULT_SCRYPT_COST, type AppContext } from './context.ts';
 import { backup } from './ops/backup.ts';
 import { restore } from './ops/restore.ts';
 import { stopOnSignals } from './shutdown.ts';
 
-const USAGE = `usage:
-  kavomi serve              start the server (settings from the environment, see README.md)
-  kavomi user add PHONE     create a phone user; the password is read from standard input or asked for
-  kavomi admin add NAME     create a console administrator; the password is read in the same way
-  kavomi backup FILE        write one archive of the database, the stored pictures and the service/ files
-  kavomi restore FILE [--force]
-                            restore such an archive into the data folder while no server uses it`;
+const USAGE = `用法：
+  kavomi serve                  启动服务器（设置来自环境变量，见 README.md）
+  kavomi user add PHONE         新建手机用户；密码从标准输入读取，在终端上则提示输入两次
+  kavomi user list              列出手机用户：手机号、姓名、创建时间
+  kavomi user passwd PHONE      为该手机用户设置新密码（读取方式同上），并结束他的所有登录
+  kavomi admin add NAME         新建管理控制台的管理员；密码读取方式同上
+  kavomi backup FILE            把数据库、存储的图片和 service/ 文件写入一个备份文件
+  kavomi restore FILE [--force] 在没有服务器使用数据文件夹时，把这样的备份恢复到其中`;
 
-/** Reads a password from standard input when it is piped, or asks for it without echo on a terminal. */
-async function readPassword(prompt: string): Promise<string> {
-  if (!process.stdin.isTTY) {
-    const chunks: Buffer[] = [];
-    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+const MISMATCH = '两次输入的密码不一致';
+
+/** Reads one line of standard input when it is piped. */
+async function readPipedLine(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+}
+
+/** Asks on the terminal without echoing what is typed (npm's own prompt package, muted). */
+async function askHidden(prompt: string): Promise<string> {
+  return read({ prompt, silent: true, replace: '' });
+}
+
+/**
+ * The password for a new account or a new password: one line of piped standard input, taken as it
+ * is (the caller's check refuses a bad one); on a terminal it is asked twice, and asked again after
+ * a mismatch or a password that `valid` refuses, so a typing slip never ends the command.
+ */
+async function readNewPassword(
+  prompt: string,
+  valid: (password: string) => boolean,
+  hint: string,
+): Promise<string> {
+  if (!process.stdin.isTTY) return readPipedLine();
+  for (;;) {
+    const password = await askHidden(prompt);
+    if (!valid(password)) {
+      process.stderr.write(`${hint}\n`);
+      continue;
+    }
+    if ((await askHidden('再次输入密码: ')) === password) return password;
+    process.stderr.write(`${MISMATCH}\n`);
   }
-  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
-  const write = (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput;
-  let asking = true;
-  (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
-    if (!asking || s.startsWith(prompt)) write.call(rl, s);
-  };
-  const answer = await new Promise<string>((resolve) => rl.question(prompt, resolve));
-  asking = false;
-  rl.close();
-  process.stdout.write('\n');
-  return answer;
+}
+
+/** Runs `body` on the database that the server's settings name (KAVOMI_DATA_DIR, DATABASE_URL). */
+async function withDatabase<T>(body: (ctx: AppContext) => Promise<T>): Promise<T> {
+  const config = loadConfig();
+  const handle = await openDatabase(config);
+  try {
+    return await body({ config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST });
+  } finally {
+    await handle.close();
+  }
 }
 
 async function serve(): Promise<void> {
@@ -46,67 +83,139 @@ async function serve(): Promise<void> {
   const app = await buildApp({ config, db: handle.db, logger: true });
   stopOnSignals({ app, closeDatabase: () => handle.close() });
   await app.listen({ port: config.port, host: config.host });
+  // The port really bound (PORT=0 asks for any free one).
+  const bound = app.server.address();
+  process.stdout.write(
+    readyLine({ host: config.host, port: typeof bound === 'object' && bound ? bound.port : config.port }),
+  );
 }
 
-async function addUser(phone: string | undefined): Promise<void> {
-  if (!phone) throw new ConfigError(USAGE);
+async function addUser(phone: string): Promise<void> {
   // Refuse a bad number before asking for a password; createUser checks the password itself.
   if (!isValidPhone(phone)) throw new ConfigError(PHONE_HINT);
-  const config = loadConfig();
-  const handle = await openDatabase(config);
-  try {
-    const password = await readPassword('密码: ');
-    const user = await createUser(
-      { config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST },
-      { phone, password },
-    );
-    process.stdout.write(`created user ${user.id} (${user.phone})\n`);
-  } finally {
-    await handle.close();
-  }
+  await withDatabase(async (ctx) => {
+    const password = await readNewPassword('密码: ', isValidPassword, PASSWORD_HINT);
+    const user = await createUser(ctx, { phone, password });
+    process.stdout.write(`已创建用户 ${user.id}（${user.phone}）\n`);
+  });
 }
 
-async function addAdmin(userName: string | undefined): Promise<void> {
-  if (!userName) throw new ConfigError(USAGE);
+/** Display width on a terminal: a CJK character takes two columns. */
+function width(text: string): number {
+  let n = 0;
+  for (const ch of text)
+    n += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(
+      ch,
+    )
+      ? 2
+      : 1;
+  return n;
+}
+
+function pad(text: string, columns: number): string {
+  return text + ' '.repeat(Math.max(0, columns - width(text)));
+}
+
+function localTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+async function listUsersCommand(): Promise<void> {
+  await withDatabase(async (ctx) => {
+    const users = await listUsers(ctx);
+    if (users.length === 0) {
+      process.stdout.write('还没有手机用户\n');
+      return;
+    }
+    const rows = [
+      ['手机号', '姓名', '创建时间'],
+      ...users.map((u) => [u.phone, u.name, localTime(u.createdAt)]),
+    ];
+    const widths = [0, 1].map((c) => Math.max(...rows.map((r) => width(r[c]))));
+    for (const [phone, name, created] of rows) {
+      process.stdout.write(`${pad(phone, widths[0])}  ${pad(name, widths[1])}  ${created}\n`);
+    }
+  });
+}
+
+async function setUserPassword(phone: string): Promise<void> {
+  if (!isValidPhone(phone)) throw new ConfigError(PHONE_HINT);
+  await withDatabase(async (ctx) => {
+    const user = await findUserByPhone(ctx, phone);
+    if (!user) throw new ConfigError('没有使用该手机号的用户');
+    const password = await readNewPassword('新密码: ', isValidPassword, PASSWORD_HINT);
+    if (!isValidPassword(password)) throw new ConfigError(PASSWORD_HINT);
+    if (!(await setPassword(ctx, user.id, password))) throw new ConfigError('没有使用该手机号的用户');
+    // Whoever signed in with the old password is signed out everywhere.
+    await endOtherSessions(ctx, 'user', user.id);
+    process.stdout.write(`已为 ${phone} 设置新密码，该用户的所有登录已结束\n`);
+  });
+}
+
+async function addAdmin(userName: string): Promise<void> {
   if (!isValidAdminName(userName)) throw new ConfigError(ADMIN_NAME_HINT);
-  const config = loadConfig();
-  const handle = await openDatabase(config);
-  try {
-    const password = await readPassword('管理员密码: ');
-    // A typing slip on a terminal would lock the administrator out at once.
-    if (process.stdin.isTTY && (await readPassword('再次输入密码: ')) !== password)
-      throw new ConfigError('两次输入的密码不一致');
-    const admin = await createAdmin(
-      { config, db: handle.db, now: Date.now, scryptCost: DEFAULT_SCRYPT_COST },
-      { userName, password },
+  await withDatabase(async (ctx) => {
+    const password = await readNewPassword(
+      '管理员密码: ',
+      (password) => isValidAdminPassword(password, userName),
+      ADMIN_PASSWORD_HINT,
     );
-    process.stdout.write(`created administrator ${admin.id} (${admin.userName})\n`);
-  } finally {
-    await handle.close();
-  }
+    const admin = await createAdmin(ctx, { userName, password });
+    process.stdout.write(`已创建管理员 ${admin.id}（${admin.userName}）\n`);
+  });
 }
 
-async function backupCommand(file: string | undefined): Promise<void> {
-  if (!file) throw new ConfigError(USAGE);
+async function backupCommand(file: string): Promise<void> {
   const done = await backup(loadConfig(), file);
-  process.stdout.write(`backup written: ${done.file} (${done.engine})\n`);
+  process.stdout.write(`已写入备份 ${done.file} (${done.engine})\n`);
 }
 
-async function restoreCommand(args: string[]): Promise<void> {
-  const force = args.includes('--force');
-  const files = args.filter((a) => a !== '--force');
-  if (files.length !== 1 || files[0]?.startsWith('-')) throw new ConfigError(USAGE);
-  const done = await restore(loadConfig(), files[0] ?? '', { force });
-  process.stdout.write(`restored the backup of ${done.createdAt} (${done.engine})\n`);
+async function restoreCommand(file: string, force: boolean): Promise<void> {
+  const done = await restore(loadConfig(), file, { force });
+  process.stdout.write(`已恢复 ${done.createdAt} 的备份 (${done.engine})\n`);
 }
+
+/** Takes the arguments after the command's words; undefined when they do not fit it. */
+type Command = (rest: string[]) => (() => Promise<void>) | undefined;
+
+/** One plain argument (a phone number, a name, a file), no option. */
+const one =
+  (run: (arg: string) => Promise<void>): Command =>
+  (rest) =>
+    rest.length === 1 && !rest[0].startsWith('-') ? () => run(rest[0]) : undefined;
+const none =
+  (run: () => Promise<void>): Command =>
+  (rest) =>
+    rest.length === 0 ? run : undefined;
+
+/** Every command by its words; anything else is refused with the usage. */
+const COMMANDS: Record<string, Command> = {
+  serve: none(serve),
+  'user add': one(addUser),
+  'user list': none(listUsersCommand),
+  'user passwd': one(setUserPassword),
+  'admin add': one(addAdmin),
+  backup: one(backupCommand),
+  restore: (rest) => {
+    const force = rest.includes('--force');
+    const files = rest.filter((arg) => arg !== '--force');
+    return files.length === 1 && !files[0].startsWith('-')
+      ? () => restoreCommand(files[0], force)
+      : undefined;
+  },
+};
 
 async function main(args: string[]): Promise<void> {
-  const [command, sub, arg] = args;
-  if (command === 'serve') return serve();
-  if (command === 'backup' && args.length === 2) return backupCommand(sub);
-  if (command === 'restore') return restoreCommand(args.slice(1));
-  if (command === 'user' && sub === 'add') return addUser(arg);
-  if (command === 'admin' && sub === 'add') return addAdmin(arg);
+  for (const words of [1, 2]) {
+    if (args.length < words) break;
+    const key = args.slice(0, words).join(' ');
+    if (!Object.hasOwn(COMMANDS, key)) continue;
+    const run = COMMANDS[key](args.slice(words));
+    if (run) return run();
+    break;
+  }
   throw new ConfigError(USAGE);
 }
 

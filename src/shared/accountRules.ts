@@ -16,3 +16,8 @@ export function isValidPhone(text: string): boolean {
 export function isValidPassword(text: string): boolean {
   return PASSWORD.test(text);
 }
+
+/** "138****0000": enough to recognise one's own number (side menu) or tell log lines apart, without showing it. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}

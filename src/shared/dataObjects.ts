@@ -147,6 +147,7 @@ export const ENTRY_TYPES: readonly EntryTypeRow[] = [
 ];
 
 export const INCOME_TYPE = '收入';
+export const EXPENSE_TYPE = '支出';
 
 /** A value of a served row column, as it travels on the wire. */
 export type ColumnValue = string | number | null;

@@ -8,6 +8,9 @@ export function formatAmount(value: number | null | undefined): string {
   return grouping.format(value);
 }
 
+export const AMOUNT_NOT_WHOLE = '金额必须是整数';
+export const AMOUNT_OUT_OF_RANGE = '金额超出允许的范围';
+
 export type AmountParse = { ok: true; value: number | null } | { ok: false; message: string };
 
 /**
@@ -17,9 +20,9 @@ export type AmountParse = { ok: true; value: number | null } | { ok: false; mess
 export function parseAmount(text: string): AmountParse {
   const trimmed = text.trim().replace(/[,，\s]/g, '');
   if (trimmed === '') return { ok: true, value: null };
-  if (!/^[-+]?\d+$/.test(trimmed)) return { ok: false, message: '金额必须是整数' };
+  if (!/^[-+]?\d+$/.test(trimmed)) return { ok: false, message: AMOUNT_NOT_WHOLE };
   const value = Number(trimmed);
-  if (!Number.isSafeInteger(value)) return { ok: false, message: '金额超出允许的范围' };
+  if (!Number.isSafeInteger(value)) return { ok: false, message: AMOUNT_OUT_OF_RANGE };
   return { ok: true, value: Object.is(value, -0) ? 0 : value };
 }
 

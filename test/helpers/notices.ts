@@ -1,11 +1,15 @@
 // The notices that pages show, recorded in lists in place of the on-screen ones.
 import { setNoticeUi } from '../../src/web/platform/notice.ts';
 
-/** Error messages go to `errors`, confirmation questions to `questions`; `answer` answers each question. */
+/**
+ * Error messages go to `errors`, confirmation questions to `questions`, success messages to
+ * `successes`; `answer` answers each question.
+ */
 export function recordNotices(
   errors: string[],
   questions: string[] = [],
   answer: () => boolean = () => true,
+  successes: string[] = [],
 ): void {
   setNoticeUi({
     error: (message) => void errors.push(message),
@@ -13,5 +17,6 @@ export function recordNotices(
       questions.push(question);
       return answer();
     },
+    success: (message) => void successes.push(message),
   });
 }

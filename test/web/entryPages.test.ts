@@ -7,7 +7,8 @@ import type { WireRow } from '../../src/shared/dataObjects.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import { setSignedIn, setSignedOut } from '../../src/web/account/signInState.ts';
 import { dataService, type QueryRequest, type SaveBatch } from '../../src/web/data/client.ts';
-import { regroup } from '../../src/web/main/components/amountText.ts';
+import { formatDay } from '../../src/shared/format.ts';
+import { deleteKey, regroup } from '../../src/web/main/components/amountText.ts';
 import ChoiceField from '../../src/web/main/components/ChoiceField.vue';
 import EditEntry from '../../src/web/main/bianjizhangmu.vue';
 import NewEntry from '../../src/web/main/xinzengzhangmu.vue';
@@ -134,6 +135,19 @@ describe('amount text while typing', () => {
   });
 });
 
+describe('delete keys in the amount text', () => {
+  it.each([
+    ['Backspace right after a comma takes the digit before it', '1,234', 2, 2, 'backward', '234', 0],
+    ['Backspace over two separators', '1, 234', 3, 3, 'backward', '234', 0],
+    ['Backspace at the start does nothing', '1,234', 0, 0, 'backward', '1,234', 0],
+    ['Delete right before a comma takes the digit after it', '1,234', 1, 1, 'forward', '134', 1],
+    ['Delete at the end does nothing', '1,234', 5, 5, 'forward', '1,234', 5],
+    ['a selection goes, commas and all', '12,345,678', 1, 7, 'backward', '1678', 1],
+  ] as const)('%s', (_case, text, start, end, direction, left, caret) => {
+    expect(deleteKey(text, start, end, direction)).toEqual({ text: left, caret });
+  });
+});
+
 describe('choice field', () => {
   it('offers the caption first and keeps a held value that is not offered when the picker is confirmed unmoved', async () => {
     const field = mount(ChoiceField, {
@@ -174,10 +188,62 @@ describe('new-entry page', () => {
     expect(page.close).toHaveBeenCalledWith({ saved: batch.create });
   });
 
+  it('starts as an expense of today, with the expense categories offered', async () => {
+    const service = fakeService({ table2: CATEGORIES });
+    const form = await open(NewEntry, fakePage());
+    expect(form.shown('选择类型')).toBe('支出');
+    expect(form.shown('选择日期')).toBe(formatDay(new Date()));
+    expect(form.shown('选择分类')).toBe('');
+    expect(service.query).toHaveBeenCalledWith(
+      '/main/table2',
+      expect.objectContaining({ filters: { flx: '支出', fcjrid: 'A1' } }),
+    );
+    expect(
+      (form.wrapper.findAllComponents(ChoiceField)[1].props() as unknown as { options: string[] }).options,
+    ).toEqual(['其他']);
+  });
+
+  it.each([
+    ['new-entry', NewEntry, {}],
+    ['edit-entry', EditEntry, { fid: 'E9' }],
+  ] as const)(
+    'the %s page offers all 23 categories of the type, page after page',
+    async (_page, Page, params) => {
+      const many = Array.from({ length: 23 }, (_, i) => ({
+        fid: `K${i}`,
+        flx: '收入',
+        ffl: `收入${i + 1}`,
+        fcjrid: 'A1',
+      }));
+      const stored = { fid: 'E9', flx: '支出', ffl: '其他', fje: 1, frq: null, fms: null, fcjrid: 'A1' };
+      const service = fakeService({ table1: [stored], table2: [...many, ...CATEGORIES] });
+      const form = await open(Page, fakePage(params));
+      await form.pick(0, '收入');
+      const options = (
+        form.wrapper.findAllComponents(ChoiceField)[1].props() as unknown as { options: string[] }
+      ).options;
+      expect(options).toHaveLength(25);
+      expect(options.slice(19, 23)).toEqual(['收入20', '收入21', '收入22', '收入23']);
+      const offsets = service.query.mock.calls
+        .filter(([, req]) => req.filters?.flx === '收入')
+        .map(([, req]) => req.offset);
+      expect(offsets).toEqual([0, 20]);
+    },
+  );
+
+  it('refuses a number beyond the safe range as it is typed, keeping the text before it', async () => {
+    fakeService();
+    const form = await open(NewEntry, fakePage());
+    await form.typeAmount('900719925474099');
+    expect(form.shown('填写金额')).toBe('900,719,925,474,099');
+    await form.typeAmount('900,719,925,474,0999');
+    expect(errors).toEqual(['金额超出允许的范围']);
+    expect(form.shown('填写金额')).toBe('900,719,925,474,099');
+  });
+
   it.each([
     ['a fraction', '12.5', '金额必须是整数'],
     ['letters', '12元', '金额必须是整数'],
-    ['a number beyond the safe range', '9007199254740993', '金额超出允许的范围'],
   ])('refuses %s with a notice and saves nothing', async (_case, typed, message) => {
     const service = fakeService();
     const page = fakePage();
@@ -193,10 +259,6 @@ describe('new-entry page', () => {
   it('reloads the categories for a new type, and only then empties the category, also when the new type has the same name', async () => {
     const service = fakeService({ table2: CATEGORIES });
     const form = await open(NewEntry, fakePage());
-    // No type, no category list.
-    expect(service.query).not.toHaveBeenCalled();
-
-    await form.pick(0, '支出');
     expect(service.query).toHaveBeenLastCalledWith(
       '/main/table2',
       expect.objectContaining({ filters: { flx: '支出', fcjrid: 'A1' } }),

@@ -38,6 +38,11 @@ async function dbrest(input: string, init: RequestInit = {}): Promise<Response> 
   const method = init.method ?? 'GET';
   const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
   seen.push({ method, url, body });
+  if (url.pathname === '/account/admin/users') {
+    // The console's look-up of owners' phone numbers: one known user.
+    const ids = (url.searchParams.get('ids') ?? '').split(',');
+    return json(200, { users: ids.includes('U1') ? [{ id: 'U1', phone: '13800000001' }] : [] });
+  }
   if (hold) await hold;
   const [, , folder, object, key] = url.pathname.split('/');
   const rows = (stored[`${folder}/${object}`] ??= []);
@@ -141,7 +146,10 @@ const button = (w: VueWrapper, label: string, row?: number) => {
   if (!found) throw new Error(`no button ${label}`);
   return found;
 };
-const lists = () => seen.filter((s) => s.method === 'GET' && !s.url.pathname.split('/')[4]);
+const lists = () =>
+  seen.filter(
+    (s) => s.method === 'GET' && s.url.pathname.startsWith('/dbrest/') && !s.url.pathname.split('/')[4],
+  );
 
 describe.each([
   {
@@ -149,7 +157,7 @@ describe.each([
     List: ListTable1,
     make: entry,
     headers: ['类型', '分类', '金额', '描述', '日期', '创建人ID', '操作'],
-    firstCells: ['支出', '分类0', '100', '描述0', '2025-03-01', 'U1'],
+    firstCells: ['支出', '分类0', '100', '描述0', '2025-03-01', '13800000001（U1）'],
   },
   {
     object: 'table2',

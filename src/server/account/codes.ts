@@ -8,14 +8,8 @@ import type { CodePurpose } from '../../shared/contract/account.ts';
 import { deleteCode, deleteExpiredCodes, putCode, takeTry } from '../db/repositories/codes.ts';
 import { HttpError } from '../http/errors.ts';
 import { admitSend } from '../limits/sends.ts';
-import {
-  codeText,
-  maskPhone,
-  SmsDeliveryError,
-  type SmsMessage,
-  type SmsSender,
-  takenNumberText,
-} from './sms.ts';
+import { maskPhone } from '../../shared/accountRules.ts';
+import { codeText, SmsDeliveryError, type SmsMessage, type SmsSender, takenNumberText } from './sms.ts';
 import { findUserByPhone } from './users.ts';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;

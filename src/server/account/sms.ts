@@ -75,8 +75,3 @@ export function senderFromConfig(config: Pick<Config, 'sms' | 'smsGatewayUrl' | 
   }
   return httpSender(config.smsGatewayUrl, config.smsGatewayKey);
 }
-
-/** "138****0000": enough to tell messages apart in a log without keeping the number. */
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}

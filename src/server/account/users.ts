@@ -8,6 +8,8 @@ import type { AppContext } from '../context.ts';
 import * as users from '../db/repositories/users.ts';
 import type { UserRow } from '../db/repositories/users.ts';
 import { badRequest, conflict } from '../http/errors.ts';
+import { inTransaction } from '../db/repositories/servedRows.ts';
+import { addDefaultCategories } from './defaultCategories.ts';
 import { hashPassword } from './password.ts';
 
 export interface NewUser {
@@ -65,7 +67,10 @@ export function checkNewUser(user: NewUser): NewUserFields {
   return fields;
 }
 
-/** Creates a phone user; see checkNewUser for what it refuses. A taken phone number answers 409. */
+/**
+ * Creates a phone user with the default categories, in one transaction; see checkNewUser for what it
+ * refuses. A taken phone number answers 409.
+ */
 export async function createUser(ctx: AppContext, user: NewUser): Promise<UserInfo> {
   const fields = checkNewUser(user);
   if (await users.phoneTaken(ctx.db, user.phone)) throw conflict(PHONE_TAKEN);
@@ -88,7 +93,10 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<UserIn
     created_at: ctx.now(),
   };
   try {
-    await users.insertUser(ctx.db, row);
+    await inTransaction(ctx.db, async (trx) => {
+      await users.insertUser(trx, row);
+      await addDefaultCategories(trx, row.id, row.created_at);
+    });
   } catch (err) {
     // Two registrations of one phone at once: the unique index lets one through. Asking again
     // keeps this independent of each engine's error codes.
@@ -96,6 +104,27 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<UserIn
     throw err;
   }
   return toUserInfo(row);
+}
+
+export interface UserListing {
+  phone: string;
+  name: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+/** Every phone user, the oldest first, for the command line. */
+export async function listUsers(ctx: AppContext): Promise<UserListing[]> {
+  const rows = await users.listUsers(ctx.db);
+  return rows.map((row) => ({ phone: row.phone, name: row.name, createdAt: Number(row.created_at) }));
+}
+
+/** The phone numbers of the users with these ids; ids of nobody are left out. */
+export async function phonesOfUsers(
+  ctx: AppContext,
+  ids: readonly string[],
+): Promise<{ id: string; phone: string }[]> {
+  return users.findPhones(ctx.db, ids);
 }
 
 /** The full row, password hash included, for the server's own checks. */

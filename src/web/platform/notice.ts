@@ -7,6 +7,10 @@ export interface NoticeUi {
   error(message: string): void;
   /** Asks a yes/no question; resolves true on yes. */
   confirm(message: string): Promise<boolean>;
+  /** A short message that something the user asked for is done. */
+  success?(message: string): void;
+  /** Takes away the notices on show (they belong to a moment that has passed). */
+  clear?(): void;
 }
 
 let ui: NoticeUi = {
@@ -21,6 +25,16 @@ export function setNoticeUi(next: NoticeUi): void {
 
 export function showError(message: string): void {
   ui.error(message);
+}
+
+/** Tells the user that what he asked for is done ("已保存"); it asks nothing of him. */
+export function showSuccess(message: string): void {
+  ui.success?.(message);
+}
+
+/** After a step that makes earlier notices stale (a sign-in that worked): none stays on show. */
+export function clearNotices(): void {
+  ui.clear?.();
 }
 
 export function askConfirm(message: string): Promise<boolean> {

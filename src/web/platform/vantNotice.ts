@@ -1,7 +1,8 @@
-// The error notice and the confirmation question on screen, with Vant.
-import { showConfirmDialog, showNotify } from 'vant';
+// The error notice, the confirmation question and the success toast on screen, with Vant.
+import { closeNotify, showConfirmDialog, showNotify, showSuccessToast } from 'vant';
 import 'vant/es/dialog/style/index';
 import 'vant/es/notify/style/index';
+import 'vant/es/toast/style/index';
 import { setNoticeUi } from './notice.ts';
 
 export function installVantNotice(): void {
@@ -19,5 +20,10 @@ export function installVantNotice(): void {
         () => true,
         () => false,
       ),
+    success: (message) => {
+      // What went wrong before is no news once the thing is done.
+      closeNotify();
+      showSuccessToast({ message, duration: 1500 });
+    },
   });
 }

@@ -41,3 +41,23 @@ export async function updateUser(
   const result = await db.updateTable('user_user').set(values).where('id', '=', id).executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** Phone, name and creation time of every user, the oldest first. */
+export async function listUsers(db: Db): Promise<Pick<UserRow, 'phone' | 'name' | 'created_at'>[]> {
+  return db
+    .selectFrom('user_user')
+    .select(['phone', 'name', 'created_at'])
+    .orderBy('created_at')
+    .orderBy('phone')
+    .execute();
+}
+
+/** The phone numbers of the users with these ids; ids of nobody are left out. */
+export async function findPhones(db: Db, ids: readonly string[]): Promise<Pick<UserRow, 'id' | 'phone'>[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('user_user')
+    .select(['id', 'phone'])
+    .where('id', 'in', [...ids])
+    .execute();
+}

@@ -1,7 +1,7 @@
 // The amount field's state: the text on show, kept apart from the stored whole number so that a
 // refused text stays visible until the user corrects it.
 import { reactive, watch } from 'vue';
-import { parseAmount } from '../../../shared/format.ts';
+import { AMOUNT_OUT_OF_RANGE, parseAmount } from '../../../shared/format.ts';
 import type { EntryRow } from '../../../shared/dataObjects.ts';
 import type { RestData } from '../../data/restData.ts';
 import { showError } from '../../platform/notice.ts';
@@ -10,7 +10,10 @@ import { regroup, shownAmount } from './amountText.ts';
 export interface AmountInput {
   readonly text: string;
   readonly grouped: boolean;
-  /** The user changed the text; answers where the caret goes in the text as now shown. */
+  /**
+   * The user changed the text; answers where the caret goes in the text as now shown. A number
+   * beyond the storable range is refused at once with the notice: the text stays as it was.
+   */
   type(text: string, caret: number): number;
   /** Before a save: a text that is no whole number is refused with a notice (false). */
   commit(): boolean;
@@ -43,6 +46,12 @@ export function useAmountInput(entry: RestData<EntryRow>, options: { grouped: bo
     },
     grouped,
     type(text, caret) {
+      const tried = parseAmount(text);
+      if (!tried.ok && tried.message === AMOUNT_OUT_OF_RANGE) {
+        showError(AMOUNT_OUT_OF_RANGE);
+        // The caret goes back to where the refused characters went in.
+        return Math.max(0, Math.min(state.text.length, caret - (text.length - state.text.length)));
+      }
       const next = grouped ? regroup(text, caret) : { text, caret };
       state.text = next.text;
       const parsed = parseAmount(next.text);

@@ -34,3 +34,36 @@ export function regroup(text: string, caret: number): TypedText {
   }
   return { text: shown, caret: position };
 }
+
+/**
+ * What a delete key leaves: the selection, or else the character before (backward) or after
+ * (forward) the caret. A grouping comma is not the user's to delete, so the key reaches over it to
+ * the digit beside it; regrouping then puts the commas where they belong.
+ */
+export function deleteKey(
+  text: string,
+  start: number,
+  end: number,
+  direction: 'backward' | 'forward',
+): TypedText {
+  if (start !== end) {
+    const [from, to] = start < end ? [start, end] : [end, start];
+    return { text: text.slice(0, from) + text.slice(to), caret: from };
+  }
+  if (direction === 'backward') {
+    let at = start;
+    while (at > 0 && SEPARATOR.test(text[at - 1])) at--;
+    if (at === 0) return { text, caret: start };
+    return { text: text.slice(0, at - 1) + text.slice(start), caret: at - 1 };
+  }
+  let at = start;
+  while (at < text.length && SEPARATOR.test(text[at])) at++;
+  if (at === text.length) return { text, caret: start };
+  return { text: text.slice(0, start) + text.slice(at + 1), caret: start };
+}
+
+/** The text with `inserted` in place of the selection, the caret after it. */
+export function insertText(text: string, start: number, end: number, inserted: string): TypedText {
+  const [from, to] = start < end ? [start, end] : [end, start];
+  return { text: text.slice(0, from) + inserted + text.slice(to), caret: from + inserted.length };
+}

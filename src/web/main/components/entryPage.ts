@@ -1,7 +1,8 @@
 // The operation chains of the new-entry and edit-entry pages, written once for both.
 import { onMounted, reactive, watch } from 'vue';
+import { type CategoryRow, type EntryRow, EXPENSE_TYPE } from '../../../shared/dataObjects.ts';
+import { formatDay } from '../../../shared/format.ts';
 import type { UserData } from '../../account/userData.ts';
-import type { CategoryRow, EntryRow } from '../../../shared/dataObjects.ts';
 import type { LoadOneResult, RestData } from '../../data/restData.ts';
 import { saveAndReturn } from '../../data/savedResult.ts';
 import type { PageContext } from '../../platform/pageContext.ts';
@@ -13,6 +14,25 @@ export function categoriesOfEntryType(entry: RestData<EntryRow>): () => Record<s
     const type = entry.current?.flx;
     return typeof type === 'string' && type !== '' ? { flx: type } : null;
   };
+}
+
+/**
+ * The category picker offers every category of the type: whenever a page of the list has come and
+ * more may follow, the next one is asked for, however the list was (re)loaded.
+ */
+export function loadEveryPage(list: RestData<CategoryRow>): void {
+  watch(
+    () => [list.loading, list.finished, list.loadFailed, list.rows.length] as const,
+    ([loading, finished, failed, count]) => {
+      if (!loading && !finished && !failed && count > 0) void list.loadNextPage();
+    },
+  );
+}
+
+/** What a new entry starts with: an expense of today, so that recording one takes few taps. */
+export function setNewEntryDefaults(entry: RestData<EntryRow>, row: EntryRow): void {
+  entry.setValue('flx', EXPENSE_TYPE, row);
+  entry.setValue('frq', formatDay(new Date()), row);
 }
 
 /**

@@ -21,5 +21,7 @@ export function installElementNotice(): void {
         () => true,
         () => false,
       ),
+    success: (message) => void ElMessage({ type: 'success', message, duration: 2000, grouping: true }),
+    clear: () => ElMessage.closeAll(),
   });
 }

@@ -1,0 +1,12 @@
+// Category rows (main_table2) written by the server itself, outside the data service.
+import type { Insertable } from 'kysely';
+import type { Db } from '../index.ts';
+import type { CategoryTable } from '../schema.ts';
+
+export async function insertCategories(db: Db, rows: readonly Insertable<CategoryTable>[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db
+    .insertInto('main_table2')
+    .values([...rows])
+    .execute();
+}
