@@ -39,16 +39,18 @@ const ENTRIES = '/main/table1';
 const withoutKeys = (rows: WireRow[]) =>
   rows.map((row) => ({ flx: row.flx, ffl: row.ffl, fje: row.fje, frq: row.frq, fms: row.fms }));
 
+/** The main page, then 导入导出 from its side menu. */
 async function openTransfer(user: ApiUser): Promise<Page> {
   const page = await openAppAs(browser, server, user);
-  await page.goto(`${server.url}/v-n2imim-zh_CN--/main/daoru.w`);
-  await page.getByRole('button', { name: '导出' }).waitFor();
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByText('导入导出', { exact: true }).click();
+  await page.getByRole('button', { name: '导出', exact: true }).waitFor();
   return page;
 }
 
 async function chooseFile(page: Page, path: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入' }).click();
+  await page.getByRole('button', { name: '导入', exact: true }).click();
   await (await chooser).setFiles(path);
 }
 
@@ -65,7 +67,7 @@ describe('导入导出', () => {
   it('exports a file that imports back into a second user with the same entries', async () => {
     const page = await openTransfer(alice);
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: '导出' }).click();
+    await page.getByRole('button', { name: '导出', exact: true }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^kavomi-entries-\d{8}\.csv$/);
     const path = join(files, 'alice.csv');
