@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_FOLDER } from '../src/shared/pages.ts';
-import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
+import { addUser, type ApiUser, clearCategories, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 
@@ -21,6 +21,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   alice = await addUser(server, '13800000031', 'alice123');
   bob = await addUser(server, '13800000032', 'bob12345');
+  // Without the default categories of a new account, so that the category page counts only its own.
+  await clearCategories(server, alice);
   await saveRows(server, alice, '/main/table1', [entry(1, { fms: '午饭', fje: 58 })]);
   await server.cli(['admin', 'add', ADMIN.userName], `${ADMIN.password}\n`);
 });
