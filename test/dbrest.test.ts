@@ -356,7 +356,7 @@ describe('bad input', () => {
       status: 400,
       names: '__proto__',
     },
-    { name: 'unknown operator', url: '/dbrest/main/table1?fje=gt.5', status: 400, names: 'fje' },
+    { name: 'unknown operator', url: '/dbrest/main/table1?fje=gtx.5', status: 400, names: 'fje' },
     { name: 'filter without operator', url: '/dbrest/main/table1?ffl=餐饮', status: 400, names: 'ffl' },
     { name: 'amount filter not a number', url: '/dbrest/main/table1?fje=eq.abc', status: 400, names: 'fje' },
     { name: 'fractional amount filter', url: '/dbrest/main/table1?fje=eq.1.5', status: 400, names: 'fje' },

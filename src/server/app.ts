@@ -27,7 +27,9 @@ import { removeStaleTempFiles } from './ops/tempFiles.ts';
 import { DESKTOP_ENTRY, MOBILE_ENTRY } from './package/entries.ts';
 import { packageRoutes } from './package/routes.ts';
 import { statsRoutes } from './stats/routes.ts';
+import { searchRoutes } from './search/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { exportRoutes, importRoutes } from './transfer/routes.ts';
 
 /** The signed upload address answers a size and type that the caller chose. */
 const UNCOMPRESSED_ROUTES = new Set(['/storage/presign']);
@@ -118,6 +120,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await services.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
     await services.register(designRoutes(ctx), { prefix: '/design' });
     await services.register(statsRoutes(ctx), { prefix: '/stats' });
+    await services.register(exportRoutes(ctx), { prefix: '/export' });
+    await services.register(searchRoutes(ctx), { prefix: '/search' });
+    await services.register(importRoutes(ctx), { prefix: '/import' });
   });
   await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
   await app.register(packageRoutes(ctx));

@@ -1,11 +1,10 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
 import type { ListQueryString } from '../../shared/contract/dbrest.ts';
-import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
-import type { Filter } from '../db/repositories/servedRows.ts';
+import type { DataObjectDef } from '../../shared/dataObjects.ts';
 import { DEFAULT_LIMIT } from '../../shared/dataService.ts';
-import { isCalendarDay } from '../../shared/format.ts';
 import { badRequest } from '../http/errors.ts';
-import { columnTitle, findColumn, quoted } from './validate.ts';
+import { type Filter, OR_KEY, parseCondition, parseOr } from './filters.ts';
+import { findColumn, quoted } from './validate.ts';
 
 export type { Filter };
 
@@ -25,7 +24,6 @@ export const OFFSET_MESSAGE = '起始位置（offset）必须是不小于 0 的�
 export const LIMIT_MESSAGE = `每页行数（limit）必须是 1 到 ${MAX_LIMIT} 之间的整数`;
 export const COUNT_MESSAGE = '是否计数（count）只能是 true 或 false';
 
-const WHOLE = /^-?\d+$/;
 const NON_NEGATIVE = /^\d+$/;
 
 function single(query: QueryString, name: string): string | undefined {
@@ -56,45 +54,24 @@ function parseCount(text: string | undefined): boolean {
   throw badRequest(COUNT_MESSAGE);
 }
 
-/** The value after "eq.", read as the column's type. */
-function parseFilterValue(column: ColumnDef, text: string): ColumnValue {
-  const title = columnTitle(column);
-  switch (column.type) {
-    case 'Integer': {
-      const value = Number(text);
-      if (!WHOLE.test(text)) throw badRequest(`${title}必须是整数`);
-      if (!Number.isSafeInteger(value)) throw badRequest(`${title}超出允许的范围`);
-      return Object.is(value, -0) ? 0 : value;
-    }
-    case 'Date':
-      if (!isCalendarDay(text)) throw badRequest(`${title}不是有效的日期`);
-      return text;
-    case 'String':
-      return text;
-    case 'Boolean':
-    case 'Array':
-      throw badRequest(`${title}不能作为查询条件`);
-  }
-}
-
-function parseFilter(column: ColumnDef, condition: string): Filter {
-  if (condition === 'is.null') return { column: column.name, value: null };
-  if (condition.startsWith('eq.'))
-    return { column: column.name, value: parseFilterValue(column, condition.slice(3)) };
-  throw badRequest(`${columnTitle(column)}的查询条件不正确，应写作 eq.值 或 is.null`);
-}
-
 const PAGING = new Set(['offset', 'limit', 'count']);
 
-/** Every key other than offset, limit and count must be a column; repeated filters all apply. */
+/**
+ * Every key other than offset, limit, count and or must be a column; repeated filters all apply.
+ * Conditions are read by ./filters.ts.
+ */
 export function parseListQuery(def: DataObjectDef, query: QueryString): ListQuery {
   const filters: Filter[] = [];
   for (const [name, value] of Object.entries(query)) {
     if (PAGING.has(name) || value === undefined) continue;
+    const conditions = Array.isArray(value) ? value : [value];
+    if (name === OR_KEY) {
+      for (const condition of conditions) filters.push(parseOr(def, condition));
+      continue;
+    }
     const column = findColumn(def, name);
     if (!column) throw badRequest(`查询条件中的列${quoted(name)}不存在`);
-    for (const condition of Array.isArray(value) ? value : [value])
-      filters.push(parseFilter(column, condition));
+    for (const condition of conditions) filters.push(parseCondition(column, condition));
   }
   return {
     offset: parseOffset(single(query, 'offset')),

@@ -7,6 +7,7 @@ import { newKey } from '../../shared/keys.ts';
 import type { Db } from '../db/index.ts';
 import * as rows from '../db/repositories/servedRows.ts';
 import { conflict, notFound } from '../http/errors.ts';
+import { equals } from './filters.ts';
 import { CREATED_COLUMN, type ServedObject } from './objects.ts';
 import type { Filter, ListQuery } from './query.ts';
 import type { Batch, RowValues } from './validate.ts';
@@ -24,11 +25,11 @@ export interface RowPage {
 export const KEY_TAKEN_MESSAGE = '主键已存在';
 
 function withScope(scope: Scope, filters: readonly Filter[]): Filter[] {
-  return scope.owner === null ? [...filters] : [...filters, { column: OWNER_COLUMN, value: scope.owner }];
+  return scope.owner === null ? [...filters] : [...filters, equals(OWNER_COLUMN, scope.owner)];
 }
 
 function keyFilter(obj: ServedObject, key: string): Filter {
-  return { column: obj.def.idColumn, value: key };
+  return equals(obj.def.idColumn, key);
 }
 
 /** A stored row as it travels: the definition's columns only, amounts as numbers (bigint drivers answer strings). */

@@ -84,12 +84,25 @@ export type SaveBatch = Static<ReturnType<typeof batchSchema>>;
 /** The list's query string: paging, the total, and filters `column=<condition>` (repeatable). */
 export type ListQueryString = Record<string, string | string[] | undefined>;
 
+/** The conditions a column takes, for the description (src/server/dbrest/filters.ts reads them). */
+function conditionsOf(column: DataObjectDef['columns'][number]): string {
+  switch (column.type) {
+    case 'Integer':
+    case 'Date':
+      return 'eq.v, neq.v, gt.v, gte.v, lt.v, lte.v, in.(a,b) (at most 100) or is.null';
+    case 'String':
+      return 'eq.v, neq.v, like.p, ilike.p ("*" the only wildcard; ilike ignores case), in.(a,b) (at most 100) or is.null';
+    default:
+      return 'no conditions';
+  }
+}
+
 export function listQuerySchema(def: DataObjectDef) {
   const filters: Record<string, TSchema> = {};
   for (const column of def.columns) {
     filters[column.name] = Type.Optional(
       Type.Union([Type.String(), Type.Array(Type.String())], {
-        description: `${column.label}: eq.<value> or is.null; repeated, every condition applies`,
+        description: `${column.label}: ${conditionsOf(column)}; repeated, every condition applies`,
       }),
     );
   }
@@ -99,6 +112,12 @@ export function listQuerySchema(def: DataObjectDef) {
       limit: Type.Optional(Type.String({ description: 'Rows per page, 1–100 (default 20)' })),
       count: Type.Optional(Type.String({ description: 'true: the answer carries the total' })),
       ...filters,
+      or: Type.Optional(
+        Type.Union([Type.String(), Type.Array(Type.String())], {
+          description:
+            'Any of the conditions holds: (column.op.value,…), e.g. (fms.ilike.*taxi*,ffl.ilike.*taxi*); a value may be double-quoted to hold , ( ) .',
+        }),
+      ),
     }),
   );
 }

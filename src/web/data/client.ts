@@ -11,6 +11,8 @@ export interface QueryRequest {
   count?: boolean;
   /** Equality filters, column → value. */
   filters?: Record<string, string>;
+  /** Further conditions as they travel, [key, "<op>.<value>"]: ["fje", "gte.100"], ["or", "(…)"]. */
+  conditions?: readonly (readonly [string, string])[];
 }
 
 export type QueryResult = RowsAnswer;
@@ -46,6 +48,7 @@ export function queryUrl(className: string, req: QueryRequest): string {
   ];
   if (req.count) params.push(['count', 'true']);
   for (const [column, value] of Object.entries(req.filters ?? {})) params.push([column, `eq.${value}`]);
+  for (const [key, condition] of req.conditions ?? []) params.push([key, condition]);
   const search = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
   return `${classUrl(className)}?${search}`;
 }

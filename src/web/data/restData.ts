@@ -53,6 +53,8 @@ export interface RestDataOptions<R = WireRow> {
    * rows are empty.
    */
   filters?: () => Record<string, string> | null;
+  /** Conditions beyond equality, read at query time (see QueryRequest.conditions). */
+  conditions?: () => readonly (readonly [string, string])[];
   /** Ask the service for the total on every load. */
   withTotal?: boolean;
   onAfterNew?: (row: R) => void;
@@ -74,6 +76,7 @@ interface Settings<R> {
   readonly withTotal: boolean;
   readonly ownerId?: () => string | null | undefined;
   readonly filters?: () => Record<string, string> | null;
+  readonly conditions?: () => readonly (readonly [string, string])[];
   readonly onAfterNew?: (row: R) => void;
   readonly onCustomRefresh?: () => Promise<R[]> | R[];
   readonly onCustomDelete?: (row: R) => Promise<void> | void;
@@ -83,6 +86,7 @@ interface Settings<R> {
 
 interface ListQuery {
   filters: Record<string, string>;
+  conditions?: readonly (readonly [string, string])[];
   /** Identifies the list that these filters select, to tell whether a next page still belongs to it. */
   key: string;
 }
@@ -156,6 +160,7 @@ export class RestData<R extends object = WireRow> {
       withTotal: options.withTotal ?? false,
       ownerId: options.ownerId,
       filters: options.filters,
+      conditions: options.conditions,
       onAfterNew: options.onAfterNew,
       onCustomRefresh: options.onCustomRefresh,
       onCustomDelete: options.onCustomDelete,
@@ -217,6 +222,7 @@ export class RestData<R extends object = WireRow> {
         limit: this.limit,
         count: this.settings.withTotal,
         filters: query.filters,
+        conditions: query.conditions,
       });
       if (seq !== this.seq) return false;
       this.takePage(0, result, query.key);
@@ -245,6 +251,7 @@ export class RestData<R extends object = WireRow> {
         limit: this.limit,
         count: this.settings.withTotal,
         filters: query.filters,
+        conditions: query.conditions,
       });
       if (seq !== this.seq) return false;
       const held = new Set(this.rows.map((row) => this.keyOf(row)));
@@ -278,7 +285,13 @@ export class RestData<R extends object = WireRow> {
     const query = this.listQuery();
     if (!query) return Promise.resolve(this.emptyForNoOwner());
     return this.read(false, async (seq) => {
-      const result = await this.query({ offset, limit: size, count: true, filters: query.filters });
+      const result = await this.query({
+        offset,
+        limit: size,
+        count: true,
+        filters: query.filters,
+        conditions: query.conditions,
+      });
       if (seq !== this.seq) return false;
       this.takePage(offset, result, query.key);
       return this.loaded();
@@ -496,7 +509,9 @@ export class RestData<R extends object = WireRow> {
       filters[OWNER_COLUMN] = owner;
     }
     const entries = Object.entries(filters).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return { filters, key: JSON.stringify(entries) };
+    const conditions = this.settings.conditions?.();
+    if (!conditions?.length) return { filters, key: JSON.stringify(entries) };
+    return { filters, conditions, key: JSON.stringify([entries, conditions]) };
   }
 
   /** No owner id (or no list): nothing to ask for, and rows of the last list must not stay on show. */

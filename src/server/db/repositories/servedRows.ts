@@ -4,15 +4,13 @@
 // which hands the conditions here.
 import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { ColumnValue } from '../../../shared/dataObjects.ts';
+import { allOf, engineOf, type Filter } from '../../dbrest/filters.ts';
 import type { ServedObject, ServedTableName } from '../../dbrest/objects.ts';
 import type { Db } from '../index.ts';
 import type { Database } from '../schema.ts';
 
-/** Equality with a column value; a null value means "the column is empty". */
-export interface Filter {
-  column: string;
-  value: ColumnValue;
-}
+/** A condition of the data service's list syntax (dbrest/filters.ts reads and builds them). */
+export type { Filter };
 
 /** Column values by column name, as they are written. */
 export type ColumnValues = Record<string, ColumnValue>;
@@ -31,13 +29,13 @@ type View = ReturnType<typeof view>;
 type ViewDb = View extends Kysely<infer D> ? D : never;
 type OrderableQuery = SelectQueryBuilder<ViewDb, ServedTableName, Record<string, unknown>>;
 
+/** Every filter together; `db` tells the engine (pattern filters differ between the two). */
 function matching(
+  db: Db,
   eb: ExpressionBuilder<ViewDb, ServedTableName>,
   filters: readonly Filter[],
 ): Expression<SqlBool> {
-  return eb.and(
-    filters.map((f) => (f.value === null ? eb(f.column, 'is', null) : eb(f.column, '=', f.value))),
-  );
+  return allOf(eb, engineOf(db), filters);
 }
 
 function columnNames(obj: ServedObject): string[] {
@@ -75,11 +73,11 @@ export async function selectPage(
   // without a WHERE page by page, but with "where 1 = 1" it steps through every row.
   let wanted = v.selectFrom(obj.tableName).select(columnNames(obj));
   if (offset < KEYS_FIRST_OFFSET) {
-    if (filters.length > 0) wanted = wanted.where((eb) => matching(eb, filters));
+    if (filters.length > 0) wanted = wanted.where((eb) => matching(db, eb, filters));
     wanted = ordered(wanted).limit(limit).offset(offset);
   } else {
     let keys = v.selectFrom(obj.tableName).select(obj.def.idColumn);
-    if (filters.length > 0) keys = keys.where((eb) => matching(eb, filters));
+    if (filters.length > 0) keys = keys.where((eb) => matching(db, eb, filters));
     keys = ordered(keys).limit(limit).offset(offset);
     wanted = ordered(wanted.where(obj.def.idColumn, 'in', keys));
   }
@@ -90,7 +88,7 @@ export async function countRows(db: Db, obj: ServedObject, filters: readonly Fil
   let counting = view(db)
     .selectFrom(obj.tableName)
     .select((eb) => eb.fn.countAll().as('total'));
-  if (filters.length > 0) counting = counting.where((eb) => matching(eb, filters));
+  if (filters.length > 0) counting = counting.where((eb) => matching(db, eb, filters));
   const { total } = await counting.executeTakeFirstOrThrow();
   return Number(total);
 }
@@ -107,7 +105,7 @@ export async function selectByKeys(
     .selectFrom(obj.tableName)
     .select(columnNames(obj))
     .where(obj.def.idColumn, 'in', [...keys]);
-  if (filters.length > 0) q = q.where((eb) => matching(eb, filters));
+  if (filters.length > 0) q = q.where((eb) => matching(db, eb, filters));
   return q.execute();
 }
 
@@ -128,7 +126,7 @@ export async function updateWhere(
   const result = await view(db)
     .updateTable(obj.tableName)
     .set(values)
-    .where((eb) => matching(eb, filters))
+    .where((eb) => matching(db, eb, filters))
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
@@ -137,7 +135,7 @@ export async function updateWhere(
 export async function deleteWhere(db: Db, obj: ServedObject, filters: readonly Filter[]): Promise<number> {
   const result = await view(db)
     .deleteFrom(obj.tableName)
-    .where((eb) => matching(eb, filters))
+    .where((eb) => matching(db, eb, filters))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

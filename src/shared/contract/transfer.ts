@@ -1,0 +1,58 @@
+// Export and import of a user's entries as CSV, under /export and /import.
+import { type Static, Type } from '@sinclair/typebox';
+import { DayString, errorAnswers, StrictObject } from './common.ts';
+
+export const ExportQuery = StrictObject({
+  from: Type.Optional(DayString),
+  to: Type.Optional(DayString),
+});
+export type ExportQuery = Static<typeof ExportQuery>;
+
+export const ImportQuery = StrictObject({
+  dryRun: Type.Optional(Type.Boolean({ description: 'true: check and count, store nothing' })),
+});
+export type ImportQuery = Static<typeof ImportQuery>;
+
+export const ImportError = StrictObject({
+  line: Type.Integer({ description: 'Line of the file, the header being line 1' }),
+  message: Type.String(),
+});
+export type ImportError = Static<typeof ImportError>;
+
+export const ImportAnswer = StrictObject(
+  {
+    rows: Type.Integer({ description: 'Data rows found in the file' }),
+    created: Type.Integer({ description: 'Entries stored (or, on a dry run, that would be)' }),
+    skipped: Type.Integer({ description: 'Rows whose 编号 the caller already has' }),
+    errors: Type.Array(ImportError, { description: 'The first errors; any error stores nothing' }),
+  },
+  { description: 'With errors the answer is 400 with this body, created and skipped 0.' },
+);
+export type ImportAnswer = Static<typeof ImportAnswer>;
+
+export const transferContract = {
+  exportEntries: {
+    tags: ['transfer'],
+    summary: "The caller's entries as CSV (UTF-8 with BOM), newest first; from/to inclusive",
+    querystring: ExportQuery,
+    produces: ['text/csv'],
+    response: {
+      200: Type.String({ description: 'text/csv; charset=utf-8, 日期,类型,分类,金额,描述,编号[,创建人ID]' }),
+      ...errorAnswers,
+    },
+  },
+  importEntries: {
+    tags: ['transfer'],
+    summary: 'Entries from a CSV file (text/csv, UTF-8 or GB18030, at most 5 MiB and 20,000 rows)',
+    querystring: ImportQuery,
+    consumes: ['text/csv'],
+    // Described, not validated: the body arrives as the file's bytes.
+    body: Type.Unsafe<Uint8Array>({ description: 'The CSV file (text/csv)', format: 'binary' }),
+    response: { 200: ImportAnswer, 400: Type.Union([ImportAnswer, errorAnswers[400]]), ...omit400() },
+  },
+} as const;
+
+function omit400() {
+  const { 400: _bad, ...rest } = errorAnswers;
+  return { ...rest, 413: errorAnswers[400], 415: errorAnswers[400] };
+}

@@ -1,0 +1,54 @@
+// The search line's figures and the CSV import, as the pages call them.
+import type { EntrySummary } from '../../shared/contract/search.ts';
+import type { ImportAnswer } from '../../shared/contract/transfer.ts';
+import { NETWORK_MESSAGE, requestJson, ServiceError } from '../platform/http.ts';
+
+export function entrySummary(query: string): Promise<EntrySummary> {
+  return requestJson<EntrySummary>('GET', `/search/summary${query ? `?${query}` : ''}`);
+}
+
+/** The export's address; from/to as yyyy-MM-dd, both optional. */
+export function exportUrl(from: string | null, to: string | null): string {
+  const params = new URLSearchParams();
+  if (from) params.set('from', from);
+  if (to) params.set('to', to);
+  const query = params.toString();
+  return `/export/entries.csv${query ? `?${query}` : ''}`;
+}
+
+/**
+ * Sends the file as text/csv. A file with errors answers 400 with the same body as a good one,
+ * so the page can show the lines: that answer is returned, not thrown.
+ */
+export async function importEntries(file: Blob, dryRun: boolean): Promise<ImportAnswer> {
+  let response: Response;
+  try {
+    response = await fetch(`/import/entries${dryRun ? '?dryRun=true' : ''}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { accept: 'application/json', 'content-type': 'text/csv' },
+      body: file,
+    });
+  } catch {
+    throw new ServiceError(0, 'network', NETWORK_MESSAGE);
+  }
+  const body = (await response.json().catch(() => undefined)) as
+    | (Partial<ImportAnswer> & { error?: { code?: string; message?: string } })
+    | undefined;
+  if (body && Array.isArray(body.errors)) return body as ImportAnswer;
+  throw new ServiceError(
+    response.status,
+    body?.error?.code ?? 'http_error',
+    body?.error?.message ?? `请求失败（${response.status}）`,
+  );
+}
+
+/** Starts the browser's own download of an address (a phone offers to save the file). */
+export function startDownload(url: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = '';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
