@@ -2,6 +2,7 @@
 import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import { badRequest } from '../http/errors.ts';
+import { AFTER_WITH_OFFSET_MESSAGE, BAD_CURSOR_MESSAGE } from './cursor.ts';
 import { columnTitle, findColumn, quoted } from './validate.ts';
 
 /** Equality with a column value; a null value means "the column is empty". */
@@ -15,6 +16,8 @@ export interface ListQuery {
   limit: number;
   count: boolean;
   filters: Filter[];
+  /** The cursor of an earlier answer (`after`), not yet checked; never together with an offset. */
+  after?: string;
 }
 
 export type QueryString = Record<string, string | string[] | undefined>;
@@ -82,9 +85,9 @@ function parseFilter(column: ColumnDef, condition: string): Filter {
   throw badRequest(`${columnTitle(column)}的查询条件不正确，应写作 eq.值 或 is.null`);
 }
 
-const PAGING = new Set(['offset', 'limit', 'count']);
+const PAGING = new Set(['offset', 'limit', 'count', 'after']);
 
-/** Every key other than offset, limit and count must be a column; repeated filters all apply. */
+/** Every key other than offset, limit, count and after must be a column; repeated filters all apply. */
 export function parseListQuery(def: DataObjectDef, query: QueryString): ListQuery {
   const filters: Filter[] = [];
   for (const [name, value] of Object.entries(query)) {
@@ -94,10 +97,15 @@ export function parseListQuery(def: DataObjectDef, query: QueryString): ListQuer
     for (const condition of Array.isArray(value) ? value : [value])
       filters.push(parseFilter(column, condition));
   }
-  return {
+  const after = single(query, 'after');
+  if (after !== undefined && query.offset !== undefined) throw badRequest(AFTER_WITH_OFFSET_MESSAGE);
+  if (after === '') throw badRequest(BAD_CURSOR_MESSAGE);
+  const list: ListQuery = {
     offset: parseOffset(single(query, 'offset')),
     limit: parseLimit(single(query, 'limit')),
     count: parseCount(single(query, 'count')),
     filters,
   };
+  if (after !== undefined) list.after = after;
+  return list;
 }

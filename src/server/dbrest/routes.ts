@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireAuth } from '../http/auth.ts';
 import { notFound } from '../http/errors.ts';
+import { type CursorBinding, makeCursor, readCursor } from './cursor.ts';
 import { findServedObject, type ServedObject } from './objects.ts';
 import { parseListQuery, type QueryString } from './query.ts';
 import { applyBatch, deleteRow, findRow, listRows, type Scope } from './store.ts';
@@ -34,6 +35,8 @@ export const UNKNOWN_OBJECT_MESSAGE = '数据对象不存在';
 interface Target {
   obj: ServedObject;
   scope: Scope;
+  /** `<session kind>:<subject id>`, what a cursor is bound to. */
+  caller: string;
 }
 
 /** The session first (no session learns nothing), then the object; a phone user reaches only own rows. */
@@ -41,7 +44,11 @@ function target(request: FastifyRequest<{ Params: ClassParams }>): Target {
   const auth = requireAuth(request);
   const obj = findServedObject(request.params.folder, request.params.object);
   if (!obj) throw notFound(UNKNOWN_OBJECT_MESSAGE);
-  return { obj, scope: { owner: auth.kind === 'admin' ? null : auth.subjectId } };
+  return {
+    obj,
+    scope: { owner: auth.kind === 'admin' ? null : auth.subjectId },
+    caller: `${auth.kind}:${auth.subjectId}`,
+  };
 }
 
 export function dbrestRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -50,8 +57,18 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsync {
       '/:folder/:object',
       { schema: { params: classParams } },
       async (request) => {
-        const { obj, scope } = target(request);
-        return listRows(ctx.db, obj, scope, parseListQuery(obj.def, request.query));
+        const { obj, scope, caller } = target(request);
+        const query = parseListQuery(obj.def, request.query);
+        const binding: CursorBinding = { object: obj.tableName, filters: query.filters, caller };
+        const after =
+          query.after === undefined
+            ? undefined
+            : readCursor(ctx.config.secret, binding, query.after, obj.order.length);
+        const { last, ...page } = await listRows(ctx.db, obj, scope, query, after);
+        // A full page may have more rows after it.
+        if (last && page.rows.length === query.limit)
+          return { ...page, next: makeCursor(ctx.config.secret, binding, last) };
+        return page;
       },
     );
 

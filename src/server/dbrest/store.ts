@@ -5,7 +5,14 @@ import type { ColumnValue, WireRow } from '../../shared/dataObjects.ts';
 import type { Database } from '../db/schema.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { newKey } from '../keys.ts';
-import { CREATED_COLUMN, OWNER_COLUMN, type ServedObject, type ServedTableName } from './objects.ts';
+import type { Position } from './cursor.ts';
+import {
+  CREATED_COLUMN,
+  OWNER_COLUMN,
+  type OrderTerm,
+  type ServedObject,
+  type ServedTableName,
+} from './objects.ts';
 import type { Filter, ListQuery } from './query.ts';
 import type { Batch, RowValues } from './validate.ts';
 
@@ -72,47 +79,137 @@ function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
  * From this offset on, a page is read in two steps: the keys of its rows are found in the order
  * index alone, and only those rows are then read. Skipping rows in one step costs PostgreSQL a
  * read and sort of every matching row (a user's 100,000 entries: about 190 ms against 24 ms);
- * for a first page the one step is the quicker.
+ * for a first page the one step is the quicker. A cursor (`after`) needs neither: it seeks.
  */
 export const KEYS_FIRST_OFFSET = 1000;
 
+function ordered<Q extends OrderableQuery>(obj: ServedObject, select: Q): Q {
+  let out = select;
+  for (const term of obj.order) {
+    out = out.orderBy(term.column, (ob) => {
+      const direction = term.direction === 'desc' ? ob.desc() : ob.asc();
+      return term.nullsLast ? direction.nullsLast() : direction;
+    }) as Q;
+  }
+  return out;
+}
+
+type Eb = ExpressionBuilder<ViewDb, ServedTableName>;
+
+function equalTo(eb: Eb, column: string, value: ColumnValue): Expression<SqlBool> {
+  return value === null ? eb(column, 'is', null) : eb(column, '=', value);
+}
+
+/**
+ * The rows after `position` in the object's order, leaving out the empty values of a nulls-last
+ * first column (those come after every other row; `afterNullsStart` reads them). The first
+ * column's bound is written out on its own as well, so that both engines seek the order index to
+ * the position instead of walking it from the start.
+ */
+function afterPosition(eb: Eb, order: readonly OrderTerm[], position: Position): Expression<SqlBool> {
+  const alternatives: Expression<SqlBool>[] = [];
+  order.forEach((term, i) => {
+    const value = position[i];
+    // Nothing sorts after an empty value of a nulls-last column except other empty values, which
+    // the terms after it tell apart.
+    if (value === null) return;
+    const beyond = eb(term.column, term.direction === 'desc' ? '<' : '>', value);
+    const same = order.slice(0, i).map((earlier, j) => equalTo(eb, earlier.column, position[j]));
+    alternatives.push(eb.and([...same, beyond]));
+  });
+  const [first] = order;
+  const start = position[0];
+  const seek =
+    start === null
+      ? eb(first.column, 'is', null)
+      : eb(first.column, first.direction === 'desc' ? '<=' : '>=', start);
+  return eb.and([seek, eb.or(alternatives)]);
+}
+
+/** Selected with the row, so that the last row of a page can be turned into a cursor. */
+function orderColumns(obj: ServedObject): string[] {
+  return obj.order.map((term) => term.column);
+}
+
+function positionOf(obj: ServedObject, row: Record<string, unknown>): Position {
+  return obj.order.map((term) => {
+    const value = row[term.column];
+    if (value === null || value === undefined) return null;
+    return typeof value === 'number' || typeof value === 'bigint' ? Number(value) : String(value);
+  });
+}
+
+/** The exact number of rows of the whole object, from the counts the triggers keep (migration 006). */
+async function storedCount(v: View, obj: ServedObject): Promise<number> {
+  const { total } = await v
+    .selectFrom('row_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('total'))
+    .where('table_name', '=', obj.tableName)
+    .executeTakeFirstOrThrow();
+  return Number(total);
+}
+
+/**
+ * A page of the list. With `after` (a checked cursor position) it answers the rows after that
+ * one, with the same cost at any depth. `last` is the position of the page's last row.
+ */
 export async function listRows(
   db: Kysely<Database>,
   obj: ServedObject,
   scope: Scope,
   query: ListQuery,
-): Promise<RowPage> {
+  after?: Position,
+): Promise<RowPage & { last?: Position }> {
   const v = view(db);
   const filters = withScope(scope, query.filters);
-  const ordered = <Q extends OrderableQuery>(select: Q): Q => {
-    let out = select;
-    for (const term of obj.order) {
-      out = out.orderBy(term.column, (ob) => {
-        const direction = term.direction === 'desc' ? ob.desc() : ob.asc();
-        return term.nullsLast ? direction.nullsLast() : direction;
-      }) as Q;
-    }
-    return out;
-  };
+  const selected = [...new Set([...columnNames(obj), ...orderColumns(obj)])];
   // No condition at all when nothing filters (an administrator's list): SQLite counts a table
   // without a WHERE page by page, but with "where 1 = 1" it steps through every row.
-  let wanted = v.selectFrom(obj.tableName).select(columnNames(obj));
-  if (query.offset < KEYS_FIRST_OFFSET) {
-    if (filters.length > 0) wanted = wanted.where((eb) => matching(eb, filters));
-    wanted = ordered(wanted).limit(query.limit).offset(query.offset);
+  const base = () => {
+    const q = v.selectFrom(obj.tableName).select(selected);
+    return filters.length > 0 ? q.where((eb) => matching(eb, filters)) : q;
+  };
+  let rows: Record<string, unknown>[];
+  if (after) {
+    rows = await ordered(
+      obj,
+      base().where((eb) => afterPosition(eb, obj.order, after)),
+    )
+      .limit(query.limit)
+      .execute();
+    const [first] = obj.order;
+    if (first.nullsLast && after[0] !== null && rows.length < query.limit) {
+      // The page reaches the undated rows, which sort after every dated one.
+      const rest = await ordered(obj, base().where(first.column, 'is', null))
+        .limit(query.limit - rows.length)
+        .execute();
+      rows = [...rows, ...rest];
+    }
+  } else if (query.offset < KEYS_FIRST_OFFSET) {
+    rows = await ordered(obj, base()).limit(query.limit).offset(query.offset).execute();
   } else {
     let keys = v.selectFrom(obj.tableName).select(obj.def.idColumn);
     if (filters.length > 0) keys = keys.where((eb) => matching(eb, filters));
-    keys = ordered(keys).limit(query.limit).offset(query.offset);
-    wanted = ordered(wanted.where(obj.def.idColumn, 'in', keys));
+    keys = ordered(obj, keys).limit(query.limit).offset(query.offset);
+    rows = await ordered(
+      obj,
+      v.selectFrom(obj.tableName).select(selected).where(obj.def.idColumn, 'in', keys),
+    ).execute();
   }
-  const rows = await wanted.execute();
-  const page: RowPage = { rows: rows.map((row) => toWire(obj, row)) };
+  const page: RowPage & { last?: Position } = { rows: rows.map((row) => toWire(obj, row)) };
+  const lastRow = rows[rows.length - 1];
+  if (lastRow) page.last = positionOf(obj, lastRow);
   if (query.count) {
-    let counting = v.selectFrom(obj.tableName).select((eb) => eb.fn.countAll().as('total'));
-    if (filters.length > 0) counting = counting.where((eb) => matching(eb, filters));
-    const { total } = await counting.executeTakeFirstOrThrow();
-    page.total = Number(total);
+    if (filters.length === 0) {
+      page.total = await storedCount(v, obj);
+    } else {
+      // Every filtered list a phone asks for names its owner: the owner's order index counts it.
+      const { total } = await base()
+        .clearSelect()
+        .select((eb) => eb.fn.countAll().as('total'))
+        .executeTakeFirstOrThrow();
+      page.total = Number(total);
+    }
   }
   return page;
 }

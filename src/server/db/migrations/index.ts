@@ -6,6 +6,7 @@ import { codesStorage } from './002_codes_storage.ts';
 import { admins } from './003_admins.ts';
 import { entryOrderNullsLast } from './004_entry_order_nulls_last.ts';
 import { rateLimitAge } from './005_rate_limit_age.ts';
+import { rowCounts } from './006_row_counts.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003_admins': admins,
   '004_entry_order_nulls_last': entryOrderNullsLast,
   '005_rate_limit_age': rateLimitAge,
+  '006_row_counts': rowCounts,
 };
 
 export const migrationProvider: MigrationProvider = {
