@@ -51,6 +51,8 @@ class FakeService implements DataServiceClient {
   table: WireRow[];
   /** Values the service writes into every stored row (the server stamps the owner). */
   stamp: WireRow = {};
+  /** Whether full pages carry a cursor (a service without them makes the list page by offset). */
+  cursors = true;
   private failures = new Map<Op, ServiceError>();
   private gates = new Map<Op, { released: Promise<void>; late: boolean }>();
 
@@ -79,8 +81,21 @@ class FakeService implements DataServiceClient {
     this.answer('query', (): QueryResult => {
       const filters = Object.entries(req.filters ?? {});
       const matching = this.table.filter((row) => filters.every(([column, value]) => row[column] === value));
-      const rows = matching.slice(req.offset, req.offset + req.limit).map((row) => ({ ...row }));
-      return req.count ? { rows, total: matching.length } : { rows };
+      // Like the service's cursor: the place of the last row in the order, so rows after it are
+      // found even when that row is gone.
+      const start =
+        req.after === undefined
+          ? (req.offset ?? 0)
+          : ((place: WireRow) => {
+              const index = matching.findIndex((row) => serviceOrder(row, place) > 0);
+              return index < 0 ? matching.length : index;
+            })(JSON.parse(req.after) as WireRow);
+      const rows = matching.slice(start, start + req.limit).map((row) => ({ ...row }));
+      const result: QueryResult = req.count ? { rows, total: matching.length } : { rows };
+      const last = rows[rows.length - 1];
+      if (rows.length === req.limit && last && this.cursors)
+        result.next = JSON.stringify({ frq: last.frq, fid: last.fid });
+      return result;
     }),
   );
 
@@ -553,14 +568,26 @@ describe('paging stays sound when the list changes between pulls', () => {
     ],
   ];
 
-  it.each(scenarios)('%s: pulling to the end shows every row once', async (_name, change) => {
+  const ways = scenarios.flatMap(([name, change]) =>
+    [true, false].map((cursors) => [name, cursors ? 'cursor' : 'offset', cursors, change] as const),
+  );
+  it.each(ways)('%s: pulling to the end by %s shows every row once', async (_name, _way, cursors, change) => {
     const fake = new FakeService(entries(45));
+    fake.cursors = cursors;
     const data = entryList(fake);
     await data.load();
     await change(data, fake);
     await pullToEnd(data);
     expectWholeList(data, fake);
     expect(notice.errors).toEqual([]);
+    // The list pages onwards the way the service offers.
+    const onwards = fake.query.mock.calls.map(([, req]) => req).filter((req) => req.offset !== 0);
+    expect(onwards.length).toBeGreaterThan(0);
+    expect(
+      onwards.every((req) =>
+        cursors ? req.after !== undefined && req.offset === undefined : req.after === undefined,
+      ),
+    ).toBe(true);
   });
 });
 

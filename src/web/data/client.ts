@@ -3,7 +3,10 @@ import type { WireRow } from '../../shared/dataObjects.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
 
 export interface QueryRequest {
-  offset: number;
+  /** Rows to skip; the console's pager. Lists paged onwards use `after` instead. */
+  offset?: number;
+  /** The `next` cursor of the page before: the rows after its last row. */
+  after?: string;
   limit: number;
   /** Ask for the total number of matching rows as well. */
   count?: boolean;
@@ -14,6 +17,8 @@ export interface QueryRequest {
 export interface QueryResult {
   rows: WireRow[];
   total?: number;
+  /** On a full page: the cursor of the rows after it. */
+  next?: string;
 }
 
 export interface SaveBatch {
@@ -46,10 +51,16 @@ export function rowUrl(className: string, key: string): string {
 
 /** Filters travel as column=eq.<value>; every part is percent-encoded (a space as %20). */
 export function queryUrl(className: string, req: QueryRequest): string {
-  const params: [string, string][] = [
-    ['offset', String(req.offset)],
-    ['limit', String(req.limit)],
-  ];
+  const params: [string, string][] =
+    req.after === undefined
+      ? [
+          ['offset', String(req.offset ?? 0)],
+          ['limit', String(req.limit)],
+        ]
+      : [
+          ['after', req.after],
+          ['limit', String(req.limit)],
+        ];
   if (req.count) params.push(['count', 'true']);
   for (const [column, value] of Object.entries(req.filters ?? {})) params.push([column, `eq.${value}`]);
   const search = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
@@ -59,12 +70,16 @@ export function queryUrl(className: string, req: QueryRequest): string {
 interface RowsBody {
   rows: WireRow[];
   total?: number;
+  next?: string;
 }
 
 export const dataService: DataServiceClient = {
   async query(className, req) {
     const body = await requestJson<RowsBody>('GET', queryUrl(className, req));
-    return body.total === undefined ? { rows: body.rows } : { rows: body.rows, total: body.total };
+    const result: QueryResult = { rows: body.rows };
+    if (body.total !== undefined) result.total = body.total;
+    if (body.next !== undefined) result.next = body.next;
+    return result;
   },
 
   async get(className, key) {
