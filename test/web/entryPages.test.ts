@@ -43,7 +43,8 @@ function fakeService(rows: { table1?: WireRow[]; table2?: WireRow[] } = {}) {
       const matching = tables[className].filter((row) =>
         filters.every(([column, value]) => row[column] === value),
       );
-      return { rows: matching.slice(req.offset, req.offset + req.limit).map((row) => ({ ...row })) };
+      const start = req.offset ?? 0;
+      return { rows: matching.slice(start, start + req.limit).map((row) => ({ ...row })) };
     }),
     get: vi.spyOn(dataService, 'get').mockImplementation(async (className: string, key: string) => {
       const row = tables[className].find((candidate) => candidate.fid === key);
