@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { APP_ROOT } from './appRoot.ts';
 
 /** How verification codes leave the server. */
 export type SmsSetting = 'console' | 'http';
@@ -15,6 +16,8 @@ export interface Config {
   storageDir: string;
   /** Unset: the embedded SQLite database in dataDir; postgres://… selects PostgreSQL. */
   databaseUrl?: string;
+  /** SQLite's page cache and memory-mapped reads, in MiB (KAVOMI_SQLITE_CACHE_MB, KAVOMI_SQLITE_MMAP_MB). */
+  sqlite: SqliteSettings;
   production: boolean;
   sms: SmsSetting;
   smsGatewayUrl?: string;
@@ -30,6 +33,26 @@ export interface Config {
   deployment: DeploymentSettings;
   /** Held for the server's own use: never written to a file, never sent to a browser. */
   platformCredentials: PlatformCredentials;
+}
+
+export interface SqliteSettings {
+  cacheMiB: number;
+  mmapMiB: number;
+}
+
+/**
+ * The default 2 MiB page cache holds little of a database of a million entries: its order indexes
+ * alone are about 60 MiB, so every deep page and every count read from the file again.
+ */
+export const DEFAULT_SQLITE: SqliteSettings = { cacheMiB: 64, mmapMiB: 256 };
+
+function mebibytes(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > 65536)
+    throw new ConfigError(`${name} must be a whole number of MiB (0–65536), not ${text}`);
+  return value;
 }
 
 export interface DeploymentSettings {
@@ -160,6 +183,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     storageDir: resolve(env.KAVOMI_STORAGE_DIR || join(dataDir, 'storage')),
     databaseUrl: env.DATABASE_URL || undefined,
+    sqlite: {
+      cacheMiB: mebibytes(env, 'KAVOMI_SQLITE_CACHE_MB', DEFAULT_SQLITE.cacheMiB),
+      mmapMiB: mebibytes(env, 'KAVOMI_SQLITE_MMAP_MB', DEFAULT_SQLITE.mmapMiB),
+    },
     production,
     sms,
     smsGatewayUrl,
@@ -167,7 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secret: readSecret(dataDir, env.KAVOMI_SECRET),
     defaultEmail: env.KAVOMI_DEFAULT_EMAIL ?? 'noreply@kavomi.local',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
-    webDir: resolve(env.KAVOMI_WEB_DIR ?? join(import.meta.dirname, '../../dist/web')),
+    webDir: resolve(env.KAVOMI_WEB_DIR ?? join(APP_ROOT, 'dist/web')),
     deployment: readDeployment(env, port),
     platformCredentials: {
       token: env.KAVOMI_PLATFORM_TOKEN ?? '',

@@ -31,7 +31,7 @@ export function kavomi(args: string[], stdin: string, dir: string): Promise<Run>
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['bin/kavomi.mjs', ...args], {
       cwd: ROOT,
-      env: { ...process.env, KAVOMI_DATA_DIR: dir, DATABASE_URL: '' },
+      env: { ...process.env, KAVOMI_DATA_DIR: dir, DATABASE_URL: '', KAVOMI_FROM_SOURCE: '1' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

@@ -3,7 +3,7 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
-import type { Config } from '../config.ts';
+import { type Config, DEFAULT_SQLITE, type SqliteSettings } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -15,9 +15,12 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
-function openSqlite(file: string): Sqlite.Database {
+function openSqlite(file: string, settings: SqliteSettings): Sqlite.Database {
   const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
+  // A negative cache_size is in KiB.
+  sqlite.pragma(`cache_size = -${Math.floor(settings.cacheMiB * 1024)}`);
+  sqlite.pragma(`mmap_size = ${Math.floor(settings.mmapMiB * 1024 * 1024)}`);
   // better-sqlite3 leaves NORMAL under WAL, which can lose a committed entry on power loss.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
@@ -90,7 +93,7 @@ async function openPostgres(url: string): Promise<DbHandle> {
 
 /** Opens the database of the settings (SQLite in the data folder unless DATABASE_URL names PostgreSQL). */
 export async function openDatabase(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'sqlite'>>,
   file?: string,
 ): Promise<DbHandle> {
   if (config.databaseUrl) {
@@ -98,7 +101,7 @@ export async function openDatabase(
       throw new Error('DATABASE_URL must be a postgres:// address');
     return openPostgres(config.databaseUrl);
   }
-  const sqlite = openSqlite(file ?? join(config.dataDir, 'kavomi.sqlite'));
+  const sqlite = openSqlite(file ?? join(config.dataDir, 'kavomi.sqlite'), config.sqlite ?? DEFAULT_SQLITE);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   await migrate(db);
   return { db, engine: 'sqlite', close: () => db.destroy() };
