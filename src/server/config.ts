@@ -41,10 +41,12 @@ export interface SqliteSettings {
 }
 
 /**
- * The default 2 MiB page cache holds little of a database of a million entries: its order indexes
- * alone are about 60 MiB, so every deep page and every count read from the file again.
+ * Twice the driver's 16 MB page cache, so that the upper levels of the order indexes of a million
+ * entries and the pages that busy users read stay in memory. Memory mapping is off by default:
+ * every mapped page that a read touches counts in the server's resident memory, and the reads it
+ * saves (a copy from the system's file cache) cost little next to the rest of a request.
  */
-export const DEFAULT_SQLITE: SqliteSettings = { cacheMiB: 64, mmapMiB: 256 };
+export const DEFAULT_SQLITE: SqliteSettings = { cacheMiB: 32, mmapMiB: 0 };
 
 function mebibytes(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];

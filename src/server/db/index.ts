@@ -1,6 +1,15 @@
 // Opens the database named by the settings and brings its schema up to date.
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+  type SqliteDatabase,
+} from 'kysely';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { join } from 'node:path';
 import { type Config, DEFAULT_SQLITE, type SqliteSettings } from '../config.ts';
@@ -81,12 +90,45 @@ export async function migrate(db: Db): Promise<void> {
 // 64-bit integers (counts, bigint columns) as numbers: every value we store fits the safe range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
+/** Most statement texts named per process; a text past these runs unnamed. */
+const NAMED_STATEMENTS = 500;
+
+/**
+ * Reads run as named prepared statements: PostgreSQL parses and plans each text once per
+ * connection instead of at every request. Only SELECTs are named, as their texts are few (batch
+ * saves make a new text for every batch size); each connection keeps what it prepared.
+ */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS && /^select\s/i.test(text)) {
+      name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (sql: unknown, parameters?: readonly unknown[]): unknown => {
+        if (typeof sql !== 'string') return client.query(sql as pg.Submittable);
+        const name = nameOf(sql);
+        const values = [...(parameters ?? [])];
+        return name === undefined ? client.query(sql, values) : client.query({ name, text: sql, values });
+      };
+      return { query, release: (destroy?: boolean) => client.release(destroy) } as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 async function openPostgres(url: string): Promise<DbHandle> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle connection that the server closes (a restart, a terminated backend) is dropped from
   // the pool and replaced on the next query; unheard, its error would end the process.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   await migrate(db);
   return { db, engine: 'postgres', close: () => db.destroy() };
 }
