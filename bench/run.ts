@@ -101,7 +101,8 @@ async function main(): Promise<void> {
     mkdirSync(dataDir);
     let target: Target;
     if (args.pg) {
-      cluster = startPgCluster(await freePort());
+      // KAVOMI_BENCH_PG_PORT pins the cluster's port (several runs on one machine); else any free one.
+      cluster = startPgCluster(Number(process.env.KAVOMI_BENCH_PG_PORT) || (await freePort()));
       target = { engine: 'postgres', url: cluster.createDatabase('kavomi_bench') };
     } else {
       target = { engine: 'sqlite', file: join(dataDir, 'kavomi.sqlite'), dataDir };

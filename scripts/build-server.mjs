@@ -20,7 +20,9 @@ await build({
   target: 'node20',
   external: ['better-sqlite3', 'pg', 'pg-native'],
   // Bundled CommonJS packages call require(); an ES module has none of its own.
-  banner: { js: "import { createRequire as __kavomiRequire } from 'node:module'; const require = __kavomiRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __kavomiRequire } from 'node:module'; const require = __kavomiRequire(import.meta.url);",
+  },
   minifyWhitespace: true,
   minifySyntax: true,
   sourcemap: 'linked',
