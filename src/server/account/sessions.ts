@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { runCompiled } from '../db/compiledQueries.ts';
 import type { SessionKind } from '../db/schema.ts';
 import type { Auth } from '../http/auth.ts';
 
@@ -93,11 +94,12 @@ export async function resolveSession(ctx: AppContext, token: string): Promise<Au
   }
   cache.entries.delete(tokenHash);
   const generation = cache.generation;
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await runCompiled(ctx.db, 'sessions:read', [tokenHash], ([hash]) =>
+    ctx.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', hash as string),
+  );
   const now = ctx.now();
   if (!row) return null;
   if (Number(row.expires_at) <= now) {

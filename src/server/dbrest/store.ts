@@ -2,6 +2,7 @@
 // always bound parameters. Nothing here is SQLite-only, so a PostgreSQL dialect can run it too.
 import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { ColumnValue, WireRow } from '../../shared/dataObjects.ts';
+import { runCompiled } from '../db/compiledQueries.ts';
 import type { Database } from '../db/schema.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { newKey } from '../keys.ts';
@@ -141,12 +142,61 @@ function positionOf(obj: ServedObject, row: Record<string, unknown>): Position {
 
 /** The exact number of rows of the whole object, from the counts the triggers keep (migration 006). */
 async function storedCount(v: View, obj: ServedObject): Promise<number> {
-  const { total } = await v
-    .selectFrom('row_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('total'))
-    .where('table_name', '=', obj.tableName)
-    .executeTakeFirstOrThrow();
-  return Number(total);
+  const [row] = await runCompiled(v, 'row_counts:total', [obj.tableName], ([table]) =>
+    v
+      .selectFrom('row_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('total'))
+      .where('table_name', '=', table as string),
+  );
+  return Number(row?.total ?? 0);
+}
+
+/**
+ * A page of the list. With `after` (a checked cursor position) it answers the rows after that
+ * one, with the same cost at any depth. `last` is the position of the page's last row.
+ */
+/** The values of a page's statement, apart from its shape, and how to put them back. */
+interface PageValues {
+  shape: string;
+  values: unknown[];
+  rebuild(values: readonly unknown[]): { filters: Filter[]; after?: Position; limit: number; offset: number };
+}
+
+/**
+ * Splits a page request into its shape (filter columns, which values are empty, the reading mode)
+ * and its values, so that each shape is compiled to SQL once (`runCompiled`). Empty values are
+ * part of the shape: they make `is null` instead of `= ?`.
+ */
+function pageValues(
+  mode: string,
+  filters: readonly Filter[],
+  after: Position | undefined,
+  limit: number,
+  offset: number,
+): PageValues {
+  const values: unknown[] = [];
+  for (const f of filters) if (f.value !== null) values.push(f.value);
+  for (const value of after ?? []) if (value !== null) values.push(value);
+  values.push(limit, offset);
+  const shape = JSON.stringify([
+    mode,
+    filters.map((f) => ({ ...f, value: f.value === null ? null : '?' })),
+    after?.map((value) => value === null),
+  ]);
+  return {
+    shape,
+    values,
+    rebuild(given) {
+      let i = 0;
+      const take = () => given[i++];
+      return {
+        filters: filters.map((f) => (f.value === null ? f : { ...f, value: take() as ColumnValue })),
+        after: after?.map((value) => (value === null ? null : (take() as ColumnValue))),
+        limit: take() as number,
+        offset: take() as number,
+      };
+    },
+  };
 }
 
 /**
@@ -165,53 +215,51 @@ export async function listRows(
   const selected = [...new Set([...columnNames(obj), ...orderColumns(obj)])];
   // No condition at all when nothing filters (an administrator's list): SQLite counts a table
   // without a WHERE page by page, but with "where 1 = 1" it steps through every row.
-  const base = () => {
+  const base = (wanted: readonly Filter[]) => {
     const q = v.selectFrom(obj.tableName).select(selected);
-    return filters.length > 0 ? q.where((eb) => matching(eb, filters)) : q;
+    return wanted.length > 0 ? q.where((eb) => matching(eb, wanted)) : q;
   };
-  let rows: Record<string, unknown>[];
-  if (after) {
-    rows = await ordered(
-      obj,
-      base().where((eb) => afterPosition(eb, obj.order, after)),
-    )
-      .limit(query.limit)
-      .execute();
-    const [first] = obj.order;
-    if (first.nullsLast && after[0] !== null && rows.length < query.limit) {
-      // The page reaches the undated rows, which sort after every dated one.
-      const rest = await ordered(obj, base().where(first.column, 'is', null))
-        .limit(query.limit - rows.length)
-        .execute();
-      rows = [...rows, ...rest];
+  const mode = after ? 'after' : query.offset < KEYS_FIRST_OFFSET ? 'offset' : 'keys';
+  const page = pageValues(`${obj.tableName}:${mode}`, filters, after, query.limit, query.offset);
+  let rows = await runCompiled<Record<string, unknown>, ViewDb>(v, page.shape, page.values, (values) => {
+    const p = page.rebuild(values);
+    if (p.after) {
+      const position = p.after;
+      return ordered(
+        obj,
+        base(p.filters).where((eb) => afterPosition(eb, obj.order, position)),
+      ).limit(p.limit);
     }
-  } else if (query.offset < KEYS_FIRST_OFFSET) {
-    rows = await ordered(obj, base()).limit(query.limit).offset(query.offset).execute();
-  } else {
+    if (mode === 'offset') return ordered(obj, base(p.filters)).limit(p.limit).offset(p.offset);
     let keys = v.selectFrom(obj.tableName).select(obj.def.idColumn);
-    if (filters.length > 0) keys = keys.where((eb) => matching(eb, filters));
-    keys = ordered(obj, keys).limit(query.limit).offset(query.offset);
-    rows = await ordered(
-      obj,
-      v.selectFrom(obj.tableName).select(selected).where(obj.def.idColumn, 'in', keys),
-    ).execute();
+    if (p.filters.length > 0) keys = keys.where((eb) => matching(eb, p.filters));
+    keys = ordered(obj, keys).limit(p.limit).offset(p.offset);
+    return ordered(obj, v.selectFrom(obj.tableName).select(selected).where(obj.def.idColumn, 'in', keys));
+  });
+  const [first] = obj.order;
+  if (after && first.nullsLast && after[0] !== null && rows.length < query.limit) {
+    // The page reaches the undated rows, which sort after every dated one.
+    const rest = await ordered(obj, base(filters).where(first.column, 'is', null))
+      .limit(query.limit - rows.length)
+      .execute();
+    rows = [...rows, ...rest];
   }
-  const page: RowPage & { last?: Position } = { rows: rows.map((row) => toWire(obj, row)) };
+  const answer: RowPage & { last?: Position } = { rows: rows.map((row) => toWire(obj, row)) };
   const lastRow = rows[rows.length - 1];
-  if (lastRow) page.last = positionOf(obj, lastRow);
+  if (lastRow) answer.last = positionOf(obj, lastRow);
   if (query.count) {
     if (filters.length === 0) {
-      page.total = await storedCount(v, obj);
+      answer.total = await storedCount(v, obj);
     } else {
       // Every filtered list a phone asks for names its owner: the owner's order index counts it.
-      const { total } = await base()
+      const { total } = await base(filters)
         .clearSelect()
         .select((eb) => eb.fn.countAll().as('total'))
         .executeTakeFirstOrThrow();
-      page.total = Number(total);
+      answer.total = Number(total);
     }
   }
-  return page;
+  return answer;
 }
 
 async function selectByKeys(
