@@ -177,7 +177,9 @@ function pageValues(
   const values: unknown[] = [];
   for (const f of filters) if (f.value !== null) values.push(f.value);
   for (const value of after ?? []) if (value !== null) values.push(value);
-  values.push(limit, offset);
+  // A page after a cursor skips nothing: no offset among its values (every value must be used).
+  values.push(limit);
+  if (!after) values.push(offset);
   const shape = JSON.stringify([
     mode,
     filters.map((f) => ({ ...f, value: f.value === null ? null : '?' })),
@@ -193,7 +195,7 @@ function pageValues(
         filters: filters.map((f) => (f.value === null ? f : { ...f, value: take() as ColumnValue })),
         after: after?.map((value) => (value === null ? null : (take() as ColumnValue))),
         limit: take() as number,
-        offset: take() as number,
+        offset: after ? 0 : (take() as number),
       };
     },
   };
