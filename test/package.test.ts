@@ -107,10 +107,12 @@ describe('package', () => {
         method: 'POST',
         url: '/account/logout',
         headers: { origin: 'http://elsewhere.test' },
+        // A body the route takes, so that only the Origin refuses it.
+        payload: {},
       }),
     ];
+    expect(refusals.map((res) => res.statusCode)).toEqual([404, 403]);
     for (const res of refusals) {
-      expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.headers['content-security-policy']).toBe(doc.headers['content-security-policy']);
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     }

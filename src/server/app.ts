@@ -2,20 +2,25 @@
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
-import { registerSessions } from './account/sessions.ts';
+import { registerSessions, sessionHook } from './account/sessions.ts';
 import type { SmsSender } from './account/sms.ts';
 import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
-import type { Config } from './config.ts';
+import { type Config, trustProxyOption } from './config.ts';
 import type { Db } from './db/index.ts';
 import { dbrestRoutes } from './dbrest/routes.ts';
+import { SERVICE_FOLDER } from './design/paths.ts';
 import { designRoutes } from './design/routes.ts';
 import { installErrorHandlers } from './http/errors.ts';
+import { healthRoutes, probeDatabase } from './http/health.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
+import { answerWhileClosing, Availability } from './http/unavailable.ts';
 import { installValidation } from './http/validation.ts';
+import { removeStaleTempFiles } from './ops/tempFiles.ts';
 import { packageRoutes } from './package/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 
@@ -39,17 +44,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now ?? Date.now,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
   };
+  // What a crash left half-written beside the service files and the pictures.
+  await removeStaleTempFiles([join(options.config.dataDir, SERVICE_FOLDER), options.config.storageDir]);
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
     bodyLimit: 1024 * 1024,
-    trustProxy: options.config.trustProxy,
+    trustProxy: trustProxyOption(options.config.trustProxy),
+    // Answered by answerWhileClosing, in the error form of every other answer.
+    return503OnClosing: false,
   });
 
   // Only JSON bodies change state; a form or text/plain post from another site cannot.
   app.removeContentTypeParser('text/plain');
   installValidation(app);
-  installErrorHandlers(app);
+  const availability = new Availability({ probe: () => probeDatabase(ctx.db, ctx.now), log: app.log });
+  app.addHook('onClose', async () => availability.stop());
+  installErrorHandlers(app, availability);
+  answerWhileClosing(app);
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
@@ -66,15 +78,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(cookie);
   app.addHook('onRequest', checkOrigin);
-  registerSessions(app, ctx);
+  registerSessions(app);
 
   await registerOpenApi(app, APP_VERSION);
 
-  await app.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
-  await app.register(adminRoutes(ctx), { prefix: '/account' });
-  await app.register(storageRoutes(ctx), { prefix: '/storage' });
-  await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
-  await app.register(designRoutes(ctx), { prefix: '/design' });
+  await app.register(healthRoutes(availability));
+  // The services that act for someone read the session first; static files and page documents
+  // go without (the storage reads it on its own routes that need it, a page document only for an
+  // administrator's page).
+  const readsSession = sessionHook(ctx);
+  await app.register(async (services) => {
+    services.addHook('onRequest', readsSession);
+    await services.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
+    await services.register(adminRoutes(ctx), { prefix: '/account' });
+    await services.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
+    await services.register(designRoutes(ctx), { prefix: '/design' });
+  });
+  await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
   await app.register(packageRoutes(ctx));
   return app;
 }

@@ -2,7 +2,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import type { UserInfo, WireRow } from '../../src/shared/dataObjects.ts';
+import type { UserInfo } from '../../src/shared/contract/account.ts';
+import type { WireRow } from '../../src/shared/dataObjects.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import { setSignedIn, setSignedOut } from '../../src/web/account/signInState.ts';
 import { dataService, type QueryRequest, type SaveBatch } from '../../src/web/data/client.ts';

@@ -1,10 +1,13 @@
 // The app package: the two entries, the installation manifest and icon, the resource folders with
 // a document for every page and their descriptor files, and the built scripts and styles.
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
+import { packageContract } from '../../shared/contract/package.ts';
 import { RESOURCE_FOLDERS } from '../../shared/pages.ts';
 import type { AppContext } from '../context.ts';
+import { readSession } from '../account/sessions.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
 import { appIcon } from './appIcon.ts';
@@ -21,7 +24,7 @@ function requestBase(request: FastifyRequest, port: number): string {
   return HOST.test(request.host) ? `${request.protocol}://${request.host}` : `http://localhost:${port}`;
 }
 
-export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
+export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   const bundle = new WebBundle(ctx.config.webDir, !ctx.config.production);
   const { deployment } = ctx.config;
   const descriptors = folderFiles(deployment);
@@ -45,11 +48,17 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
       maxAge: '365d',
     });
 
-    app.get('/', async (_request, reply) => sendHtml(reply, await bundle.html('index.html')));
-    app.get('/index.html', async (_request, reply) => sendHtml(reply, await bundle.html('index.html')));
-    app.get('/admin.html', async (_request, reply) => sendHtml(reply, await bundle.html('admin.html')));
+    app.get('/', { schema: packageContract.mobileEntry }, async (_request, reply) =>
+      sendHtml(reply, await bundle.html('index.html')),
+    );
+    app.get('/index.html', { schema: packageContract.mobileEntry }, async (_request, reply) =>
+      sendHtml(reply, await bundle.html('index.html')),
+    );
+    app.get('/admin.html', { schema: packageContract.desktopEntry }, async (_request, reply) =>
+      sendHtml(reply, await bundle.html('admin.html')),
+    );
 
-    app.get('/app.plist', async (request, reply) => {
+    app.get('/app.plist', { schema: packageContract.installManifest }, async (request, reply) => {
       const baseUrl = deployment.distributionUrl ?? requestBase(request, ctx.config.port);
       // May name the address the request came to, so no shared cache keeps it for another host.
       return reply
@@ -57,11 +66,11 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
         .header('cache-control', deployment.distributionUrl ? 'no-cache' : 'private, no-cache')
         .send(installManifest({ baseUrl, bundleId: deployment.bundleId }));
     });
-    app.get('/app.png', async (_request, reply) =>
+    app.get('/app.png', { schema: packageContract.appIcon }, async (_request, reply) =>
       reply.type('image/png').header('cache-control', 'no-cache').send(appIcon()),
     );
 
-    app.get<{ Params: { folder: string; '*': string } }>('/:folder/*', async (request, reply) => {
+    app.get('/:folder/*', { schema: packageContract.folderFile }, async (request, reply) => {
       const { folder } = request.params;
       const rest = request.params['*'];
       const descriptor = (RESOURCE_FOLDERS as readonly string[]).includes(folder)
@@ -75,7 +84,10 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
       }
       const page = rest.endsWith('.w') ? resolvePage(folder, rest.slice(0, -2)) : undefined;
       if (!page) return reply.status(404).send(errorBody('not_found', '页面不存在'));
-      if (page.access === 'admin') requireAdmin(request);
+      if (page.access === 'admin') {
+        await readSession(ctx, request);
+        requireAdmin(request);
+      }
       const html = await bundle.html(page.bundle);
       const document =
         html === undefined ? undefined : injectBoot(html, { folder: page.folder, path: page.path, config });
