@@ -178,7 +178,7 @@ describe('category settings', () => {
     await expect.poll(() => page.getByRole('button', { name: '取消' }).isVisible()).toBe(false);
     expect(await lines(page).count()).toBe(2);
 
-    // An added line and an unsaved rename go with the back button; the delete stays.
+    // An added line and an unsaved rename go with the back button (after its question); the delete stays.
     await page.getByRole('button', { name: '新增' }).click();
     await lines(page).first().getByLabel('分类').fill('不保存');
     await lines(page).nth(1).getByLabel('分类').fill('也不保存');
@@ -187,6 +187,11 @@ describe('category settings', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => lines(page).count()).toBe(2);
     await page.getByRole('button', { name: '返回' }).click();
+    // Unsaved changes: the back button asks first.
+    await page
+      .locator('.van-dialog:visible', { hasText: '放弃未保存的修改吗？' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect.poll(() => title(page, '设置分类').isVisible()).toBe(false);
 
     expect(await listRows(server, user, CATEGORIES)).toEqual([

@@ -51,6 +51,14 @@ const choicesOf = (page: Page, placeholder: string) => entryDialog(page).choices
 const field = (page: Page, placeholder: string) => entryDialog(page).field(placeholder);
 const openNewEntry = (page: Page) => new MainScreen(page).openNewEntry();
 
+/** The back button with unsaved changes asks first; yes drops them. */
+async function discardQuestion(page: Page): Promise<void> {
+  await page
+    .locator('.van-dialog:visible', { hasText: '放弃未保存的修改吗？' })
+    .getByRole('button', { name: '确定' })
+    .click();
+}
+
 describe('new entry', () => {
   it('adds an entry: type, own categories of that type, grouped amount, picked date; the list shows it in red', async () => {
     const page = await openAs(alice);
@@ -90,7 +98,7 @@ describe('new entry', () => {
     expect(await card.textContent()).toContain('1,234,567');
     expect(await card.textContent()).toContain('四月工资');
     expect(await card.getByText('1,234,567').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(238, 10, 36)',
+      'rgb(209, 0, 31)',
     );
 
     const stored = await listRows(server, alice, ENTRIES);
@@ -145,6 +153,7 @@ describe('new entry', () => {
     await field(page, '填写金额').pressSequentially('88');
     await field(page, '填写描述').fill('不要保存');
     await page.getByRole('button', { name: '返回' }).click();
+    await discardQuestion(page);
     await expect.poll(() => title(page, '新增账目').count()).toBe(0);
 
     expect(await cards(page).count()).toBe(2);
@@ -203,6 +212,7 @@ describe('edit entry', () => {
     await expect.poll(() => field(page, '选择分类').inputValue()).toBe('');
     await field(page, '填写金额').fill('1');
     await page.getByRole('button', { name: '返回' }).click();
+    await discardQuestion(page);
     await expect.poll(() => title(page, '编辑账目').count()).toBe(0);
     expect(await cards(page).first().textContent()).toContain('23,456');
     expect(await listRows(server, carol, ENTRIES)).toEqual([

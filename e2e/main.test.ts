@@ -78,10 +78,10 @@ describe('home screen', () => {
     expect(await income.textContent()).toContain('2025-04-02');
     const colour = (card: typeof income, text: string) =>
       card.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);
-    expect(await colour(income, '1,234,567')).toBe('rgb(238, 10, 36)');
-    expect(await colour(expense, '58')).toBe('rgb(7, 163, 90)');
-    expect(await colour(expense, '餐饮')).toBe('rgb(7, 163, 90)');
-    expect(await colour(expense, '午饭')).not.toBe('rgb(7, 163, 90)');
+    expect(await colour(income, '1,234,567')).toBe('rgb(209, 0, 31)');
+    expect(await colour(expense, '58')).toBe('rgb(6, 122, 67)');
+    expect(await colour(expense, '餐饮')).toBe('rgb(6, 122, 67)');
+    expect(await colour(expense, '午饭')).not.toBe('rgb(6, 122, 67)');
 
     // The session outlives a reload.
     await page.reload();

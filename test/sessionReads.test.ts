@@ -1,5 +1,6 @@
-// The session is read only where a request acts for someone: a script, a style or a page document
-// fetched with a session cookie costs no session query.
+// The session is read only where a request acts for someone: a script, a style or a console page
+// document fetched with a session cookie costs no session query. A phone page document reads it,
+// to name its signed-in user (which spares the app its /account/me call).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,12 +61,18 @@ describe('session reads', () => {
   it.each([
     ['a built script', '/assets/app-abc.js', 200],
     ['the phone entry', '/', 200],
-    ['a phone page document', `/${MOBILE_FOLDER}/main/main.w`, 200],
+    ['the console’s page document', `/${DESKTOP_FOLDER}/system/admin/index.w`, 200],
     ['a stored picture', `/storage/${'0'.repeat(32)}`, 404],
   ])('%s with a session cookie runs no session query', async (_what, url, status) => {
     const res = await app.inject({ url, headers: { cookie: userCookie } });
     expect(res.statusCode).toBe(status);
     expect(queries.count).toBe(0);
+  });
+
+  it('a phone page document reads it once, to name its user', async () => {
+    const res = await app.inject({ url: `/${MOBILE_FOLDER}/main/main.w`, headers: { cookie: userCookie } });
+    expect(res.statusCode).toBe(200);
+    expect(queries.count).toBe(1);
   });
 
   it('the services and an administrator page still read it', async () => {

@@ -1,6 +1,8 @@
 // Builds the Fastify app; the server and the tests both start here.
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
 import { adminRoutes } from './account/adminRoutes.ts';
@@ -21,8 +23,12 @@ import { OneLineRequestLog } from './http/requestLog.ts';
 import { answerWhileClosing, Availability } from './http/unavailable.ts';
 import { installValidation } from './http/validation.ts';
 import { removeStaleTempFiles } from './ops/tempFiles.ts';
+import { DESKTOP_ENTRY, MOBILE_ENTRY } from './package/entries.ts';
 import { packageRoutes } from './package/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+
+/** The signed upload address answers a size and type that the caller chose. */
+const UNCOMPRESSED_ROUTES = new Set(['/storage/presign']);
 
 /** Shown in the OpenAPI description. */
 const APP_VERSION = '0.1.0';
@@ -66,10 +72,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
+        // blob: for the picture chosen for cropping, which the cropper shows and reads back.
         imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
+        // The entries' forwarding scripts are inline, allowed one by one by their hash.
+        scriptSrc: ["'self'", MOBILE_ENTRY.scriptSource, DESKTOP_ENTRY.scriptSource],
+        connectSrc: ["'self'", 'blob:'],
         upgradeInsecureRequests: null,
       },
     },
@@ -77,6 +86,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     hsts: false,
   });
   await app.register(cookie);
+  // Answers that carry a secret beside what the caller sent are never compressed: the compressed
+  // size would let a page that chooses the input guess the secret (BREACH).
+  app.addHook('onRoute', (route) => {
+    // Built assets travel as the compressed copies that the build made beside them, or as they are.
+    if (UNCOMPRESSED_ROUTES.has(route.url) || route.url.startsWith('/assets/')) route.compress = false;
+  });
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Quality 11 costs far too much time on every answer; 5 keeps most of the gain.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   app.addHook('onRequest', checkOrigin);
   registerSessions(app);
 

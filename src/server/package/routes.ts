@@ -5,7 +5,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { packageContract } from '../../shared/contract/package.ts';
+import type { UserInfo } from '../../shared/contract/account.ts';
 import { RESOURCE_FOLDERS } from '../../shared/pages.ts';
+import { getUserInfo } from '../account/users.ts';
 import type { AppContext } from '../context.ts';
 import { readSession } from '../account/sessions.ts';
 import { requireAdmin } from '../http/auth.ts';
@@ -13,8 +15,10 @@ import { errorBody } from '../http/errors.ts';
 import { appIcon } from './appIcon.ts';
 import { configRecord, folderFiles } from './descriptors.ts';
 import { injectBoot, WebBundle } from './documents.ts';
+import { DESKTOP_ENTRY, MOBILE_ENTRY } from './entries.ts';
 import { installManifest } from './manifest.ts';
-import { resolvePage } from './pages.ts';
+import { firstPageSources, resolvePage } from './pages.ts';
+import { ICON_SIZES, iconPath, webManifest } from './webManifest.ts';
 
 const NOT_BUILT = '页面尚未构建，请先运行 npm run build';
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -39,6 +43,14 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     return reply.type('text/html; charset=utf-8').header('cache-control', cacheControl).send(html);
   }
 
+  /** The phone user of the request's session; a phone page document asks, a script does not. */
+  async function signedInUser(request: FastifyRequest): Promise<UserInfo | undefined> {
+    await readSession(ctx, request);
+    const auth = request.auth;
+    if (!auth || auth.kind !== 'user') return undefined;
+    return getUserInfo(ctx, auth.subjectId);
+  }
+
   return async (app) => {
     await app.register(fastifyStatic, {
       root: join(ctx.config.webDir, 'assets'),
@@ -46,17 +58,38 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       // File names carry a content hash, so they never change under the same name.
       immutable: true,
       maxAge: '365d',
+      // The build writes .br and .gz beside every file worth compressing.
+      preCompressed: true,
     });
 
     app.get('/', { schema: packageContract.mobileEntry }, async (_request, reply) =>
-      sendHtml(reply, await bundle.html('index.html')),
+      sendHtml(reply, MOBILE_ENTRY.html),
     );
     app.get('/index.html', { schema: packageContract.mobileEntry }, async (_request, reply) =>
-      sendHtml(reply, await bundle.html('index.html')),
+      sendHtml(reply, MOBILE_ENTRY.html),
     );
     app.get('/admin.html', { schema: packageContract.desktopEntry }, async (_request, reply) =>
-      sendHtml(reply, await bundle.html('admin.html')),
+      sendHtml(reply, DESKTOP_ENTRY.html),
     );
+
+    app.get('/manifest.webmanifest', { schema: packageContract.webManifest }, async (_request, reply) =>
+      reply
+        .type('application/manifest+json; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(webManifest()),
+    );
+    for (const size of ICON_SIZES) {
+      app.get(iconPath(size), { schema: packageContract.homeScreenIcon }, async (_request, reply) =>
+        reply.type('image/png').header('cache-control', 'public, max-age=86400').send(appIcon(size)),
+      );
+    }
+    // The service worker: at the root so that its scope is the whole app; never cached, so that a
+    // new build's worker is found on the next start.
+    app.get('/sw.js', { schema: packageContract.serviceWorker }, async (_request, reply) => {
+      const script = await bundle.file('sw.js');
+      if (script === undefined) return reply.status(404).send(errorBody('not_found', NOT_BUILT));
+      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script);
+    });
 
     app.get('/app.plist', { schema: packageContract.installManifest }, async (request, reply) => {
       const baseUrl = deployment.distributionUrl ?? requestBase(request, ctx.config.port);
@@ -89,10 +122,18 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         requireAdmin(request);
       }
       const html = await bundle.html(page.bundle);
-      const document =
-        html === undefined ? undefined : injectBoot(html, { folder: page.folder, path: page.path, config });
-      // An administrator's page is for his browser only, never for a shared cache.
-      return sendHtml(reply, document, page.access === 'admin' ? 'private, no-cache' : 'no-cache');
+      if (html === undefined) return sendHtml(reply, undefined);
+      // A phone page names its signed-in user, so the first list query need not wait for /account/me.
+      const user = page.bundle === 'mobile.html' ? await signedInUser(request) : undefined;
+      const document = injectBoot(
+        html,
+        { folder: page.folder, path: page.path, config },
+        { preloads: await bundle.preloads(firstPageSources(page)), user },
+      );
+      // A document that names its user, like an administrator's page, is for that browser only.
+      const personal = page.access === 'admin' || user !== undefined;
+      if (page.bundle === 'mobile.html') void reply.header('vary', 'cookie');
+      return sendHtml(reply, document, personal ? 'private, no-cache' : 'no-cache');
     });
   };
 }

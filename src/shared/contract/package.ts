@@ -22,12 +22,43 @@ export const packageContract = {
   mobileEntry: {
     tags,
     summary: 'The mobile entry: forwards to the main page in the phone folder',
-    response: { 200: html('The entry document'), ...notBuilt },
+    response: { 200: html('The entry document, forwarding by an inline script that the CSP allows by hash') },
   },
   desktopEntry: {
     tags,
     summary: 'The desktop entry: forwards to the console in the desktop folder',
-    response: { 200: html('The entry document'), ...notBuilt },
+    response: { 200: html('The entry document, forwarding by an inline script that the CSP allows by hash') },
+  },
+  webManifest: {
+    tags,
+    summary: 'The web app manifest: installs the phone app to the home screen',
+    response: {
+      200: {
+        description: 'Web app manifest',
+        content: { 'application/manifest+json': { schema: { type: 'object' } } },
+      },
+    },
+  },
+  homeScreenIcon: {
+    tags,
+    summary: 'A home-screen icon of the web app manifest (192 or 512 px square)',
+    response: {
+      200: {
+        description: 'PNG',
+        content: { 'image/png': { schema: { type: 'string', format: 'binary' } } },
+      },
+    },
+  },
+  serviceWorker: {
+    tags,
+    summary: 'The service worker: keeps the phone app for an offline start',
+    response: {
+      200: {
+        description: 'JavaScript',
+        content: { 'text/javascript': { schema: { type: 'string' } } },
+      },
+      404: ErrorBody,
+    },
   },
   installManifest: {
     tags,

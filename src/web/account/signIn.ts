@@ -68,7 +68,12 @@ export class SignIn implements SignInListener {
     await restoreSession();
     if (signInState.user) return;
     if (isDialogOpen('userDialog/login')) return;
-    void this.options.page.openDialog(this.dialogAddress('login'), { [SIGN_IN_PARAM]: this });
+    // It has no back button: only a sign-in closes it, so the back gesture leaves it open.
+    void this.options.page.openDialog(
+      this.dialogAddress('login'),
+      { [SIGN_IN_PARAM]: this },
+      { backCloses: false },
+    );
   }
 
   /** Signs in with a phone number and password; a refusal is shown to the user and rejects. */

@@ -49,6 +49,17 @@ export function updateSignedInUser(user: UserInfo): void {
 
 let restoring: Promise<void> | undefined;
 
+/**
+ * Starts the app with the user that the page document named (the server's answer for this
+ * browser's session, as /account/me gives it), so that no page waits for that call. Before any
+ * page exists, so no listener hears of it.
+ */
+export function startSignedIn(user: UserInfo | null): void {
+  if (!user) return;
+  signInState.user = user;
+  restoring = Promise.resolve();
+}
+
 /** Asks the server once whether this browser still has a session (the cookie outlives a restart). */
 export function restoreSession(): Promise<void> {
   restoring ??= accountClient.me().then(

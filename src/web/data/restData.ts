@@ -1,10 +1,11 @@
 // The page-level data component: the rows of one data object that a page shows and edits, loaded
 // from the data service a page at a time, with new/changed marks that save() sends in one batch.
-import { markRaw, onMounted, reactive, watch } from 'vue';
+import { markRaw, onMounted, onUnmounted, reactive, watch } from 'vue';
 import type { DataObjectDef, RowOf, WireRow } from '../../shared/dataObjects.ts';
 import { DEFAULT_LIMIT, OWNER_COLUMN } from '../../shared/dataService.ts';
 import { ServiceError } from '../platform/http.ts';
 import { askConfirm, reportFailure } from '../platform/notice.ts';
+import { currentPageContext } from '../platform/pageContext.ts';
 import { dataService, type DataServiceClient, type QueryRequest } from './client.ts';
 import { newKey } from '../../shared/keys.ts';
 
@@ -641,11 +642,20 @@ export function useRestData<D extends DataObjectDef>(
   const data = reactive(new RestData<RowFor<D>>(options)) as unknown as RestData<RowFor<D>>;
   const autoMode = options.autoMode ?? '';
   let mounted = false;
+  /** The row that autoMode 'new' made, as made: left so, it is nothing the user would lose. */
+  let untouched: string | null = null;
   onMounted(() => {
     mounted = true;
     if (autoMode === 'load') void data.load();
-    else if (autoMode === 'new') data.newRow();
+    else if (autoMode === 'new') untouched = JSON.stringify(data.newRow());
   });
+  // Closing the page by its back button asks by the refresh rule: unsaved changes, if it asks then.
+  if (options.confirmRefresh ?? true) {
+    const stopChecking = currentPageContext()?.addUnsavedCheck?.(
+      () => data.hasChanges() && !(data.rows.length === 1 && JSON.stringify(data.rows[0]) === untouched),
+    );
+    if (stopChecking) onUnmounted(stopChecking);
+  }
   const ownerId = options.ownerId;
   if (ownerId) {
     watch(
