@@ -36,6 +36,25 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
+  {
+    // The contract's schemas are server code as far as the phone is concerned: the web side takes
+    // only their types, so that no TypeBox code reaches the bundles.
+    files: ['src/web/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shared/contract/*', '@sinclair/typebox', '@sinclair/typebox/*'],
+              allowTypeImports: true,
+              message: 'Import the contract with `import type` only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   { files: ['test/**/*.ts'], rules: { 'vue/one-component-per-file': 'off' } },
   prettier,
 );

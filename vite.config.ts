@@ -1,6 +1,12 @@
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { localFonts } from './build/localFonts.ts';
+import { precompress } from './build/precompress.ts';
+import { serviceWorker } from './build/serviceWorker.ts';
+
+const ROOT = resolve(import.meta.dirname, 'src/web');
+const OUT_DIR = resolve(import.meta.dirname, 'dist/web');
 
 /**
  * Moves fonts that a stylesheet carries inline (Vant's icon font, 30 KB gzip) into files of their
@@ -30,21 +36,27 @@ function externalFonts(): Plugin {
 }
 
 // Two bundles: the phone app (mobile.html) and the desktop side (desktop.html). The server turns
-// each into the document of every page of its resource folder.
+// each into the document of every page of its resource folder, announcing the first page's chunks
+// from the build manifest; the two entry documents are the server's own (src/server/package/entries.ts).
 export default defineConfig({
-  root: resolve(import.meta.dirname, 'src/web'),
+  root: ROOT,
   base: '/',
-  plugins: [vue(), externalFonts()],
+  plugins: [
+    vue(),
+    externalFonts(),
+    localFonts(),
+    serviceWorker(ROOT, OUT_DIR),
+    precompress(resolve(OUT_DIR, 'assets')),
+  ],
   build: {
-    outDir: resolve(import.meta.dirname, 'dist/web'),
+    outDir: OUT_DIR,
     emptyOutDir: true,
     assetsDir: 'assets',
+    manifest: true,
     rollupOptions: {
       input: {
-        mobile: resolve(import.meta.dirname, 'src/web/mobile.html'),
-        index: resolve(import.meta.dirname, 'src/web/index.html'),
-        admin: resolve(import.meta.dirname, 'src/web/admin.html'),
-        desktop: resolve(import.meta.dirname, 'src/web/desktop.html'),
+        mobile: resolve(ROOT, 'mobile.html'),
+        desktop: resolve(ROOT, 'desktop.html'),
       },
     },
   },

@@ -10,6 +10,11 @@ export interface PgCluster {
   adminUrl: string;
   /** Creates a database and answers its address. */
   createDatabase(name: string): string;
+  /** Stops the server process (fast shutdown) and keeps its data, to be started again. */
+  halt(): void;
+  /** Starts the server process again after halt(). */
+  resume(): void;
+  /** Stops the server and removes the cluster. */
   stop(): void;
 }
 
@@ -37,16 +42,18 @@ export function startPgCluster(port: number): PgCluster {
   };
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'kavomi', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'server.log'),
-    '-w',
-    '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100`,
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-w',
+      '-o',
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100`,
+      'start',
+    ]);
+  start();
   const base = `postgres://kavomi@127.0.0.1:${port}`;
   let stopped = false;
   const stopNow = () => {
@@ -54,6 +61,8 @@ export function startPgCluster(port: number): PgCluster {
     stopped = true;
     try {
       run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);
+    } catch {
+      // Already halted.
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -69,6 +78,8 @@ export function startPgCluster(port: number): PgCluster {
       });
       return `${base}/${name}`;
     },
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     stop: stopNow,
   };
 }

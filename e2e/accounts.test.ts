@@ -5,19 +5,20 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { titled } from './pages/phone.ts';
+import { settled } from './pages/settled.ts';
 import { type SmsGateway, startSmsGateway } from './helpers/smsGateway.ts';
 
 const PHONE = '13912345678';
+/** A user made on the command line, who forgets his password. */
+const FORGETFUL = { phone: '13912345679', password: 'forgot12' };
 const DEFAULT_EMAIL = 'noreply@kavomi.test';
-const SEND_INTERVAL_MS = 60_000;
 
 let gateway: SmsGateway;
 let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-/** When the last code was requested for PHONE: the server sends one per phone per minute. */
-let lastCodeAt = 0;
 let password = 'first123';
 
 /** A small picture, wider than tall so that it really needs cropping: a solid colour, RGB. */
@@ -51,6 +52,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await phoneContext(browser);
   page = await context.newPage();
+  await server.cli(['user', 'add', FORGETFUL.phone], `${FORGETFUL.password}\n`);
   await page.goto(`${server.url}/`);
 });
 
@@ -61,16 +63,14 @@ afterAll(async () => {
 });
 
 const visible = (text: string) => () => page.getByText(text, { exact: true }).isVisible();
-const dialogTitled = (title: string) => page.locator('.van-nav-bar__title', { hasText: title });
+const dialogTitled = (title: string) => titled(page, title);
 const userDialog = () => page.getByRole('dialog').filter({ has: dialogTitled('个人信息') });
 
-async function settle(): Promise<void> {
-  // Let the dialog's slide-in finish before a screenshot.
-  await page.waitForTimeout(400);
-}
+/** Lets the dialog's slide-in finish before a screenshot. */
+const settle = () => settled(page);
 
-async function signIn(secret: string): Promise<void> {
-  await page.getByPlaceholder('电话号码').fill(PHONE);
+async function signIn(secret: string, phone = PHONE): Promise<void> {
+  await page.getByPlaceholder('电话号码').fill(phone);
   await page.getByPlaceholder('密码', { exact: true }).fill(secret);
   await page.getByRole('button', { name: '登录' }).click();
   await expect.poll(() => page.getByPlaceholder('电话号码').isVisible()).toBe(false);
@@ -85,12 +85,11 @@ async function openUserDialog(): Promise<void> {
 }
 
 /** Presses the send-code button and answers the code that reached the gateway. */
-async function requestCode(): Promise<string> {
-  const before = gateway.countFor(PHONE);
+async function requestCode(phone = PHONE): Promise<string> {
+  const before = gateway.countFor(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  lastCodeAt = Date.now();
   await expect.poll(() => page.getByRole('button', { name: /^(60|59)秒$/ }).isVisible()).toBe(true);
-  return gateway.nextCode(PHONE, before);
+  return gateway.nextCode(phone, before);
 }
 
 async function me(): Promise<{ name: string; email: string; avatarUrl: string }> {
@@ -170,7 +169,7 @@ describe('account dialogs', () => {
     await openUserDialog();
     await settle();
     await screenshot(page, 'user-dialog');
-    expect(await page.locator('.user-card__name').textContent()).toBe('小红');
+    expect(await userDialog().getByText('小红', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText(PHONE, { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText(DEFAULT_EMAIL, { exact: true }).isVisible()).toBe(true);
 
@@ -189,7 +188,8 @@ describe('account dialogs', () => {
     await screenshot(page, 'avatar-crop');
     await crop.getByRole('button', { name: '确定' }).click();
 
-    const avatar = page.locator('.user-card .picture-upload__pick img');
+    // The picture inside the button that changes it.
+    const avatar = userDialog().getByRole('button', { name: '更换头像' }).locator('img');
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/storage\//);
     const stored = await avatar.getAttribute('src');
     await expect.poll(async () => (await me()).avatarUrl).toBe(stored);
@@ -224,28 +224,26 @@ describe('account dialogs', () => {
     expect(await page.evaluate(async () => (await fetch('/account/me')).status)).toBe(401);
   });
 
-  it(
-    'resets the forgotten password with a texted code; the new one signs in',
-    { timeout: SEND_INTERVAL_MS + 60_000 },
-    async () => {
-      await page.getByRole('button', { name: '忘记密码？' }).click();
-      await expect.poll(() => dialogTitled('忘记密码').isVisible()).toBe(true);
-      await settle();
-      await screenshot(page, 'forget-password-dialog');
+  it('resets the forgotten password with a texted code; the new one signs in, the old one no longer', async () => {
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+    await expect.poll(() => dialogTitled('忘记密码').isVisible()).toBe(true);
+    await settle();
+    await screenshot(page, 'forget-password-dialog');
 
-      await page.getByPlaceholder('请输入手机号码').fill(PHONE);
-      // One code per phone number and minute: wait out the registration's.
-      await page.waitForTimeout(Math.max(0, lastCodeAt + SEND_INTERVAL_MS + 1000 - Date.now()));
-      const code = await requestCode();
-      await page.getByPlaceholder('请输入验证码').fill(code);
-      await page.getByPlaceholder('请输入密码（6-16位字母和数字的组合）').fill('third123');
-      await page.getByPlaceholder('请确认密码（6-16位字母和数字的组合）').fill('third123');
-      await screenshot(page, 'forget-password-dialog-filled');
-      await page.getByRole('button', { name: '确定' }).click();
-      await expect.poll(() => dialogTitled('忘记密码').isVisible()).toBe(false);
+    await page.getByPlaceholder('请输入手机号码').fill(FORGETFUL.phone);
+    const code = await requestCode(FORGETFUL.phone);
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByPlaceholder('请输入密码（6-16位字母和数字的组合）').fill('third123');
+    await page.getByPlaceholder('请确认密码（6-16位字母和数字的组合）').fill('third123');
+    await screenshot(page, 'forget-password-dialog-filled');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => dialogTitled('忘记密码').isVisible()).toBe(false);
 
-      await signIn('third123');
-      expect((await me()).name).toBe('小红');
-    },
-  );
+    await page.getByPlaceholder('电话号码').fill(FORGETFUL.phone);
+    await page.getByPlaceholder('密码', { exact: true }).fill(FORGETFUL.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(visible('电话号码或密码错误')).toBe(true);
+    await signIn('third123', FORGETFUL.phone);
+    expect(await page.evaluate(async () => (await fetch('/account/me')).status)).toBe(200);
+  });
 });

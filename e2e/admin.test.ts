@@ -6,6 +6,8 @@ import { DESKTOP_FOLDER } from '../src/shared/pages.ts';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { gone, MaintenanceScreen } from './pages/console.ts';
+import { settled } from './pages/settled.ts';
 
 const ADMIN = { userName: 'root', password: 'rootpass99' };
 /** A real PNG drawn by the browser: the storage checks that the bytes are a picture. */
@@ -68,19 +70,13 @@ afterAll(async () => {
 });
 
 const frame = () => page.getByTestId('console-frame');
-const dataRows = () => frame().locator('.el-table__body tbody tr');
-const info = () => frame().locator('.dm-pager__info');
-const dialog = (title: string) => page.getByRole('dialog', { name: title });
-const confirmBox = () => page.locator('.el-message-box');
-const rowWith = (text: string) => dataRows().filter({ hasText: text });
-
-async function headerCells(): Promise<string[]> {
-  return (await frame().locator('.el-table__header th').allInnerTexts()).map((t) => t.trim());
-}
-
-async function waitForList(text: string): Promise<void> {
-  await expect.poll(() => info().innerText()).toBe(text);
-}
+const screen = () => new MaintenanceScreen(page, frame());
+const dataRows = () => screen().dataRows();
+const dialog = (title: string) => screen().dialog(title);
+const confirmBox = () => screen().confirmBox();
+const rowWith = (text: string) => screen().rowWith(text);
+const headerCells = () => screen().headerCells();
+const waitForList = (text: string) => screen().waitForPager(text);
 
 /** The form's input of a label, as a person finds it. */
 function field(scope: Locator, label: string): Locator {
@@ -89,10 +85,6 @@ function field(scope: Locator, label: string): Locator {
 
 async function fill(scope: Locator, values: Record<string, string>): Promise<void> {
   for (const [label, value] of Object.entries(values)) await field(scope, label).fill(value);
-}
-
-async function gone(locator: Locator, timeout = 5000): Promise<void> {
-  await expect.poll(() => locator.count(), { timeout }).toBe(0);
 }
 
 describe('administration console', () => {
@@ -107,19 +99,21 @@ describe('administration console', () => {
     await page.getByLabel('用户名').fill(ADMIN.userName);
     await page.getByLabel('密码', { exact: true }).fill('wrongpass1');
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.locator('.el-message--error').innerText()).not.toBe('');
+    await expect.poll(() => page.getByRole('alert').first().innerText()).not.toBe('');
     expect(pageFetches).toEqual([]);
 
     await page.getByLabel('密码', { exact: true }).fill(ADMIN.password);
     await page.getByLabel('密码', { exact: true }).press('Enter');
-    await expect.poll(() => page.locator('.el-menu-item').allInnerTexts()).toEqual(['账目列表', '账目分类']);
+    // The leaves of the menu (its group holds the others).
+    const leaves = page.getByRole('menuitem').filter({ hasNot: page.getByRole('menuitem') });
+    await expect.poll(() => leaves.allInnerTexts()).toEqual(['账目列表', '账目分类']);
     await waitForList('当前显示20条，共45条');
     expect(await headerCells()).toEqual(['类型', '分类', '金额', '描述', '日期', '创建人ID', '操作']);
     expect(pageFetches).toEqual([`/${DESKTOP_FOLDER}/main/admin/DMPages/table1/index.w`]);
     // Every user's entries, each with its owner.
     expect(await rowWith('四月工资').innerText()).toContain(alice.id);
     // The notice of the refused sign-in has gone by now.
-    await gone(page.locator('.el-message'));
+    await gone(page.getByRole('alert'));
     await screenshot(page, 'console-table1');
   });
 
@@ -136,7 +130,7 @@ describe('administration console', () => {
     await waitForList('当前显示20条，共45条');
 
     // The visible box over the combobox takes the click, as it does for a person.
-    await frame().locator('.dm-pager__select').click();
+    await screen().pageSize().click({ force: true });
     await page.getByRole('option', { name: '50', exact: true }).click();
     await waitForList('当前显示45条，共45条');
     expect(await dataRows().count()).toBe(45);
@@ -156,7 +150,7 @@ describe('administration console', () => {
     });
     await add.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => add.getByRole('alert').innerText()).toBe('金额必须是整数');
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'console-add-dialog');
 
     await field(add, '金额').fill('5000');
@@ -218,20 +212,28 @@ describe('administration console', () => {
     await waitForList('当前显示3条，共3条');
     expect(await headerCells()).toEqual(['分类', '类型', '创建人ID', '操作']);
     expect(await rowWith('交通').innerText()).toContain(bob.id);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'console-table2');
 
     // The label on show is not fetched again.
     await page.getByRole('menuitem', { name: '账目分类' }).click();
-    await page.waitForTimeout(300);
+    await page.waitForLoadState('networkidle');
     expect(pageFetches.filter((p) => p.includes('/table2/'))).toEqual([
       `/${DESKTOP_FOLDER}/main/admin/DMPages/table2/index.w`,
     ]);
 
     await frame().getByRole('button', { name: '新增' }).click();
     const add = dialog('新增数据');
+    await expect.poll(async () => (await add.getByRole('textbox').all()).length).toBe(3);
     await expect
-      .poll(() => add.locator('.el-form-item__label').allInnerTexts())
+      .poll(async () => {
+        const labels: string[] = [];
+        for (const box of await add.getByRole('textbox').all())
+          labels.push(
+            await box.evaluate((el) => (el as HTMLInputElement).labels?.[0]?.innerText.trim() ?? ''),
+          );
+        return labels;
+      })
       .toEqual(['分类', '类型', '创建人ID']);
     await fill(add, { 分类: '理财', 类型: '收入', 创建人ID: alice.id });
     await add.getByRole('button', { name: '保存' }).click();

@@ -1,9 +1,11 @@
 // The category settings page in Chromium on the real server, opened from the main page's side menu.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
-import { launchBrowser, openAppAs, screenshot, touchDrag } from './helpers/browser.ts';
+import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { CategoriesScreen, MainScreen, titled } from './pages/phone.ts';
+import { settled } from './pages/settled.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -30,30 +32,14 @@ function newUser(): Promise<ApiUser> {
 
 const openAs = (user: ApiUser): Promise<Page> => openAppAs(browser, server, user);
 
-const title = (page: Page, text: string) => page.locator('.van-nav-bar__title', { hasText: text });
-const lines = (page: Page) => page.getByTestId('category-line');
-
-async function openCategories(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByRole('button', { name: '设置分类' }).click();
-  await title(page, '设置分类').waitFor();
-}
-
-async function pickIn(page: Page, line: ReturnType<typeof lines>, choice: string): Promise<void> {
-  await line.getByLabel('类型').click();
-  await page.getByRole('button', { name: choice, exact: true }).click();
-  await page.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
-}
-
-const typeOf = (line: ReturnType<typeof lines>) => line.getByLabel('类型').inputValue();
-const nameOf = (line: ReturnType<typeof lines>) => line.getByLabel('分类').inputValue();
-
-async function linesShown(page: Page): Promise<[string, string][]> {
-  const shown: [string, string][] = [];
-  for (const line of await lines(page).all()) shown.push([await typeOf(line), await nameOf(line)]);
-  return shown;
-}
+const title = titled;
+const screen = (page: Page) => new CategoriesScreen(page);
+const lines = (page: Page) => screen(page).lines();
+const openCategories = (page: Page) => new MainScreen(page).openCategories();
+const pickIn = (page: Page, line: Locator, choice: string) => screen(page).pickIn(line, choice);
+const typeOf = (line: Locator) => line.getByLabel('类型').inputValue();
+const nameOf = (line: Locator) => line.getByLabel('分类').inputValue();
+const linesShown = (page: Page) => screen(page).shown();
 
 describe('category settings', () => {
   it('adds and saves categories that the new-entry page then offers by type', async () => {
@@ -78,7 +64,7 @@ describe('category settings', () => {
       ['支出', '交通'],
       ['收入', '奖金'],
     ]);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'categories-editing');
 
     await page.getByRole('button', { name: '保存' }).click();
@@ -97,26 +83,13 @@ describe('category settings', () => {
 
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => title(page, '设置分类').isVisible()).toBe(false);
-    await page.getByRole('button', { name: '新增' }).click();
-    await title(page, '新增账目').waitFor();
+    const entry = await new MainScreen(page).openNewEntry();
     for (const [type, offered] of [
       ['收入', ['选择分类', '奖金']],
       ['支出', ['选择分类', '交通']],
     ] as const) {
-      await page.getByPlaceholder('选择类型').click();
-      await page.getByRole('button', { name: type, exact: true }).click();
-      await page.getByRole('button', { name: '确认' }).click();
-      await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
-      await page.getByPlaceholder('选择分类').click();
-      await expect
-        .poll(async () =>
-          (await page.getByRole('dialog').last().getByRole('button').allTextContents())
-            .map((t) => t.trim())
-            .filter((t) => t !== '取消' && t !== '确认'),
-        )
-        .toEqual(offered);
-      await page.getByRole('button', { name: '取消' }).click();
-      await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
+      await entry.pick('选择类型', type);
+      await expect.poll(() => entry.choicesOf('选择分类')).toEqual(offered);
     }
     await page.context().close();
   });
@@ -156,7 +129,7 @@ describe('category settings', () => {
     const page = await openAs(user);
     await openCategories(page);
     await expect.poll(() => lines(page).count()).toBe(20);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'categories-page');
 
     // Swipes up to the end of the list (again while a busy machine has not caught up yet).
@@ -172,14 +145,19 @@ describe('category settings', () => {
 
     // Pulling down with an unsaved change asks first; a no keeps it.
     await lines(page).first().getByLabel('分类').fill('改过的');
-    await page.locator('.categories-page__scroll').evaluate((el) => el.scrollTo(0, 0));
-    await touchDrag(page, { x: 200, y: 150 }, { x: 200, y: 450 });
+    await screen(page).pullDown();
     await page.getByRole('button', { name: '取消' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByRole('button', { name: '取消' }).isVisible()).toBe(false);
     expect(await lines(page).count()).toBe(25);
     expect(await nameOf(lines(page).first())).toBe('改过的');
 
-    await touchDrag(page, { x: 200, y: 150 }, { x: 200, y: 450 });
+    // Pulls again while a busy machine has not yet taken the pull.
+    await expect
+      .poll(async () => {
+        if (!(await page.getByRole('button', { name: '确定' }).isVisible())) await screen(page).pullDown();
+        return page.getByRole('button', { name: '确定' }).isVisible();
+      })
+      .toBe(true);
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => lines(page).count()).toBe(20);
     expect(await nameOf(lines(page).first())).toBe('分类01');
@@ -197,10 +175,10 @@ describe('category settings', () => {
     await expect.poll(() => lines(page).count()).toBe(2);
     await lines(page).nth(1).getByRole('button', { name: '删除' }).click();
     await page.getByRole('button', { name: '取消' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByRole('button', { name: '取消' }).isVisible()).toBe(false);
     expect(await lines(page).count()).toBe(2);
 
-    // An added line and an unsaved rename go with the back button; the delete stays.
+    // An added line and an unsaved rename go with the back button (after its question); the delete stays.
     await page.getByRole('button', { name: '新增' }).click();
     await lines(page).first().getByLabel('分类').fill('不保存');
     await lines(page).nth(1).getByLabel('分类').fill('也不保存');
@@ -209,6 +187,11 @@ describe('category settings', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => lines(page).count()).toBe(2);
     await page.getByRole('button', { name: '返回' }).click();
+    // Unsaved changes: the back button asks first.
+    await page
+      .locator('.van-dialog:visible', { hasText: '放弃未保存的修改吗？' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect.poll(() => title(page, '设置分类').isVisible()).toBe(false);
 
     expect(await listRows(server, user, CATEGORIES)).toEqual([

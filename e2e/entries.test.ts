@@ -5,6 +5,8 @@ import { formatDay } from '../src/shared/format.ts';
 import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { EntryDialog, MainScreen, titled } from './pages/phone.ts';
+import { settled } from './pages/settled.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,39 +43,20 @@ afterAll(async () => {
 
 const openAs = (user: ApiUser): Promise<Page> => openAppAs(browser, server, user);
 
-const cards = (page: Page) => page.getByTestId('entry-card');
-const title = (page: Page, text: string) => page.locator('.van-nav-bar__title', { hasText: text });
+const cards = (page: Page) => new MainScreen(page).cards();
+const title = titled;
+const entryDialog = (page: Page) => new EntryDialog(page, '');
+const pick = (page: Page, placeholder: string, choice: string) => entryDialog(page).pick(placeholder, choice);
+const choicesOf = (page: Page, placeholder: string) => entryDialog(page).choicesOf(placeholder);
+const field = (page: Page, placeholder: string) => entryDialog(page).field(placeholder);
+const openNewEntry = (page: Page) => new MainScreen(page).openNewEntry();
 
-/** Picks a choice in the picker that a field with this placeholder opens. */
-async function pick(page: Page, placeholder: string, choice: string): Promise<void> {
-  await page.getByPlaceholder(placeholder, { exact: true }).click();
-  await page.getByRole('button', { name: choice, exact: true }).click();
-  await page.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
-}
-
-/** The choices of the picker on top: its buttons other than those of its toolbar. */
-async function offered(page: Page): Promise<string[]> {
-  const buttons = await page.getByRole('dialog').last().getByRole('button').allTextContents();
-  return buttons.map((t) => t.trim()).filter((t) => t !== '取消' && t !== '确认');
-}
-
-/** The choices that the picker behind this field offers. */
-async function choicesOf(page: Page, placeholder: string): Promise<string[]> {
-  await page.getByPlaceholder(placeholder, { exact: true }).click();
-  await page.getByRole('button', { name: '确认' }).waitFor();
-  const texts = await offered(page);
-  await page.getByRole('button', { name: '取消' }).click();
-  await expect.poll(() => page.getByRole('button', { name: '确认' }).count()).toBe(0);
-  return texts;
-}
-
-const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
-
-async function openNewEntry(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '新增' }).click();
-  await title(page, '新增账目').waitFor();
-  await page.waitForTimeout(350);
+/** The back button with unsaved changes asks first; yes drops them. */
+async function discardQuestion(page: Page): Promise<void> {
+  await page
+    .locator('.van-dialog:visible', { hasText: '放弃未保存的修改吗？' })
+    .getByRole('button', { name: '确定' })
+    .click();
 }
 
 describe('new entry', () => {
@@ -87,7 +70,7 @@ describe('new entry', () => {
     expect(await choicesOf(page, '选择分类')).toEqual(['选择分类']);
     expect(await choicesOf(page, '选择类型')).toEqual(['选择类型', '收入', '支出']);
     await field(page, '选择类型').click();
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'new-entry-type-picker');
     await page.getByRole('button', { name: '收入', exact: true }).click();
     await page.getByRole('button', { name: '确认' }).click();
@@ -99,13 +82,13 @@ describe('new entry', () => {
     expect(await field(page, '填写金额').getAttribute('inputmode')).toBe('numeric');
 
     await field(page, '选择日期').click();
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'new-entry-date-picker');
     await page.getByRole('button', { name: '确认' }).click();
     const today = formatDay(new Date());
     await expect.poll(() => field(page, '选择日期').inputValue()).toBe(today);
     await field(page, '填写描述').fill('四月工资');
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'new-entry-filled');
 
     await page.getByRole('button', { name: '确定' }).click();
@@ -114,8 +97,8 @@ describe('new entry', () => {
     const card = cards(page).first();
     expect(await card.textContent()).toContain('1,234,567');
     expect(await card.textContent()).toContain('四月工资');
-    expect(await card.locator('.entry__amount').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(238, 10, 36)',
+    expect(await card.getByText('1,234,567').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(209, 0, 31)',
     );
 
     const stored = await listRows(server, alice, ENTRIES);
@@ -170,6 +153,7 @@ describe('new entry', () => {
     await field(page, '填写金额').pressSequentially('88');
     await field(page, '填写描述').fill('不要保存');
     await page.getByRole('button', { name: '返回' }).click();
+    await discardQuestion(page);
     await expect.poll(() => title(page, '新增账目').count()).toBe(0);
 
     expect(await cards(page).count()).toBe(2);
@@ -198,7 +182,7 @@ describe('edit entry', () => {
     expect(await field(page, '填写描述').inputValue()).toBe('午饭');
     // The categories of the stored type are there without a type change.
     expect(await choicesOf(page, '选择分类')).toEqual(['选择分类', '餐饮', '其他']);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'edit-entry');
 
     await field(page, '填写金额').fill('23456');
@@ -228,6 +212,7 @@ describe('edit entry', () => {
     await expect.poll(() => field(page, '选择分类').inputValue()).toBe('');
     await field(page, '填写金额').fill('1');
     await page.getByRole('button', { name: '返回' }).click();
+    await discardQuestion(page);
     await expect.poll(() => title(page, '编辑账目').count()).toBe(0);
     expect(await cards(page).first().textContent()).toContain('23,456');
     expect(await listRows(server, carol, ENTRIES)).toEqual([
@@ -253,7 +238,7 @@ describe('edit entry', () => {
     await expect.poll(() => page.getByText('该账目不存在或已被删除').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '确定' }).count()).toBe(0);
     expect(await field(page, '填写金额').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'edit-entry-missing');
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => title(page, '编辑账目').count()).toBe(0);

@@ -6,6 +6,8 @@ import { ENTRY_TYPES } from '../src/shared/dataObjects.ts';
 import { DESKTOP_FOLDER } from '../src/shared/pages.ts';
 import { launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { gone, MaintenanceScreen } from './pages/console.ts';
+import { settled } from './pages/settled.ts';
 
 const ADMIN = { userName: 'root', password: 'rootpass99' };
 const STORE = 'service/main/init/consttable1.json';
@@ -53,22 +55,14 @@ async function storeRows(): Promise<TypeRow[]> {
   return rows;
 }
 
-const dataRows = () => page.locator('.el-table__body tbody tr');
-const rowWith = (name: string) => dataRows().filter({ has: page.getByRole('cell', { name, exact: true }) });
-const dialog = (title: string) => page.getByRole('dialog', { name: title });
-const confirmBox = () => page.locator('.el-message-box');
+const screen = () => new MaintenanceScreen(page);
+const rowWith = (name: string) => screen().rowWithCell(name);
+const dialog = (title: string) => screen().dialog(title);
+const confirmBox = () => screen().confirmBox();
 const nameField = (scope: Locator) => scope.getByLabel('类型名称', { exact: true });
 
-async function names(): Promise<string[]> {
-  return (await dataRows().locator('td:first-child').allInnerTexts()).map((t) => t.trim());
-}
-
 async function listShows(expected: string[]): Promise<void> {
-  await expect.poll(names).toEqual(expected);
-}
-
-async function gone(locator: Locator): Promise<void> {
-  await expect.poll(() => locator.count()).toBe(0);
+  await expect.poll(() => screen().firstCells()).toEqual(expected);
 }
 
 describe('entry-type pages', () => {
@@ -77,13 +71,10 @@ describe('entry-type pages', () => {
   it('list the two fixed types of a fresh store, with no pager', async () => {
     await page.goto(`${server.url}/${DESKTOP_FOLDER}/main/admin/DMPages/consttable1/index.w`);
     await listShows(['收入', '支出']);
-    expect((await page.locator('.el-table__header th').allInnerTexts()).map((t) => t.trim())).toEqual([
-      '类型名称',
-      '操作',
-    ]);
+    expect(await screen().headerCells()).toEqual(['类型名称', '操作']);
     expect(await page.getByRole('navigation').count()).toBe(0);
     expect(await storeRows()).toEqual(ENTRY_TYPES);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'entry-types-list');
   });
 
@@ -91,7 +82,7 @@ describe('entry-type pages', () => {
     await page.getByRole('button', { name: '新增' }).click();
     const add = dialog('新增数据');
     await nameField(add).fill('不要保存');
-    await add.locator('.el-dialog__headerbtn').click();
+    await add.getByRole('button', { name: /关闭|Close/ }).click();
     await gone(add);
     expect(await storeRows()).toEqual(ENTRY_TYPES);
 
@@ -106,7 +97,7 @@ describe('entry-type pages', () => {
     await page.getByRole('button', { name: '新增' }).click();
     const add = dialog('新增数据');
     await nameField(add).fill('转账');
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'entry-types-add');
     await add.getByRole('button', { name: '保存' }).click();
     await gone(add);
@@ -145,6 +136,26 @@ describe('entry-type pages', () => {
     await listShows(['支出', '内部转账']);
   });
 
+  it('lists two rows of one key, and deleting one writes back the other', async () => {
+    const rows = [
+      { fid: 'A1', flxmc: '收入' },
+      { fid: 'A1', flxmc: '收入（旧）' },
+      { fid: 'B1', flxmc: '支出' },
+    ];
+    const saved = await context.request.put(`${server.url}/design/file`, {
+      data: { path: STORE, content: JSON.stringify(rows) },
+    });
+    expect(saved.status()).toBe(204);
+    await page.reload();
+    await listShows(['收入', '收入（旧）', '支出']);
+    await settled(page);
+    await screenshot(page, 'entry-types-shared-key');
+    await rowWith('收入（旧）').getByRole('button', { name: '删除' }).click();
+    await confirmBox().getByRole('button', { name: '确定' }).click();
+    await listShows(['收入', '支出']);
+    await expect.poll(storeRows).toEqual([rows[0], rows[2]]);
+  });
+
   it('a store that holds no type list is shown as such and is not written over', async () => {
     const invalid = '{"fid":"X","flxmc":"不是数组"}';
     const saved = await context.request.put(`${server.url}/design/file`, {
@@ -155,12 +166,12 @@ describe('entry-type pages', () => {
     await expect.poll(() => page.getByRole('alert').innerText()).toBe('类型数据文件内容无效，无法显示');
     await listShows([]);
     await page.getByRole('button', { name: '新增' }).click();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await dialog('新增数据').count()).toBe(0);
     expect(await storeContent()).toBe(invalid);
     // Away from the button, so that its tooltip does not cover the notice.
     await page.mouse.move(640, 600);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'entry-types-invalid');
   });
 });

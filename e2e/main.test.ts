@@ -2,8 +2,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
-import { launchBrowser, phoneContext, screenshot, touchDrag } from './helpers/browser.ts';
+import { launchBrowser, phoneContext, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { LoginDialog, MainScreen } from './pages/phone.ts';
+import { settled } from './pages/settled.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -36,18 +38,10 @@ async function openApp(context: BrowserContext): Promise<Page> {
 }
 
 async function signIn(page: Page, user: ApiUser, how: 'button' | 'enter' = 'button'): Promise<void> {
-  await page.getByPlaceholder('电话号码').fill(user.phone);
-  await page.getByPlaceholder('密码').fill(user.password);
-  if (how === 'enter') await page.getByPlaceholder('密码').press('Enter');
-  else await page.getByRole('button', { name: '登录' }).click();
-  await expect.poll(() => page.getByPlaceholder('电话号码').isVisible()).toBe(false);
+  await new LoginDialog(page).signIn(user, how);
 }
 
-const cards = (page: Page) => page.getByTestId('entry-card');
-
-async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('.main-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-}
+const cards = (page: Page) => new MainScreen(page).cards();
 
 describe('home screen', () => {
   it('forwards from the entry, asks for a sign-in and lists the user’s entries with colours and patterns', async () => {
@@ -55,7 +49,7 @@ describe('home screen', () => {
     const page = await openApp(context);
 
     await expect.poll(() => page.getByPlaceholder('电话号码').isVisible()).toBe(true);
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'login-dialog');
 
     // An empty phone number is refused on the spot; a wrong password by the server.
@@ -66,6 +60,14 @@ describe('home screen', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.getByText('电话号码或密码错误').isVisible()).toBe(true);
     expect(await page.getByPlaceholder('电话号码').inputValue()).toBe(alice.phone);
+    // What was typed goes to the server as it is; a number that is none, or no password, is told so.
+    await page.getByPlaceholder('电话号码').fill('1380000');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('请输入正确的11位手机号码').isVisible()).toBe(true);
+    await page.getByPlaceholder('电话号码').fill(alice.phone);
+    await page.getByPlaceholder('密码').fill('');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('请输入密码', { exact: true }).isVisible()).toBe(true);
 
     await signIn(page, alice, 'enter');
     await expect.poll(() => cards(page).count()).toBe(20);
@@ -74,20 +76,19 @@ describe('home screen', () => {
     const expense = cards(page).filter({ hasText: '餐饮' });
     await expect.poll(() => income.textContent()).toContain('1,234,567');
     expect(await income.textContent()).toContain('2025-04-02');
-    const colour = (card: typeof income, selector: string) =>
-      card.locator(selector).evaluate((el) => getComputedStyle(el).color);
-    expect(await colour(income, '.entry__amount')).toBe('rgb(238, 10, 36)');
-    expect(await colour(expense, '.entry__amount')).toBe('rgb(7, 163, 90)');
-    expect(await colour(expense, '.entry__category')).toBe('rgb(7, 163, 90)');
-    expect(await colour(expense, '.entry__description')).not.toBe('rgb(7, 163, 90)');
+    const colour = (card: typeof income, text: string) =>
+      card.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+    expect(await colour(income, '1,234,567')).toBe('rgb(209, 0, 31)');
+    expect(await colour(expense, '58')).toBe('rgb(6, 122, 67)');
+    expect(await colour(expense, '餐饮')).toBe('rgb(6, 122, 67)');
+    expect(await colour(expense, '午饭')).not.toBe('rgb(6, 122, 67)');
 
     // The session outlives a reload.
     await page.reload();
     await expect.poll(() => cards(page).count()).toBe(20);
     expect(await page.getByPlaceholder('电话号码').isVisible()).toBe(false);
     await screenshot(page, 'main-page');
-    await page.getByRole('button', { name: '菜单' }).click();
-    await page.waitForTimeout(400);
+    await new MainScreen(page).openMenu();
     await screenshot(page, 'main-menu');
     await context.close();
   });
@@ -96,19 +97,20 @@ describe('home screen', () => {
     const context = await phoneContext(browser);
     const page = await openApp(context);
     await signIn(page, alice);
+    const main = new MainScreen(page);
     await expect.poll(() => cards(page).count()).toBe(20);
-    await scrollToEnd(page);
+    await main.scrollToEnd();
     await expect.poll(() => cards(page).count()).toBe(40);
-    await scrollToEnd(page);
+    await main.scrollToEnd();
     await expect.poll(() => cards(page).count()).toBe(45);
-    await scrollToEnd(page);
-    await page.waitForTimeout(500);
+    // At the end nothing more is asked for, however often the user swipes.
+    await main.scrollToEnd();
+    await page.waitForLoadState('networkidle');
     expect(await cards(page).count()).toBe(45);
-    const names = await cards(page).locator('.entry__category').allTextContents();
-    expect(new Set(names).size).toBe(45);
+    const texts = await cards(page).allTextContents();
+    expect(new Set(texts).size).toBe(45);
 
-    await page.locator('.main-page__scroll').evaluate((el) => el.scrollTo(0, 0));
-    await touchDrag(page, { x: 200, y: 150 }, { x: 200, y: 450 });
+    await main.pullDown();
     await expect.poll(() => cards(page).count()).toBe(20);
     await context.close();
   });
@@ -121,7 +123,7 @@ describe('home screen', () => {
 
     await cards(page).first().getByRole('button', { name: '删除' }).click();
     await page.getByRole('button', { name: '取消' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByRole('button', { name: '取消' }).isVisible()).toBe(false);
     expect(await cards(page).count()).toBe(1);
     expect(await listRows(server, bob, '/main/table1')).toHaveLength(1);
 
@@ -139,8 +141,7 @@ describe('home screen', () => {
     await signIn(page, alice);
     await expect.poll(() => cards(page).count()).toBe(20);
 
-    await page.getByRole('button', { name: '菜单' }).click();
-    await page.getByRole('button', { name: '退出' }).click();
+    await new MainScreen(page).menuItem('退出');
     await expect.poll(() => page.getByPlaceholder('电话号码').isVisible()).toBe(true);
     expect(await cards(page).count()).toBe(0);
 

@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import { createUser } from '../src/server/account/users.ts';
-import type { UserInfo } from '../src/shared/dataObjects.ts';
+import type { UserInfo } from '../src/shared/contract/account.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 const PHONE = '13800000000';
@@ -88,10 +88,7 @@ describe('sign-in', () => {
 
   it.each([
     ['a wrong password', PHONE, 'abc124'],
-    ['an empty password', PHONE, ''],
     ['an unknown phone number', '13900000000', PASSWORD],
-    ['a phone number of blanks', '   ', PASSWORD],
-    ['a phone number longer than any stored', '1'.repeat(64), PASSWORD],
   ])('refuses %s with the same 401 answer and no cookie', async (_what, name, password) => {
     const res = await login(name, password);
     expect(res.statusCode).toBe(401);
@@ -100,9 +97,21 @@ describe('sign-in', () => {
   });
 
   it.each([
+    ['an empty password', PHONE, '', 'bad_password', '请输入密码'],
+    ['an empty phone number', '', PASSWORD, 'bad_phone', '请输入正确的11位手机号码'],
+    ['a seven-digit phone number', '1380000', PASSWORD, 'bad_phone', '请输入正确的11位手机号码'],
+    ['a phone number of blanks', '   ', PASSWORD, 'bad_phone', '请输入正确的11位手机号码'],
+    ['a phone number of 64 digits', '1'.repeat(64), PASSWORD, 'bad_phone', '请输入正确的11位手机号码'],
+  ])('answers 400 for %s, with no cookie', async (_what, name, password, code, message) => {
+    const res = await login(name, password);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: { code, message } });
+    expect(res.cookies).toEqual([]);
+  });
+
+  it.each([
     ['no password', { name: PHONE }],
     ['no phone number', { password: PASSWORD }],
-    ['an empty phone number', { name: '', password: PASSWORD }],
     ['an object for the phone', { name: { phone: PHONE }, password: PASSWORD }],
     ['an overlong phone number', { name: '1'.repeat(65), password: PASSWORD }],
     ['an overlong password', { name: PHONE, password: 'a1'.repeat(65) }],
@@ -169,6 +178,18 @@ describe('sign-in failure limits', () => {
     t.advance(15 * MINUTE + 1000);
     expect((await login(PHONE, PASSWORD, address)).statusCode).toBe(200);
   });
+
+  it('do not count empty passwords or malformed numbers against the phone number, only against the address', async () => {
+    const address = '203.0.113.10';
+    for (let i = 0; i < 10; i++) expect((await login(PHONE, '', address)).statusCode).toBe(400);
+    for (let i = 0; i < 10; i++) expect((await login('1380000', PASSWORD, address)).statusCode).toBe(400);
+    expect((await login(PHONE, PASSWORD, address)).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await login(PHONE, '', address)).statusCode).toBe(400);
+    // 30 refusals from the address by now (the sign-in between took its own count back).
+    expect((await login(PHONE, '', address)).json()).toEqual(TOO_MANY);
+    expect((await login(PHONE, PASSWORD, address)).json()).toEqual(TOO_MANY);
+    expect((await login(PHONE, PASSWORD, '203.0.113.11')).statusCode).toBe(200);
+  }, 20_000);
 
   it('do not count successful sign-ins against the address', async () => {
     for (let i = 0; i < 40; i++) expect((await login(PHONE, PASSWORD, '203.0.113.9')).statusCode).toBe(200);

@@ -72,20 +72,51 @@ describe('sending a verification code', () => {
   });
 
   it.each([
-    ['a registration code to a number that has an account', 'accountCreate', TAKEN],
-    ['a reset code to a number without an account', 'passwordReset', FREE],
+    ['a reset code to a number without an account', 'passwordReset', FREE, []],
+    [
+      'a registration code to a number that has an account',
+      'accountCreate',
+      TAKEN,
+      [{ phone: TAKEN, text: expect.stringMatching(/已注册.*“忘记密码”重置/) }],
+    ],
   ] as const)(
-    'answers %s as if sent, sends nothing, and leaves nothing to use',
-    async (_what, purpose, phone) => {
+    'answers %s as if sent, leaves nothing to use, and texts no code',
+    async (_what, purpose, phone, texts) => {
       const res = await requestCode(purpose, phone);
       expect(res.statusCode).toBe(202);
       expect(res.json()).toEqual({});
-      expect(sms.sent).toEqual([]);
+      expect(sms.sent).toEqual(texts);
+      expect(sms.sent.some((m) => /\d{6}/.test(m.text))).toBe(false);
       // The limits count as for a real send, so they do not tell the cases apart either.
       expect((await requestCode(purpose, phone)).json()).toEqual(TOO_SOON);
       expect(await t.ctx.db.selectFrom('verification_codes').selectAll().execute()).toEqual([]);
     },
   );
+
+  it('answers a failed delivery of the taken-number text as a failed code send', async () => {
+    const failing = await makeTestApp(
+      {},
+      {
+        smsSender: {
+          send: () => Promise.reject(new Error('gateway down')),
+        },
+      },
+    );
+    try {
+      await createUser(failing.ctx, { phone: TAKEN, password: PASSWORD });
+      for (const phone of [TAKEN, FREE]) {
+        const res = await failing.app.inject({
+          method: 'POST',
+          url: '/account/code',
+          payload: { purpose: 'accountCreate', phone },
+        });
+        expect(res.statusCode).toBe(502);
+        expect(res.json()).toEqual({ error: { code: 'sms_failed', message: '验证码发送失败，请稍后再试' } });
+      }
+    } finally {
+      await failing.close();
+    }
+  });
 
   it.each([
     ['a number of 10 digits', 'accountCreate', '1380000000', PHONE_HINT],

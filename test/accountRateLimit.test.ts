@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearKey, countAttempt, LONGEST_WINDOW_MS, refundAttempt } from '../src/server/account/rateLimit.ts';
+import { clearKey, countAttempt, LONGEST_WINDOW_MS, refundAttempt } from '../src/server/limits/attempts.ts';
 import { openDatabase } from '../src/server/db/index.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 

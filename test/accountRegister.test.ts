@@ -87,14 +87,15 @@ describe('registration', () => {
   it('lets no field of the request set the id, the password hash or the picture', async () => {
     const planted = await createUser(t.ctx, { phone: '13900000000', password: 'other999' });
     const plantedHash = (await findUserByPhone(t.ctx, '13900000000'))!.password_hash;
-    const res = await register(
-      record(await sendCode(), {
-        id: planted.id,
-        password_hash: plantedHash,
-        avatarUrl: 'https://evil.example/a.png',
-        created_at: 0,
-      }),
-    );
+    const code = await sendCode();
+    // Keys that are no field of the user record are refused, naming the key, and the code stays usable.
+    for (const extra of [{ password_hash: plantedHash }, { created_at: 0 }]) {
+      const refused = await register(record(code, { id: planted.id, ...extra }));
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error.message).toBe(`请求参数不正确：不支持的字段 ${Object.keys(extra)[0]}`);
+    }
+    // Fields of the user record that the dialog copies in are taken and not read.
+    const res = await register(record(code, { id: planted.id, avatarUrl: 'https://evil.example/a.png' }));
     expect(res.statusCode).toBe(201);
     expect(res.json().user).toMatchObject({ phone: PHONE, avatarUrl: '' });
     expect(res.json().user.id).not.toBe(planted.id);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAdmin } from '../src/server/account/admins.ts';
-import type { AdminInfo } from '../src/shared/dataObjects.ts';
+import type { AdminInfo } from '../src/shared/contract/account.ts';
 import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import { APP_PAGES, RESOURCE_FOLDERS } from '../src/shared/pages.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';

@@ -22,13 +22,13 @@ describe('kavomi admin add', () => {
       });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ admin: { id: run.stdout.slice(22, 54), userName: 'keeper' } });
-      // An administrator is no phone user.
+      // An administrator is no phone user: the name is not even a phone number.
       const phone = await t.app.inject({
         method: 'POST',
         url: '/account/login',
         payload: { name: 'keeper', password: 'correct horse 9' },
       });
-      expect(phone.statusCode).toBe(401);
+      expect(phone.statusCode).toBe(400);
     } finally {
       await t.close();
     }

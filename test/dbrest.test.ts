@@ -286,17 +286,22 @@ describe('owner scope', () => {
     await save(u1, 'table1', { create: [{ fid: 'mine', fje: 1 }] });
   });
 
+  // Exactly the user's own matching rows: his row is there where the filter matches it, and no
+  // filter reaches another user's.
   it.each([
-    'main/table1',
-    'main/table1?fcjrid=eq.U2',
-    'main/table1?fid=eq.theirs',
-    'main/table1?fje=eq.100&frq=eq.2025-01-01',
-    'main/table1?fcjrid=is.null',
-    'main/table2?fcjrid=eq.U2',
-  ])('never lists another user’s rows: %s', async (path) => {
+    ['main/table1', ['mine']],
+    ['main/table1?fje=eq.1', ['mine']],
+    ['main/table1?fid=eq.mine', ['mine']],
+    ['main/table1?fcjrid=eq.U2', []],
+    ['main/table1?fid=eq.theirs', []],
+    ['main/table1?fje=eq.100&frq=eq.2025-01-01', []],
+    ['main/table1?fcjrid=is.null', []],
+    ['main/table2?fcjrid=eq.U2', []],
+  ])('lists only the user’s own rows: %s', async (path, own) => {
     const page = await list(u1, `${path}${path.includes('?') ? '&' : '?'}count=true`);
+    expect(fids(page.rows)).toEqual(own);
     expect(page.rows.every((r) => r.fcjrid === 'U1')).toBe(true);
-    expect(page.total).toBe(page.rows.length);
+    expect(page.total).toBe(own.length);
   });
 
   it.each([

@@ -150,7 +150,8 @@ describe('with an administrator', () => {
 
     const answer = await save(t, admin, { path: STORE, content });
 
-    expect(answer.status).toBe(500);
+    // A disk that fails a write is an outage of the server, not a fault of the request.
+    expect(answer.status).toBe(503);
     // The whole new text was in a file beside the store before the rename was tried.
     expect(written?.text).toBe(content);
     expect(relative(dir, written!.temp)).not.toContain('/');
@@ -167,7 +168,6 @@ describe('with an administrator', () => {
     ['climbing out of a subfolder', 'service/main/../../secret.key'],
     ['a dot segment', 'service/./main/init/consttable1.json'],
     ['backslashes', 'service\\..\\secret.key'],
-    ['a NUL byte', 'service/main/init/consttable1.json\u0000.txt'],
     ['an empty segment', 'service//main/x.json'],
     ['a trailing slash', 'service/main/'],
     ['the folder itself', 'service'],
@@ -198,9 +198,7 @@ describe('with an administrator', () => {
     ['GET', '/design/file?path=service%2F..%2F..%2Fsecret.key', ''],
     ['GET', '/design/file?path=service/%2E%2E/secret.key', ''],
     ['GET', '/design/file?path=%2Fetc%2Fpasswd', ''],
-    ['GET', '/design/file?path=service/x%00.json', ''],
     ['PUT', '/design/file', '{"path":"service/\\u002e\\u002e/secret.key","content":"1"}'],
-    ['PUT', '/design/file', '{"path":"service/main/init/\\u0000.json","content":"1"}'],
   ] as const)('%s %s %s → 400', async (method, url, payload) => {
     const res = await t.app.inject({
       method,
@@ -210,6 +208,24 @@ describe('with an administrator', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe('bad_path');
+    expectNothingOutsideChanged();
+  });
+
+  // Refused for every route before it runs (src/server/http/validation.ts), so before any path check.
+  it.each([
+    ['GET', '/design/file?path=service/x%00.json', ''],
+    ['GET', `/design/file?path=${encodeURIComponent('service/main/init/consttable1.json\u0000.txt')}`, ''],
+    ['PUT', '/design/file', '{"path":"service/main/init/\\u0000.json","content":"1"}'],
+    ['PUT', '/design/file', '{"path":"service/main/init/\\u001b.json","content":"1"}'],
+  ] as const)('%s %s %s: a control character in the path → 400', async (method, url, payload) => {
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { cookie: admin, 'content-type': 'application/json' },
+      ...(payload ? { payload } : {}),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.message).toBe('请求参数不正确：path 含有不允许的控制字符');
     expectNothingOutsideChanged();
   });
 });
@@ -251,6 +267,21 @@ describe('start', () => {
       expect((await read(t, admin, definition)).body).toEqual({
         content: readFileSync(join(import.meta.dirname, '..', definition), 'utf8'),
       });
+    } finally {
+      await t.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('replaces a stale copy of a generated definition file with the current one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-design-'));
+    const main = join(dataDir, 'service', 'main');
+    mkdirSync(main, { recursive: true });
+    writeFileSync(join(main, 'table1.data.m'), '{"name": "table1", "columns": []}\n');
+    const t = await makeTestApp({ KAVOMI_DATA_DIR: dataDir });
+    try {
+      const repository = readFileSync(join(import.meta.dirname, '..', 'service/main/table1.data.m'), 'utf8');
+      expect(readFileSync(join(main, 'table1.data.m'), 'utf8')).toBe(repository);
     } finally {
       await t.close();
       rmSync(dataDir, { recursive: true, force: true });

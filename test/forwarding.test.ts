@@ -1,5 +1,16 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { forwardScript } from '../src/server/package/entries.ts';
 import { DESKTOP_TARGET, forwardAddress, MOBILE_TARGET } from '../src/shared/forwarding.ts';
+
+/** Where the entry documents' inline script sends a browser that is at `search` and `hash`. */
+function scriptForwards(target: string, search: string, hash: string): string {
+  let replacedWith = '';
+  runInNewContext(forwardScript(target), {
+    location: { search, hash, replace: (address: string) => (replacedWith = address) },
+  });
+  return replacedWith;
+}
 
 describe('entry forwarding', () => {
   it.each([
@@ -10,6 +21,8 @@ describe('entry forwarding', () => {
     ['a target without "?" gets one', 'page.w', '?a=1', '#y', 'page.w?a=1#y'],
   ])('%s', (_name, target, search, hash, expected) => {
     expect(forwardAddress(target, search, hash)).toBe(expected);
+    // The entry documents' inline script follows the same rule.
+    expect(scriptForwards(target, search, hash)).toBe(expected);
   });
 
   it('the mobile target is the shell with device, language and skin', () => {

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { DESKTOP_TARGET, MOBILE_TARGET } from '../src/shared/forwarding.ts';
 import { APP_PAGES, BOOT_ELEMENT_ID, DESKTOP_FOLDER, MOBILE_FOLDER } from '../src/shared/pages.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
@@ -13,8 +15,6 @@ let adminCookie: string;
 beforeAll(async () => {
   const webDir = mkdtempSync(join(tmpdir(), 'kavomi-web-'));
   mkdirSync(join(webDir, 'assets'));
-  writeFileSync(join(webDir, 'index.html'), '<html><head></head><body>mobile entry</body></html>');
-  writeFileSync(join(webDir, 'admin.html'), '<html><head></head><body>desktop entry</body></html>');
   writeFileSync(
     join(webDir, 'mobile.html'),
     '<html><head><title>Kavomi</title></head><body><div id="app">mobile bundle</div></body></html>',
@@ -37,16 +37,28 @@ function bootOf(html: string): unknown {
 
 describe('package', () => {
   it.each([
-    ['/', 'mobile entry'],
-    ['/index.html', 'mobile entry'],
-    ['/index.html?a=1', 'mobile entry'],
-    ['/admin.html', 'desktop entry'],
-  ])('%s serves its entry document', async (url, text) => {
-    const res = await t.app.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toContain(text);
-  });
+    ['/', MOBILE_TARGET],
+    ['/index.html', MOBILE_TARGET],
+    ['/index.html?a=1', MOBILE_TARGET],
+    ['/admin.html', DESKTOP_TARGET],
+  ])(
+    '%s forwards by an inline script that the CSP allows by its hash, and nothing else',
+    async (url, target) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      const scripts = [...res.body.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+      expect(scripts).toHaveLength(1);
+      const [, attributes, script] = scripts[0];
+      expect(attributes).toBe('');
+      expect(script).toContain(JSON.stringify(target));
+      const hash = createHash('sha256').update(script).digest('base64');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain(`'sha256-${hash}'`);
+      expect(/script-src [^;]*'unsafe-inline'/.test(csp)).toBe(false);
+      expect(csp).not.toMatch(/https:/);
+    },
+  );
 
   it.each(APP_PAGES.flatMap((p) => [MOBILE_FOLDER, DESKTOP_FOLDER].map((folder) => [folder, p.id] as const)))(
     '/%s/main/%s.w is a page document',
@@ -107,10 +119,12 @@ describe('package', () => {
         method: 'POST',
         url: '/account/logout',
         headers: { origin: 'http://elsewhere.test' },
+        // A body the route takes, so that only the Origin refuses it.
+        payload: {},
       }),
     ];
+    expect(refusals.map((res) => res.statusCode)).toEqual([404, 403]);
     for (const res of refusals) {
-      expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.headers['content-security-policy']).toBe(doc.headers['content-security-policy']);
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     }

@@ -1,4 +1,6 @@
 // Talks to the running server directly, to set up what a test needs before it opens the browser.
+import type { Credentials, UserAnswer } from '../../src/shared/contract/account.ts';
+import type { RowsAnswer, SaveBatch, SavedAnswer } from '../../src/shared/contract/dbrest.ts';
 import type { WireRow } from '../../src/shared/dataObjects.ts';
 import type { RunningServer } from './server.ts';
 
@@ -14,11 +16,11 @@ export async function addUser(server: RunningServer, phone: string, password: st
   const res = await fetch(`${server.url}/account/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: phone, password }),
+    body: JSON.stringify({ name: phone, password } satisfies Credentials),
   });
   if (!res.ok) throw new Error(`sign-in as ${phone} failed: ${res.status}`);
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
-  const { user } = (await res.json()) as { user: { id: string } };
+  const { user } = (await res.json()) as UserAnswer;
   return { id: user.id, phone, password, cookie };
 }
 
@@ -32,10 +34,10 @@ export async function saveRows(
   const res = await fetch(`${server.url}/dbrest/${className.replace(/^\//, '')}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie: user.cookie },
-    body: JSON.stringify({ create: rows }),
+    body: JSON.stringify({ create: rows as WireRow[] } satisfies SaveBatch),
   });
   if (!res.ok) throw new Error(`save failed: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { rows: WireRow[] }).rows;
+  return ((await res.json()) as SavedAnswer).rows;
 }
 
 export async function listRows(server: RunningServer, user: ApiUser, className: string): Promise<WireRow[]> {
@@ -43,7 +45,7 @@ export async function listRows(server: RunningServer, user: ApiUser, className: 
     headers: { cookie: user.cookie },
   });
   if (!res.ok) throw new Error(`list failed: ${res.status}`);
-  return ((await res.json()) as { rows: WireRow[] }).rows;
+  return ((await res.json()) as RowsAnswer).rows;
 }
 
 /** An expense entry numbered i, on a day of March 2025; values override its fields. */

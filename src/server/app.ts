@@ -1,23 +1,34 @@
 // Builds the Fastify app; the server and the tests both start here.
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
-import { registerSessions } from './account/sessions.ts';
+import { registerSessions, sessionHook } from './account/sessions.ts';
 import type { SmsSender } from './account/sms.ts';
 import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
-import type { Config } from './config.ts';
+import { type Config, trustProxyOption } from './config.ts';
 import type { Db } from './db/index.ts';
 import { dbrestRoutes } from './dbrest/routes.ts';
+import { SERVICE_FOLDER } from './design/paths.ts';
 import { designRoutes } from './design/routes.ts';
 import { installErrorHandlers } from './http/errors.ts';
+import { healthRoutes, probeDatabase } from './http/health.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
+import { answerWhileClosing, Availability } from './http/unavailable.ts';
 import { installValidation } from './http/validation.ts';
+import { removeStaleTempFiles } from './ops/tempFiles.ts';
+import { DESKTOP_ENTRY, MOBILE_ENTRY } from './package/entries.ts';
 import { packageRoutes } from './package/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+
+/** The signed upload address answers a size and type that the caller chose. */
+const UNCOMPRESSED_ROUTES = new Set(['/storage/presign']);
 
 /** Shown in the OpenAPI description. */
 const APP_VERSION = '0.1.0';
@@ -39,25 +50,35 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now ?? Date.now,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
   };
+  // What a crash left half-written beside the service files and the pictures.
+  await removeStaleTempFiles([join(options.config.dataDir, SERVICE_FOLDER), options.config.storageDir]);
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
     bodyLimit: 1024 * 1024,
-    trustProxy: options.config.trustProxy,
+    trustProxy: trustProxyOption(options.config.trustProxy),
+    // Answered by answerWhileClosing, in the error form of every other answer.
+    return503OnClosing: false,
   });
 
   // Only JSON bodies change state; a form or text/plain post from another site cannot.
   app.removeContentTypeParser('text/plain');
   installValidation(app);
-  installErrorHandlers(app);
+  const availability = new Availability({ probe: () => probeDatabase(ctx.db, ctx.now), log: app.log });
+  app.addHook('onClose', async () => availability.stop());
+  installErrorHandlers(app, availability);
+  answerWhileClosing(app);
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
+        // blob: for the picture chosen for cropping, which the cropper shows and reads back.
         imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
+        // The entries' forwarding scripts are inline, allowed one by one by their hash.
+        scriptSrc: ["'self'", MOBILE_ENTRY.scriptSource, DESKTOP_ENTRY.scriptSource],
+        connectSrc: ["'self'", 'blob:'],
         upgradeInsecureRequests: null,
       },
     },
@@ -65,16 +86,36 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     hsts: false,
   });
   await app.register(cookie);
+  // Answers that carry a secret beside what the caller sent are never compressed: the compressed
+  // size would let a page that chooses the input guess the secret (BREACH).
+  app.addHook('onRoute', (route) => {
+    // Built assets travel as the compressed copies that the build made beside them, or as they are.
+    if (UNCOMPRESSED_ROUTES.has(route.url) || route.url.startsWith('/assets/')) route.compress = false;
+  });
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Quality 11 costs far too much time on every answer; 5 keeps most of the gain.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   app.addHook('onRequest', checkOrigin);
-  registerSessions(app, ctx);
+  registerSessions(app);
 
   await registerOpenApi(app, APP_VERSION);
 
-  await app.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
-  await app.register(adminRoutes(ctx), { prefix: '/account' });
-  await app.register(storageRoutes(ctx), { prefix: '/storage' });
-  await app.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
-  await app.register(designRoutes(ctx), { prefix: '/design' });
+  await app.register(healthRoutes(availability));
+  // The services that act for someone read the session first; static files and page documents
+  // go without (the storage reads it on its own routes that need it, a page document only for an
+  // administrator's page).
+  const readsSession = sessionHook(ctx);
+  await app.register(async (services) => {
+    services.addHook('onRequest', readsSession);
+    await services.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
+    await services.register(adminRoutes(ctx), { prefix: '/account' });
+    await services.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
+    await services.register(designRoutes(ctx), { prefix: '/design' });
+  });
+  await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
   await app.register(packageRoutes(ctx));
   return app;
 }

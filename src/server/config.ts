@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment once at start.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { APP_ROOT } from './appRoot.ts';
 
@@ -27,8 +28,12 @@ export interface Config {
   defaultEmail: string;
   /** Where the built web bundles lie. */
   webDir: string;
-  /** Trust X-Forwarded-* from a reverse proxy in front (TRUST_PROXY=1). */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front may name the client in X-Forwarded-For: none (false), a number of hops,
+   * or the proxies' addresses and CIDR ranges. Never every sender: a client could then pick the
+   * address that the per-address limits count.
+   */
+  trustProxy: TrustProxy;
   /** The deployment's values in the configuration record and the installation manifest. */
   deployment: DeploymentSettings;
   /** Held for the server's own use: never written to a file, never sent to a browser. */
@@ -75,6 +80,47 @@ export interface PlatformCredentials {
 }
 
 export class ConfigError extends Error {}
+
+export type TrustProxy = false | number | string[];
+
+/** proxy-addr's names for reserved ranges, which Fastify takes beside addresses and CIDRs. */
+const RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(text: string): boolean {
+  if (RANGE_NAMES.includes(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  if (rest.length > 0 || address === undefined) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  const max = family === 4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * The setting as Fastify takes it. Fastify trusts no hop at all for a bare number (it cannot check
+ * the peer), so a hop count is given as the rule "the nearest N senders are proxies".
+ */
+export function trustProxyOption(
+  setting: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
+/** TRUST_PROXY: unset or 0 trusts no proxy; a count of hops; or a comma-separated list of proxies. */
+export function readTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((part) => part.trim());
+  const bad = list.find((part) => !isProxyAddress(part));
+  if (bad !== undefined)
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxy hops (e.g. 1) or a comma-separated list of proxy addresses or CIDR ranges (e.g. 127.0.0.1,10.0.0.0/8), not ${JSON.stringify(bad)}`,
+    );
+  return list;
+}
 
 function checkGatewayUrl(url: string | undefined): void {
   if (url === undefined) return;
@@ -195,7 +241,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey,
     secret: readSecret(dataDir, env.KAVOMI_SECRET),
     defaultEmail: env.KAVOMI_DEFAULT_EMAIL ?? 'noreply@kavomi.local',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     webDir: resolve(env.KAVOMI_WEB_DIR ?? join(APP_ROOT, 'dist/web')),
     deployment: readDeployment(env, port),
     platformCredentials: {

@@ -7,11 +7,17 @@ import { isValidPhone, PHONE_HINT } from '../shared/accountRules.ts';
 import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { DEFAULT_SCRYPT_COST } from './context.ts';
+import { backup } from './ops/backup.ts';
+import { restore } from './ops/restore.ts';
+import { stopOnSignals } from './shutdown.ts';
 
 const USAGE = `usage:
   kavomi serve              start the server (settings from the environment, see README.md)
   kavomi user add PHONE     create a phone user; the password is read from standard input or asked for
-  kavomi admin add NAME     create a console administrator; the password is read in the same way`;
+  kavomi admin add NAME     create a console administrator; the password is read in the same way
+  kavomi backup FILE        write one archive of the database, the stored pictures and the service/ files
+  kavomi restore FILE [--force]
+                            restore such an archive into the data folder while no server uses it`;
 
 /** Reads a password from standard input when it is piped, or asks for it without echo on a terminal. */
 async function readPassword(prompt: string): Promise<string> {
@@ -38,13 +44,7 @@ async function serve(): Promise<void> {
   checkServeSettings(config);
   const handle = await openDatabase(config);
   const app = await buildApp({ config, db: handle.db, logger: true });
-  const stop = async () => {
-    await app.close();
-    await handle.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  stopOnSignals({ app, closeDatabase: () => handle.close() });
   await app.listen({ port: config.port, host: config.host });
 }
 
@@ -86,9 +86,25 @@ async function addAdmin(userName: string | undefined): Promise<void> {
   }
 }
 
+async function backupCommand(file: string | undefined): Promise<void> {
+  if (!file) throw new ConfigError(USAGE);
+  const done = await backup(loadConfig(), file);
+  process.stdout.write(`backup written: ${done.file} (${done.engine})\n`);
+}
+
+async function restoreCommand(args: string[]): Promise<void> {
+  const force = args.includes('--force');
+  const files = args.filter((a) => a !== '--force');
+  if (files.length !== 1 || files[0]?.startsWith('-')) throw new ConfigError(USAGE);
+  const done = await restore(loadConfig(), files[0] ?? '', { force });
+  process.stdout.write(`restored the backup of ${done.createdAt} (${done.engine})\n`);
+}
+
 async function main(args: string[]): Promise<void> {
   const [command, sub, arg] = args;
   if (command === 'serve') return serve();
+  if (command === 'backup' && args.length === 2) return backupCommand(sub);
+  if (command === 'restore') return restoreCommand(args.slice(1));
   if (command === 'user' && sub === 'add') return addUser(arg);
   if (command === 'admin' && sub === 'add') return addAdmin(arg);
   throw new ConfigError(USAGE);

@@ -9,6 +9,10 @@ export interface ColumnDef {
   readonly label: string;
   /** Longest text the server stores for a String column. */
   readonly maxLength?: number;
+  /** Stored NOT NULL (the key column always is, without saying so). */
+  readonly notNull?: true;
+  /** Worked out when asked for, with no stored field behind it. */
+  readonly computed?: true;
 }
 
 export interface DataObjectDef {
@@ -74,11 +78,11 @@ export const userRecord = {
   idColumn: 'id',
   columns: [
     { name: 'id', type: 'String', label: 'id', maxLength: KEY_LENGTH },
-    { name: 'userName', type: 'String', label: '登录名', maxLength: 100 },
-    { name: 'name', type: 'String', label: '姓名', maxLength: 100 },
-    { name: 'phone', type: 'String', label: '手机', maxLength: 20 },
-    { name: 'email', type: 'String', label: '邮箱', maxLength: 200 },
-    { name: 'avatarUrl', type: 'String', label: '头像', maxLength: 500 },
+    { name: 'userName', type: 'String', label: '登录名', maxLength: 100, notNull: true },
+    { name: 'name', type: 'String', label: '姓名', maxLength: 100, notNull: true },
+    { name: 'phone', type: 'String', label: '手机', maxLength: 20, notNull: true },
+    { name: 'email', type: 'String', label: '邮箱', maxLength: 200, notNull: true },
+    { name: 'avatarUrl', type: 'String', label: '头像', maxLength: 500, notNull: true },
     { name: 'data15', type: 'Integer', label: '性别' },
     { name: 'data17', type: 'Date', label: '生日' },
     { name: 'data6', type: 'String', label: '国家', maxLength: 100 },
@@ -88,8 +92,8 @@ export const userRecord = {
     { name: 'data4', type: 'String', label: 'QQ', maxLength: 100 },
     { name: 'data5', type: 'String', label: '微博', maxLength: 100 },
     { name: 'description', type: 'String', label: '备注', maxLength: 1000 },
-    { name: 'group', type: 'Array', label: '群组' },
-    { name: 'isLogined', type: 'Boolean', label: '是否登录' },
+    { name: 'group', type: 'Array', label: '群组', computed: true },
+    { name: 'isLogined', type: 'Boolean', label: '是否登录', computed: true },
   ],
 } as const satisfies DataObjectDef;
 
@@ -97,27 +101,44 @@ export const userRecord = {
 export const servedObjects = { table1, table2 } as const;
 export type ServedObjectName = keyof typeof servedObjects;
 
-export interface Table1Row {
-  fid: string;
-  flx: string | null;
-  ffl: string | null;
-  fje: number | null;
-  frq: string | null;
-  fms: string | null;
-  fcjrid: string | null;
+/** A calendar day as it is stored and travels: "yyyy-MM-dd". */
+export type CalendarDay = string;
+
+/** What a column of each type holds. */
+interface ColumnTypeValues {
+  String: string;
+  Integer: number;
+  Date: CalendarDay;
+  Boolean: boolean;
+  Array: string[];
 }
 
-export interface Table2Row {
-  fid: string;
-  ffl: string | null;
-  flx: string | null;
-  fcjrid: string | null;
-}
+/** A column's value: empty (null) unless it is the key or stored NOT NULL. */
+type ValueOf<C extends ColumnDef, Key extends string> = C['name'] extends Key
+  ? ColumnTypeValues[C['type']]
+  : C extends { notNull: true }
+    ? ColumnTypeValues[C['type']]
+    : ColumnTypeValues[C['type']] | null;
 
-export interface EntryTypeRow {
-  fid: string;
-  flxmc: string;
-}
+/** A row of the object, every column typed by its definition. */
+export type RowOf<D extends DataObjectDef> = {
+  -readonly [C in D['columns'][number] as C['name']]: ValueOf<C, D['idColumn']>;
+};
+
+/** A row as the database holds it: the columns with a stored field. */
+export type StoredRowOf<D extends DataObjectDef> = {
+  -readonly [C in D['columns'][number] as C extends { computed: true } ? never : C['name']]: ValueOf<
+    C,
+    D['idColumn']
+  >;
+};
+
+/** The column names of an object. */
+export type ColumnName<D extends DataObjectDef> = D['columns'][number]['name'];
+
+export type EntryRow = RowOf<typeof table1>;
+export type CategoryRow = RowOf<typeof table2>;
+export type EntryTypeRow = RowOf<typeof consttable1>;
 
 /** The fixed entry types that the phone pages carry. */
 export const ENTRY_TYPES: readonly EntryTypeRow[] = [
@@ -126,22 +147,6 @@ export const ENTRY_TYPES: readonly EntryTypeRow[] = [
 ];
 
 export const INCOME_TYPE = '收入';
-
-/** The five-column user record that the account service answers with. */
-export interface UserInfo {
-  id: string;
-  userName: string;
-  name: string;
-  phone: string;
-  email: string;
-  avatarUrl: string;
-}
-
-/** What the account service answers about a console administrator. */
-export interface AdminInfo {
-  id: string;
-  userName: string;
-}
 
 /** A value of a served row column, as it travels on the wire. */
 export type ColumnValue = string | number | null;

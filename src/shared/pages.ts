@@ -77,3 +77,10 @@ export interface PageBoot {
 
 /** Id of the element in which a page document carries its PageBoot as JSON. */
 export const BOOT_ELEMENT_ID = 'kavomi-boot';
+
+/**
+ * Id of the element in which a phone page document carries the signed-in user (the record that
+ * /account/me answers), so that the first list query need not wait for that call. The service
+ * worker drops this element before it keeps a document for offline use.
+ */
+export const USER_ELEMENT_ID = 'kavomi-user';

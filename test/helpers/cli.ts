@@ -26,12 +26,20 @@ export function tempDataDirs(): () => string {
   };
 }
 
-/** `kavomi <args>` on the data folder's own SQLite file, whatever engine the suite runs on. */
-export function kavomi(args: string[], stdin: string, dir: string): Promise<Run> {
+/**
+ * `kavomi <args>` on the data folder's own SQLite file, whatever engine the suite runs on, unless
+ * `env` names a DATABASE_URL.
+ */
+export function kavomi(
+  args: string[],
+  stdin: string,
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['bin/kavomi.mjs', ...args], {
       cwd: ROOT,
-      env: { ...process.env, KAVOMI_DATA_DIR: dir, DATABASE_URL: '', KAVOMI_FROM_SOURCE: '1' },
+      env: { ...process.env, KAVOMI_DATA_DIR: dir, DATABASE_URL: '', KAVOMI_FROM_SOURCE: '1', ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

@@ -28,7 +28,7 @@ export interface TestApp {
  * With KAVOMI_TEST_DATABASE_URL set (scripts/with-postgres.sh), each test app gets a database of
  * its own on that PostgreSQL server; otherwise an SQLite file in its data folder.
  */
-async function testDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+export async function testDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   const admin = process.env.KAVOMI_TEST_DATABASE_URL;
   if (!admin) return { drop: async () => undefined };
   const name = `kavomi_t_${randomBytes(6).toString('hex')}`;

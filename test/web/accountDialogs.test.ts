@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { PASSWORD_HINT, PHONE_HINT } from '../../src/shared/accountRules.ts';
-import type { UserInfo } from '../../src/shared/dataObjects.ts';
+import type { UserInfo } from '../../src/shared/contract/account.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import type { SignIn } from '../../src/web/account/signIn.ts';
 import { setSignedIn, setSignedOut, signInState } from '../../src/web/account/signInState.ts';

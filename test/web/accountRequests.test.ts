@@ -3,7 +3,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { UserInfo } from '../../src/shared/dataObjects.ts';
+import type { UserInfo } from '../../src/shared/contract/account.ts';
 import { updateAvatar, useSignIn, type SignIn } from '../../src/web/account/signIn.ts';
 import { setSignedIn, setSignedOut, signInState } from '../../src/web/account/signInState.ts';
 import { useUserData, type UserData } from '../../src/web/account/userData.ts';

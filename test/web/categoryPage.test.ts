@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import type { UserInfo, WireRow } from '../../src/shared/dataObjects.ts';
+import type { UserInfo } from '../../src/shared/contract/account.ts';
+import type { WireRow } from '../../src/shared/dataObjects.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import { setSignedIn, setSignedOut } from '../../src/web/account/signInState.ts';
 import { type DataServiceClient, dataService, type SaveBatch } from '../../src/web/data/client.ts';

@@ -2,7 +2,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import type { UserInfo, WireRow } from '../../src/shared/dataObjects.ts';
+import type { UserInfo } from '../../src/shared/contract/account.ts';
+import type { WireRow } from '../../src/shared/dataObjects.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import { setSignedIn, setSignedOut } from '../../src/web/account/signInState.ts';
 import { dataService, type QueryRequest, type SaveBatch } from '../../src/web/data/client.ts';
@@ -319,5 +320,50 @@ describe('edit-entry page', () => {
     setSignedIn(ALICE);
     await flushPromises();
     expect(form.shown('填写描述')).toBe('午饭');
+  });
+});
+
+describe('unsaved changes, as the back button asks about them', () => {
+  /** A page context that keeps the checks its data components register. */
+  function watchedPage(params: Record<string, unknown> = {}) {
+    const checks = new Set<() => boolean>();
+    const page: PageContext = {
+      ...fakePage(params),
+      addUnsavedCheck: (check) => {
+        checks.add(check);
+        return () => void checks.delete(check);
+      },
+    };
+    return { page, unsaved: () => [...checks].some((check) => check()), checks };
+  }
+
+  it('a new entry as it opened holds nothing; a typed amount is unsaved; the page takes its check along', async () => {
+    fakeService({ table2: CATEGORIES });
+    const { page, unsaved, checks } = watchedPage();
+    const form = await open(NewEntry, page);
+    expect(checks.size).toBeGreaterThan(0);
+    expect(unsaved()).toBe(false);
+    await form.typeAmount('88');
+    expect(unsaved()).toBe(true);
+    mounted?.unmount();
+    mounted = undefined;
+    expect(checks.size).toBe(0);
+  });
+
+  it('a loaded entry holds nothing until the user changes it; after the save nothing again', async () => {
+    fakeService({
+      table1: [{ fid: 'E1', flx: '支出', ffl: '其他', fje: 5, frq: '2025-04-01', fms: '' }],
+      table2: CATEGORIES,
+    });
+    const { page, unsaved } = watchedPage({ fid: 'E1' });
+    const form = await open(EditEntry, page);
+    expect(form.shown('填写金额')).toBe('5');
+    expect(unsaved()).toBe(false);
+    await form.pick(0, '收入');
+    expect(unsaved()).toBe(true);
+    await form.pick(1, '工资');
+    await form.confirm();
+    expect(page.close).toHaveBeenCalledWith(expect.objectContaining({ saved: expect.any(Array) }));
+    expect(unsaved()).toBe(false);
   });
 });

@@ -228,6 +228,25 @@ describe('list page', () => {
     expect(reads).toHaveLength(1);
   });
 
+  it.each([
+    [0, '[{"fid":"A","flxmc":"收入（旧）"},{"fid":"B","flxmc":"支出"}]', ['收入（旧）', '支出']],
+    [1, '[{"fid":"A","flxmc":"收入"},{"fid":"B","flxmc":"支出"}]', ['收入', '支出']],
+    [2, '[{"fid":"A","flxmc":"收入"},{"fid":"A","flxmc":"收入（旧）"}]', ['收入', '收入（旧）']],
+  ])(
+    'lists rows sharing a key each, and deleting line %i writes back every other row',
+    async (line, kept, shown) => {
+      files.set(
+        STORE,
+        '[{"fid":"A","flxmc":"收入"},{"fid":"A","flxmc":"收入（旧）"},{"fid":"B","flxmc":"支出"}]',
+      );
+      const w = await mountPage(ListPage, fakePage('index'));
+      expect(names(w)).toEqual(['收入', '收入（旧）', '支出']);
+      await press(w, '删除', line);
+      expect(written()).toEqual([kept]);
+      expect(names(w)).toEqual(shown);
+    },
+  );
+
   it('deleting the last row writes an empty array', async () => {
     files.set(STORE, '[{"fid":"A","flxmc":"收入"}]');
     const w = await mountPage(ListPage, fakePage('index'));

@@ -10,6 +10,8 @@ import ListTable1 from '../../src/web/main/admin/DMPages/table1/index.vue';
 import AddTable2 from '../../src/web/main/admin/DMPages/table2/addData.vue';
 import EditTable2 from '../../src/web/main/admin/DMPages/table2/editData.vue';
 import ListTable2 from '../../src/web/main/admin/DMPages/table2/index.vue';
+import { maintenanceColumns } from '../../src/web/main/admin/DMPages/components/maintenance.ts';
+import { COLUMNS as TABLE1_COLUMNS } from '../../src/web/main/admin/DMPages/table1/columns.ts';
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext, type PageParams } from '../../src/web/platform/pageContext.ts';
 
@@ -399,5 +401,27 @@ describe('amount and date inputs of the entry form', () => {
     await input(w, 'frq').setValue('2025-02-30');
     await press(w, '保存');
     expect(saves()[0].body!.create[0].frq).toBe('2025-02-30');
+  });
+});
+
+describe('maintenance columns', () => {
+  const shop = {
+    name: 'goods',
+    label: '商品',
+    className: '/main/goods',
+    tableName: 'main_goods',
+    idColumn: 'fid',
+    columns: [
+      { name: 'fid', type: 'String', label: '主键' },
+      { name: 'fmc', type: 'String', label: '名称' },
+      { name: 'fjg', type: 'Integer', label: '价格' },
+      { name: 'fms', type: 'String', label: '描述' },
+    ],
+  } as const;
+
+  it('are every column but the key, the leading ones first, a column added later at the end', () => {
+    expect(maintenanceColumns(shop).map((c) => c.name)).toEqual(['fmc', 'fjg', 'fms']);
+    expect(maintenanceColumns(shop, ['fms']).map((c) => c.name)).toEqual(['fms', 'fmc', 'fjg']);
+    expect(TABLE1_COLUMNS.map((c) => c.name)).toEqual(['flx', 'ffl', 'fje', 'fms', 'frq', 'fcjrid']);
   });
 });

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { UserInfo } from '../../src/shared/dataObjects.ts';
+import type { UserInfo } from '../../src/shared/contract/account.ts';
 import { accountClient } from '../../src/web/account/accountClient.ts';
 import { useSignIn, type SignIn } from '../../src/web/account/signIn.ts';
 import { setSignedIn, setSignedOut, signInState } from '../../src/web/account/signInState.ts';
@@ -134,7 +134,11 @@ describe('sign-in component', () => {
     const p = mountPage(false);
     await p.user1.signIn();
     expect(p.page.openDialog).toHaveBeenCalledTimes(1);
-    expect(p.page.openDialog).toHaveBeenCalledWith('$UI/main/userDialog/login.w', { signIn: p.user1 });
+    expect(p.page.openDialog).toHaveBeenCalledWith(
+      '$UI/main/userDialog/login.w',
+      { signIn: p.user1 },
+      { backCloses: false },
+    );
 
     setSignedIn(BOB);
     await p.user1.signIn();
@@ -144,7 +148,11 @@ describe('sign-in component', () => {
   it('with automatic sign-in a page asks for a sign-in when it opens', async () => {
     const p = mountPage(true);
     await flushPromises();
-    expect(p.page.openDialog).toHaveBeenCalledWith('$UI/main/userDialog/login.w', { signIn: p.user1 });
+    expect(p.page.openDialog).toHaveBeenCalledWith(
+      '$UI/main/userDialog/login.w',
+      { signIn: p.user1 },
+      { backCloses: false },
+    );
   });
 
   it('dialog addresses lie in the app folder’s userDialog folder', () => {

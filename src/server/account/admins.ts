@@ -1,13 +1,14 @@
-// Console administrators in admin_users. Only toAdminInfo's fields ever leave the server.
+// Console administrators: what a name and a password may be, and how they are stored (the
+// queries are in db/repositories/admins.ts). Only toAdminInfo's fields ever leave the server.
 import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
-import type { AdminInfo } from '../../shared/dataObjects.ts';
+import type { AdminInfo } from '../../shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
-import type { AdminTable } from '../db/schema.ts';
+import * as admins from '../db/repositories/admins.ts';
+import type { AdminRow } from '../db/repositories/admins.ts';
 import { badRequest, conflict } from '../http/errors.ts';
 import { hashPassword } from './password.ts';
 
-export type AdminRow = Selectable<AdminTable>;
+export type { AdminRow };
 
 export interface NewAdmin {
   userName: string;
@@ -38,21 +39,12 @@ export function toAdminInfo(row: Pick<AdminRow, 'id' | 'userName'>): AdminInfo {
   return { id: row.id, userName: row.userName };
 }
 
-async function nameTaken(ctx: AppContext, userName: string): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('admin_users')
-    .select('id')
-    .where('userName', '=', userName)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Creates an administrator; a bad name or password answers 400, a taken name 409. */
 export async function createAdmin(ctx: AppContext, admin: NewAdmin): Promise<AdminInfo> {
   if (!isValidAdminName(admin.userName)) throw badRequest(ADMIN_NAME_HINT, 'bad_name');
   if (!isValidAdminPassword(admin.password, admin.userName))
     throw badRequest(ADMIN_PASSWORD_HINT, 'bad_password');
-  if (await nameTaken(ctx, admin.userName)) throw conflict(ADMIN_NAME_TAKEN);
+  if (await admins.adminNameTaken(ctx.db, admin.userName)) throw conflict(ADMIN_NAME_TAKEN);
   const row: AdminRow = {
     id: randomBytes(16).toString('hex'),
     userName: admin.userName,
@@ -60,10 +52,10 @@ export async function createAdmin(ctx: AppContext, admin: NewAdmin): Promise<Adm
     created_at: ctx.now(),
   };
   try {
-    await ctx.db.insertInto('admin_users').values(row).execute();
+    await admins.insertAdmin(ctx.db, row);
   } catch (err) {
     // Two creations of one name at once: the unique index lets one through.
-    if (await nameTaken(ctx, admin.userName)) throw conflict(ADMIN_NAME_TAKEN);
+    if (await admins.adminNameTaken(ctx.db, admin.userName)) throw conflict(ADMIN_NAME_TAKEN);
     throw err;
   }
   return toAdminInfo(row);
@@ -71,14 +63,10 @@ export async function createAdmin(ctx: AppContext, admin: NewAdmin): Promise<Adm
 
 /** The full row, password hash included, for the server's own checks. */
 export async function findAdminByName(ctx: AppContext, userName: string): Promise<AdminRow | undefined> {
-  return ctx.db.selectFrom('admin_users').selectAll().where('userName', '=', userName).executeTakeFirst();
+  return admins.findAdminByName(ctx.db, userName);
 }
 
 export async function getAdminInfo(ctx: AppContext, id: string): Promise<AdminInfo | undefined> {
-  const row = await ctx.db
-    .selectFrom('admin_users')
-    .select(['id', 'userName'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const row = await admins.findAdminInfo(ctx.db, id);
   return row && toAdminInfo(row);
 }

@@ -4,31 +4,25 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { CodePurpose } from '../db/schema.ts';
-import { HttpError, tooMany } from '../http/errors.ts';
-import { countAttempt, refundAttempt } from './rateLimit.ts';
-import { codeText, maskPhone, SmsDeliveryError, type SmsSender } from './sms.ts';
+import type { CodePurpose } from '../../shared/contract/account.ts';
+import { deleteCode, deleteExpiredCodes, putCode, takeTry } from '../db/repositories/codes.ts';
+import { HttpError } from '../http/errors.ts';
+import { admitSend } from '../limits/sends.ts';
+import {
+  codeText,
+  maskPhone,
+  SmsDeliveryError,
+  type SmsMessage,
+  type SmsSender,
+  takenNumberText,
+} from './sms.ts';
 import { findUserByPhone } from './users.ts';
-
-export type { CodePurpose };
-export const CODE_PURPOSES: readonly CodePurpose[] = ['accountCreate', 'passwordReset'];
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Checks allowed per code, the right one included: after 5 wrong tries the code is dead. */
 export const CODE_MAX_TRIES = 5;
-export const SEND_INTERVAL_MS = 60 * 1000;
-export const SEND_DAY_MS = 24 * 3600 * 1000;
-export const SENDS_PER_PHONE_PER_DAY = 10;
-export const SENDS_PER_ADDRESS_PER_DAY = 50;
-
-export const SEND_TOO_SOON = '验证码发送过于频繁，请稍后再试';
-export const SEND_DAILY_CAP = '今日验证码发送次数已达上限';
 export const SEND_FAILED = '验证码发送失败，请稍后再试';
 export const BAD_CODE = '验证码错误或已过期';
-
-export function isCodePurpose(value: string): value is CodePurpose {
-  return (CODE_PURPOSES as readonly string[]).includes(value);
-}
 
 function hashCode(secret: string, purpose: CodePurpose, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${purpose}\n${phone}\n${code}`).digest('hex');
@@ -47,16 +41,8 @@ export async function issueCode(ctx: AppContext, purpose: CodePurpose, phone: st
     expires_at: now + CODE_LIFETIME_MS,
   };
   // Dead codes of every phone number go here, so that the table holds only live ones.
-  await ctx.db.deleteFrom('verification_codes').where('expires_at', '<=', now).execute();
-  await ctx.db
-    .insertInto('verification_codes')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .columns(['phone', 'purpose'])
-        .doUpdateSet({ code_hash: row.code_hash, tries: 0, created_at: now, expires_at: row.expires_at }),
-    )
-    .execute();
+  await deleteExpiredCodes(ctx.db, now);
+  await putCode(ctx.db, row);
   return code;
 }
 
@@ -67,12 +53,7 @@ export async function discardCode(
   phone: string,
   code: string,
 ): Promise<void> {
-  await ctx.db
-    .deleteFrom('verification_codes')
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('code_hash', '=', hashCode(ctx.config.secret, purpose, phone, code))
-    .execute();
+  await deleteCode(ctx.db, purpose, phone, hashCode(ctx.config.secret, purpose, phone, code));
 }
 
 /**
@@ -86,48 +67,13 @@ export async function consumeCode(
   phone: string,
   code: string,
 ): Promise<boolean> {
-  const live = await ctx.db
-    .updateTable('verification_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('expires_at', '>', ctx.now())
-    .where('tries', '<', CODE_MAX_TRIES)
-    .returning('code_hash')
-    .executeTakeFirst();
-  if (!live) return false;
+  const liveHash = await takeTry(ctx.db, purpose, phone, ctx.now(), CODE_MAX_TRIES);
+  if (liveHash === undefined) return false;
   const given = Buffer.from(hashCode(ctx.config.secret, purpose, phone, code), 'hex');
-  const stored = Buffer.from(live.code_hash, 'hex');
+  const stored = Buffer.from(liveHash, 'hex');
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) return false;
   // Of two simultaneous right answers only the one that deletes the row succeeds.
-  const used = await ctx.db
-    .deleteFrom('verification_codes')
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('code_hash', '=', live.code_hash)
-    .executeTakeFirst();
-  return Number(used.numDeletedRows) === 1;
-}
-
-/**
- * Counts one send against the limits, or refuses it with 429 and takes back what it counted. The
- * address comes first, so that a client over its own cap cannot use up other people's numbers;
- * the daily caps come before the interval, so that a number over its cap is told so.
- */
-async function admitSend(ctx: AppContext, phone: string, address: string): Promise<void> {
-  const limits: [key: string, limit: number, windowMs: number, message: string][] = [
-    [`code:address:${address}`, SENDS_PER_ADDRESS_PER_DAY, SEND_DAY_MS, SEND_DAILY_CAP],
-    [`code:phone:${phone}`, SENDS_PER_PHONE_PER_DAY, SEND_DAY_MS, SEND_DAILY_CAP],
-    [`code:interval:${phone}`, 1, SEND_INTERVAL_MS, SEND_TOO_SOON],
-  ];
-  const counted: string[] = [];
-  for (const [key, limit, windowMs, message] of limits) {
-    if (!(await countAttempt(ctx, key, limit, windowMs))) {
-      for (const done of counted) await refundAttempt(ctx, done);
-      throw tooMany(message);
-    }
-    counted.push(key);
-  }
+  return deleteCode(ctx.db, purpose, phone, liveHash);
 }
 
 export interface CodeRequest {
@@ -139,9 +85,10 @@ export interface CodeRequest {
 
 /**
  * Sends a code when it can lead somewhere: a registration code only to a number without an
- * account, a reset code only to a number with one. Otherwise nothing is sent and nothing stored,
- * and the caller answers exactly as for a sent code, limits included, so that the answer does not
- * tell whether the number has an account.
+ * account, a reset code only to a number with one. A registration for a number with an account
+ * sends a text saying so instead, without a code; a reset for a number without one sends nothing.
+ * Either way nothing is kept, and the caller answers exactly as for a sent code, limits included,
+ * so that the answer does not tell whether the number has an account.
  */
 export async function sendCode(
   ctx: AppContext,
@@ -152,15 +99,43 @@ export async function sendCode(
   const { purpose, phone } = request;
   await admitSend(ctx, phone, request.address);
   const hasAccount = (await findUserByPhone(ctx, phone)) !== undefined;
-  if (hasAccount !== (purpose === 'passwordReset')) return;
+  if (purpose === 'accountCreate' && hasAccount) {
+    // The holder of the phone learns that the number is taken, and the caller learns nothing: the
+    // same work as for a code (one is made, so the time taken is the same), the text without it,
+    // the same answer. The unused code is dropped after the answer, off its time.
+    const unused = await issueCode(ctx, purpose, phone);
+    try {
+      await deliver(sms, log, { phone, text: takenNumberText() }, purpose);
+    } finally {
+      void discardCode(ctx, purpose, phone, unused).catch((err: unknown) =>
+        log.error({ err }, 'unused verification code not dropped'),
+      );
+    }
+    return;
+  }
+  if (purpose === 'passwordReset' && !hasAccount) return;
 
   const code = await issueCode(ctx, purpose, phone);
   try {
-    await sms.send({ phone, text: codeText(code, CODE_LIFETIME_MS / 60_000) });
+    await deliver(sms, log, { phone, text: codeText(code, CODE_LIFETIME_MS / 60_000) }, purpose);
   } catch (err) {
     await discardCode(ctx, purpose, phone, code);
+    throw err;
+  }
+}
+
+/** Hands the message to the sender; a failed delivery is logged and answered 502. */
+async function deliver(
+  sms: SmsSender,
+  log: FastifyBaseLogger,
+  message: SmsMessage,
+  purpose: CodePurpose,
+): Promise<void> {
+  try {
+    await sms.send(message);
+  } catch (err) {
     const reason = err instanceof SmsDeliveryError ? err.message : 'SMS sender failed';
-    log.warn({ phone: maskPhone(phone), purpose, reason }, 'verification code not delivered');
+    log.warn({ phone: maskPhone(message.phone), purpose, reason }, 'verification code not delivered');
     throw new HttpError(502, 'sms_failed', SEND_FAILED);
   }
 }

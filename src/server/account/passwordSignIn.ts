@@ -5,15 +5,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { SessionKind } from '../db/schema.ts';
-import { HttpError, tooMany } from '../http/errors.ts';
+import { HttpError } from '../http/errors.ts';
+import { admitSignIn, type SignInKeys, signInSucceeded } from '../limits/signIn.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { clearKey, countAttempt, refundAttempt } from './rateLimit.ts';
 import { clearSessionCookie, createSession, endSession, setSessionCookie } from './sessions.ts';
-
-export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-export const SIGN_IN_FAILURES_PER_NAME = 5;
-export const SIGN_IN_FAILURES_PER_ADDRESS = 30;
-const TOO_MANY_FAILURES = '登录失败次数过多，请 15 分钟后再试';
 
 export interface Account {
   id: string;
@@ -22,8 +17,7 @@ export interface Account {
 
 export interface SignInAttempt<A extends Account> {
   /** Rate-limit keys of the account name and of the client address. */
-  nameKey: string;
-  addressKey: string;
+  keys: SignInKeys;
   password: string;
   find(): Promise<A | undefined>;
 }
@@ -42,22 +36,14 @@ export function passwordSignIn(ctx: AppContext, kind: SessionKind, badCredential
   let dummyHash: Promise<string> | undefined;
   const dummy = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost));
 
-  return async (request, reply, { nameKey, addressKey, password, find }) => {
-    // Over a limit nothing is checked, not even a right password: the answer says nothing.
-    if (!(await countAttempt(ctx, addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS))) {
-      throw tooMany(TOO_MANY_FAILURES);
-    }
-    if (!(await countAttempt(ctx, nameKey, SIGN_IN_FAILURES_PER_NAME, SIGN_IN_WINDOW_MS))) {
-      await refundAttempt(ctx, addressKey);
-      throw tooMany(TOO_MANY_FAILURES);
-    }
+  return async (request, reply, { keys, password, find }) => {
+    await admitSignIn(ctx, keys);
 
     const [account, unknownNameHash] = await Promise.all([find(), dummy()]);
     const matches = await verifyPassword(password, account?.password_hash ?? unknownNameHash);
     if (!account || !matches) throw new HttpError(401, 'bad_credentials', badCredentials);
 
-    await clearKey(ctx, nameKey);
-    await refundAttempt(ctx, addressKey);
+    await signInSucceeded(ctx, keys);
     // A fresh token at every sign-in; whatever session the request came with ends here.
     if (request.auth) await endSession(ctx, request.auth.tokenHash);
     setSessionCookie(request, reply, await createSession(ctx, kind, account.id));

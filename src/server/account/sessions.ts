@@ -1,9 +1,16 @@
 // Sessions: an opaque random token in an HttpOnly cookie, stored only as its SHA-256, valid for
-// 30 days from the last use.
+// 30 days from the last use. Only the routes that act for someone read it (see sessionHook).
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { runCompiled } from '../db/compiledQueries.ts';
+import {
+  deleteExpiredSessionsOf,
+  deleteSession,
+  deleteSessionsOf,
+  findSession,
+  insertSession,
+  setSessionExpiry,
+} from '../db/repositories/sessions.ts';
 import type { SessionKind } from '../db/schema.ts';
 import type { Auth } from '../http/auth.ts';
 
@@ -60,22 +67,14 @@ export function hashToken(token: string): string {
 export async function createSession(ctx: AppContext, kind: SessionKind, subjectId: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
-  await ctx.db
-    .deleteFrom('sessions')
-    .where('kind', '=', kind)
-    .where('subject_id', '=', subjectId)
-    .where('expires_at', '<', now)
-    .execute();
-  await ctx.db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      kind,
-      subject_id: subjectId,
-      created_at: now,
-      expires_at: now + SESSION_LIFETIME_MS,
-    })
-    .execute();
+  await deleteExpiredSessionsOf(ctx.db, kind, subjectId, now);
+  await insertSession(ctx.db, {
+    token_hash: hashToken(token),
+    kind,
+    subject_id: subjectId,
+    created_at: now,
+    expires_at: now + SESSION_LIFETIME_MS,
+  });
   return token;
 }
 
@@ -94,26 +93,17 @@ export async function resolveSession(ctx: AppContext, token: string): Promise<Au
   }
   cache.entries.delete(tokenHash);
   const generation = cache.generation;
-  const [row] = await runCompiled(ctx.db, 'sessions:read', [tokenHash], ([hash]) =>
-    ctx.db
-      .selectFrom('sessions')
-      .selectAll()
-      .where('token_hash', '=', hash as string),
-  );
+  const row = await findSession(ctx.db, tokenHash);
   const now = ctx.now();
   if (!row) return null;
   if (Number(row.expires_at) <= now) {
-    await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await deleteSession(ctx.db, tokenHash);
     return null;
   }
   let expiresAt = Number(row.expires_at);
   if (expiresAt - now < SESSION_LIFETIME_MS - RENEW_AFTER_MS) {
     expiresAt = now + SESSION_LIFETIME_MS;
-    await ctx.db
-      .updateTable('sessions')
-      .set({ expires_at: expiresAt })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await setSessionExpiry(ctx.db, tokenHash, expiresAt);
   }
   const auth: Auth = { kind: row.kind, subjectId: row.subject_id, tokenHash };
   if (cache.generation === generation) remember(cache, tokenHash, { auth, expiresAt, readAt: asked });
@@ -124,7 +114,7 @@ export async function endSession(ctx: AppContext, tokenHash: string): Promise<vo
   const cache = cacheOf(ctx);
   cache.generation++;
   cache.entries.delete(tokenHash);
-  await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  await deleteSession(ctx.db, tokenHash);
 }
 
 /** Ends every session of the subject except the one given (a password change keeps the caller's). */
@@ -140,9 +130,7 @@ export async function endOtherSessions(
     if (entry.auth.kind === kind && entry.auth.subjectId === subjectId && hash !== keepTokenHash)
       cache.entries.delete(hash);
   }
-  let q = ctx.db.deleteFrom('sessions').where('kind', '=', kind).where('subject_id', '=', subjectId);
-  if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
-  await q.execute();
+  await deleteSessionsOf(ctx.db, kind, subjectId, keepTokenHash);
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
@@ -159,10 +147,21 @@ export function clearSessionCookie(reply: FastifyReply): void {
   void reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
-export function registerSessions(app: FastifyInstance, ctx: AppContext): void {
+/** Every request starts with no caller; sessionHook or readSession fill it in where it matters. */
+export function registerSessions(app: FastifyInstance): void {
   app.decorateRequest('auth', null);
-  app.addHook('onRequest', async (request) => {
-    const token = request.cookies[SESSION_COOKIE];
-    request.auth = token ? await resolveSession(ctx, token) : null;
-  });
+}
+
+/** Sets request.auth from the session cookie. */
+export async function readSession(ctx: AppContext, request: FastifyRequest): Promise<void> {
+  const token = request.cookies[SESSION_COOKIE];
+  request.auth = token ? await resolveSession(ctx, token) : null;
+}
+
+/**
+ * For the routes that act for someone (the services under /account, /storage, /dbrest, /design):
+ * static files and page documents do without, so a script fetched with a cookie costs no query.
+ */
+export function sessionHook(ctx: AppContext): onRequestAsyncHookHandler {
+  return async (request) => readSession(ctx, request);
 }

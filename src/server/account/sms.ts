@@ -21,6 +21,11 @@ export function codeText(code: string, minutes: number): string {
   return `【Kavomi】您的验证码是 ${code}，${minutes} 分钟内有效。`;
 }
 
+/** To the holder of a number that asked to register although it has an account; it carries no code. */
+export function takenNumberText(): string {
+  return '【Kavomi】该手机号码已注册账号，无需再次注册。如忘记密码，请在登录页点击“忘记密码”重置。';
+}
+
 /**
  * For development: the message goes to the server's terminal and nowhere else. It is written to
  * standard output directly rather than through the request logger, so no log file records it.

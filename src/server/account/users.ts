@@ -1,11 +1,13 @@
-// The user store: phone users in user_user. Only toUserInfo's fields ever leave the server.
-import type { Selectable } from 'kysely';
+// The phone users: what a new user and a password may be, and how they are stored (the queries
+// are in db/repositories/users.ts). Only toUserInfo's fields ever leave the server.
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
-import { userRecord, type UserInfo } from '../../shared/dataObjects.ts';
+import type { UserInfo } from '../../shared/contract/account.ts';
+import { userRecord } from '../../shared/dataObjects.ts';
+import { newKey } from '../../shared/keys.ts';
 import type { AppContext } from '../context.ts';
-import type { UserTable } from '../db/schema.ts';
+import * as users from '../db/repositories/users.ts';
+import type { UserRow } from '../db/repositories/users.ts';
 import { badRequest, conflict } from '../http/errors.ts';
-import { newKey } from '../keys.ts';
 import { hashPassword } from './password.ts';
 
 export interface NewUser {
@@ -16,7 +18,7 @@ export interface NewUser {
   email?: string;
 }
 
-export type UserRow = Selectable<UserTable>;
+export type { UserRow };
 
 export const PHONE_TAKEN = '该手机号已注册';
 
@@ -42,11 +44,6 @@ const TOO_LONG: Record<'userName' | 'name' | 'email', string> = {
   email: '邮箱过长',
 };
 
-async function phoneTaken(ctx: AppContext, phone: string): Promise<boolean> {
-  const row = await ctx.db.selectFrom('user_user').select('id').where('phone', '=', phone).executeTakeFirst();
-  return row !== undefined;
-}
-
 type NewUserFields = Pick<UserRow, 'userName' | 'name' | 'email'>;
 
 /**
@@ -71,7 +68,7 @@ export function checkNewUser(user: NewUser): NewUserFields {
 /** Creates a phone user; see checkNewUser for what it refuses. A taken phone number answers 409. */
 export async function createUser(ctx: AppContext, user: NewUser): Promise<UserInfo> {
   const fields = checkNewUser(user);
-  if (await phoneTaken(ctx, user.phone)) throw conflict(PHONE_TAKEN);
+  if (await users.phoneTaken(ctx.db, user.phone)) throw conflict(PHONE_TAKEN);
 
   const row: UserRow = {
     id: newKey(),
@@ -91,11 +88,11 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<UserIn
     created_at: ctx.now(),
   };
   try {
-    await ctx.db.insertInto('user_user').values(row).execute();
+    await users.insertUser(ctx.db, row);
   } catch (err) {
     // Two registrations of one phone at once: the unique index lets one through. Asking again
     // keeps this independent of each engine's error codes.
-    if (await phoneTaken(ctx, user.phone)) throw conflict(PHONE_TAKEN);
+    if (await users.phoneTaken(ctx.db, user.phone)) throw conflict(PHONE_TAKEN);
     throw err;
   }
   return toUserInfo(row);
@@ -103,40 +100,25 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<UserIn
 
 /** The full row, password hash included, for the server's own checks. */
 export async function findUserByPhone(ctx: AppContext, phone: string): Promise<UserRow | undefined> {
-  return ctx.db.selectFrom('user_user').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return users.findUserByPhone(ctx.db, phone);
 }
 
 export async function getUserInfo(ctx: AppContext, id: string): Promise<UserInfo | undefined> {
-  const row = await ctx.db
-    .selectFrom('user_user')
-    .select(['id', 'userName', 'name', 'phone', 'email', 'avatarUrl'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const row = await users.findUserInfo(ctx.db, id);
   return row && toUserInfo(row);
 }
 
 export async function findUserById(ctx: AppContext, id: string): Promise<UserRow | undefined> {
-  return ctx.db.selectFrom('user_user').selectAll().where('id', '=', id).executeTakeFirst();
+  return users.findUserById(ctx.db, id);
 }
 
 /** Stores a new password (it must pass the password rule); false when the user does not exist. */
 export async function setPassword(ctx: AppContext, id: string, password: string): Promise<boolean> {
   if (!isValidPassword(password)) throw badRequest(PASSWORD_HINT, 'bad_password');
-  const hash = await hashPassword(password, ctx.scryptCost);
-  const result = await ctx.db
-    .updateTable('user_user')
-    .set({ password_hash: hash })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return users.updateUser(ctx.db, id, { password_hash: await hashPassword(password, ctx.scryptCost) });
 }
 
 /** Stores the picture address; the caller has checked it. False when the user does not exist. */
 export async function setAvatarUrl(ctx: AppContext, id: string, avatarUrl: string): Promise<boolean> {
-  const result = await ctx.db
-    .updateTable('user_user')
-    .set({ avatarUrl })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return users.updateUser(ctx.db, id, { avatarUrl });
 }

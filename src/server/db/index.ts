@@ -124,10 +124,15 @@ function namingStatements(pool: pg.Pool): PostgresPool {
 }
 
 async function openPostgres(url: string): Promise<DbHandle> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A server that does not answer makes a request fail after a while instead of hanging it.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
   // An idle connection that the server closes (a restart, a terminated backend) is dropped from
   // the pool and replaced on the next query; unheard, its error would end the process.
   pool.on('error', () => undefined);
+  // A connection lost while checked out (the server stopped between two queries, or its end
+  // arrives just after the failed query) reports the loss on its client, where nobody listens: that
+  // would end the process too. The query itself fails and the pool drops the client on release.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   await migrate(db);
   return { db, engine: 'postgres', close: () => db.destroy() };

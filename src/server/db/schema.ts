@@ -1,46 +1,23 @@
-// Table types as Kysely sees them.
+// Table types as Kysely sees them. The tables of data objects take their columns from the
+// definitions in src/shared/dataObjects.ts; the drift test holds the migrations to them.
 import type { Generated } from 'kysely';
+import type { StoredRowOf, table1, table2, userRecord } from '../../shared/dataObjects.ts';
+import type { CodePurpose } from '../../shared/contract/account.ts';
 
-export interface EntryTable {
-  fid: string;
-  flx: string | null;
-  ffl: string | null;
-  fje: number | null;
-  frq: string | null;
-  fms: string | null;
-  fcjrid: string | null;
+/** Server-only columns of a served table. */
+interface ServedTableExtras {
   /** Microseconds since the epoch; orders rows created on the same day. */
   created_at: number;
 }
 
-export interface CategoryTable {
-  fid: string;
-  ffl: string | null;
-  flx: string | null;
-  fcjrid: string | null;
-  created_at: number;
-}
+export type EntryTable = StoredRowOf<typeof table1> & ServedTableExtras;
+export type CategoryTable = StoredRowOf<typeof table2> & ServedTableExtras;
 
-export interface UserTable {
-  id: string;
-  userName: string;
-  name: string;
-  phone: string;
-  email: string;
-  avatarUrl: string;
-  data15: number | null;
-  data17: string | null;
-  data6: string | null;
-  data2: string | null;
-  data3: string | null;
-  data9: string | null;
-  data4: string | null;
-  data5: string | null;
-  description: string | null;
+export type UserTable = StoredRowOf<typeof userRecord> & {
   /** scrypt hash with its parameters; never leaves the server. */
   password_hash: string;
   created_at: number;
-}
+};
 
 export type SessionKind = 'user' | 'admin';
 
@@ -59,8 +36,6 @@ export interface RateLimitTable {
   window_start: number;
   count: number;
 }
-
-export type CodePurpose = 'accountCreate' | 'passwordReset';
 
 /** The live verification code of one phone number and purpose. */
 export interface VerificationCodeTable {

@@ -2,8 +2,6 @@
 import { servedObjects, type DataObjectDef, type ServedObjectName } from '../../shared/dataObjects.ts';
 
 export const SERVED_FOLDER = 'main';
-/** Every served object carries its owner in this column. */
-export const OWNER_COLUMN = 'fcjrid';
 /** Microseconds since the epoch; never travels, only orders rows. */
 export const CREATED_COLUMN = 'created_at';
 
@@ -41,10 +39,12 @@ function served<K extends ServedObjectName>(name: K): ServedObject {
   return { def, tableName: def.tableName, order: ORDER[name] };
 }
 
+export const servedObjectList: readonly ServedObject[] = (
+  Object.keys(servedObjects) as ServedObjectName[]
+).map(served);
+
 // A Map, not the object itself, so that names like "constructor" find nothing.
-const byName = new Map<string, ServedObject>(
-  (Object.keys(servedObjects) as ServedObjectName[]).map((name) => [name, served(name)]),
-);
+const byName = new Map<string, ServedObject>(servedObjectList.map((obj) => [obj.def.name, obj]));
 
 export function findServedObject(folder: string, object: string): ServedObject | undefined {
   return folder === SERVED_FOLDER ? byName.get(object) : undefined;

@@ -1,15 +1,14 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
+import type { ListQueryString } from '../../shared/contract/dbrest.ts';
 import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
+import type { Filter } from '../db/repositories/servedRows.ts';
+import { DEFAULT_LIMIT } from '../../shared/dataService.ts';
 import { isCalendarDay } from '../../shared/format.ts';
 import { badRequest } from '../http/errors.ts';
 import { AFTER_WITH_OFFSET_MESSAGE, BAD_CURSOR_MESSAGE } from './cursor.ts';
 import { columnTitle, findColumn, quoted } from './validate.ts';
 
-/** Equality with a column value; a null value means "the column is empty". */
-export interface Filter {
-  column: string;
-  value: ColumnValue;
-}
+export type { Filter };
 
 export interface ListQuery {
   offset: number;
@@ -20,10 +19,14 @@ export interface ListQuery {
   after?: string;
 }
 
-export type QueryString = Record<string, string | string[] | undefined>;
+/** As the route's schema lets it through (src/shared/contract/dbrest.ts). */
+export type QueryString = ListQueryString;
 
-export const DEFAULT_LIMIT = 20;
 export const MAX_LIMIT = 100;
+
+export const OFFSET_MESSAGE = '起始位置（offset）必须是不小于 0 的整数';
+export const LIMIT_MESSAGE = `每页行数（limit）必须是 1 到 ${MAX_LIMIT} 之间的整数`;
+export const COUNT_MESSAGE = '是否计数（count）只能是 true 或 false';
 
 const WHOLE = /^-?\d+$/;
 const NON_NEGATIVE = /^\d+$/;
@@ -37,8 +40,7 @@ function single(query: QueryString, name: string): string | undefined {
 function parseOffset(text: string | undefined): number {
   if (text === undefined) return 0;
   const value = Number(text);
-  if (!NON_NEGATIVE.test(text) || !Number.isSafeInteger(value))
-    throw badRequest('起始位置（offset）必须是不小于 0 的整数');
+  if (!NON_NEGATIVE.test(text) || !Number.isSafeInteger(value)) throw badRequest(OFFSET_MESSAGE);
   return value;
 }
 
@@ -46,7 +48,7 @@ function parseLimit(text: string | undefined): number {
   if (text === undefined) return DEFAULT_LIMIT;
   const value = Number(text);
   if (!NON_NEGATIVE.test(text) || value < 1 || value > MAX_LIMIT) {
-    throw badRequest(`每页行数（limit）必须是 1 到 ${MAX_LIMIT} 之间的整数`);
+    throw badRequest(LIMIT_MESSAGE);
   }
   return value;
 }
@@ -54,7 +56,7 @@ function parseLimit(text: string | undefined): number {
 function parseCount(text: string | undefined): boolean {
   if (text === undefined || text === 'false') return false;
   if (text === 'true') return true;
-  throw badRequest('是否计数（count）只能是 true 或 false');
+  throw badRequest(COUNT_MESSAGE);
 }
 
 /** The value after "eq.", read as the column's type. */

@@ -3,7 +3,21 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { writeFileAtomically } from '../fileWrite.ts';
+import { badRequest, HttpError } from '../http/errors.ts';
 import { badPath, locateServiceFile } from './paths.ts';
+
+export const MAX_CONTENT_BYTES = 1024 * 1024;
+const NOT_JSON = '文件内容不是有效的 JSON';
+const TOO_LARGE = '文件内容不能超过 1 MB';
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Text of a file that may be missing: a missing file reads as empty, as an empty store has no rows. */
 export async function readServiceFile(root: string, path: string): Promise<string> {
@@ -34,4 +48,12 @@ export async function readServiceFile(root: string, path: string): Promise<strin
 export async function writeServiceFile(root: string, path: string, content: string): Promise<void> {
   const { file } = await locateServiceFile(root, path);
   await writeFileAtomically(file, content, 0o644);
+}
+
+/** A save from the design pages: at most 1 MB, and a .json file must hold JSON. */
+export async function saveServiceFile(root: string, path: string, content: string): Promise<void> {
+  if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES)
+    throw new HttpError(413, 'too_large', TOO_LARGE);
+  if (path.endsWith('.json') && !isJson(content)) throw badRequest(NOT_JSON, 'bad_content');
+  await writeServiceFile(root, path, content);
 }

@@ -5,26 +5,12 @@ import { join } from 'node:path';
 import { designContract } from '../../shared/contract/design.ts';
 import type { AppContext } from '../context.ts';
 import { requireAdmin } from '../http/auth.ts';
-import { badRequest, HttpError } from '../http/errors.ts';
-import { readServiceFile, writeServiceFile } from './files.ts';
+import { MAX_CONTENT_BYTES, readServiceFile, saveServiceFile } from './files.ts';
 import { SERVICE_FOLDER } from './paths.ts';
-import { REPOSITORY_SERVICE_DIR, seedServiceFolder } from './seed.ts';
+import { prepareServiceFolder, REPOSITORY_SERVICE_DIR } from './seed.ts';
 
-export const MAX_CONTENT_BYTES = 1024 * 1024;
-/** Room for the content's JSON escaping on top of its own size; the content itself is checked below. */
+/** Room for the content's JSON escaping on top of its own size; the content itself is checked on save. */
 const SAVE_BODY_LIMIT = 4 * MAX_CONTENT_BYTES;
-
-const NOT_JSON = '文件内容不是有效的 JSON';
-const TOO_LARGE = '文件内容不能超过 1 MB';
-
-function isJson(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function designRoutes(
   ctx: AppContext,
@@ -32,7 +18,7 @@ export function designRoutes(
 ): FastifyPluginAsyncTypebox {
   return async (app) => {
     const root = join(ctx.config.dataDir, SERVICE_FOLDER);
-    await seedServiceFolder(source, root);
+    await prepareServiceFolder(source, root);
 
     // Before the body is read: only an administrator's request gets that far.
     app.addHook('onRequest', async (request) => {
@@ -46,11 +32,7 @@ export function designRoutes(
     });
 
     app.put('/file', { schema: designContract.save, bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
-      const { path, content } = request.body;
-      if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES)
-        throw new HttpError(413, 'too_large', TOO_LARGE);
-      if (path.endsWith('.json') && !isJson(content)) throw badRequest(NOT_JSON, 'bad_content');
-      await writeServiceFile(root, path, content);
+      await saveServiceFile(root, request.body.path, request.body.content);
       return reply.code(204).send(null);
     });
   };

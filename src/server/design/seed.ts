@@ -1,10 +1,12 @@
 // The data folder's service/ tree starts as a copy of the repository's. Files already there are
-// never replaced: an administrator's saves must survive restarts and upgrades.
+// never replaced: an administrator's saves must survive restarts and upgrades. The generated
+// definition files are the exception: they follow the definitions, so a stale copy is replaced.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_ROOT } from '../appRoot.ts';
+import { writeDataObjectFiles } from './dataObjectFiles.ts';
 
 /** The repository's own service/ folder, beside src/. */
 export const REPOSITORY_SERVICE_DIR = join(APP_ROOT, 'service');
@@ -51,4 +53,10 @@ export async function seedServiceFolder(from: string, to: string): Promise<void>
     if (entry.isDirectory()) await seedServiceFolder(source, target);
     else if (entry.isFile()) await copyIfAbsent(source, target, to);
   }
+}
+
+/** The data folder's service/ tree at start: seeded from `from`, the generated files current. */
+export async function prepareServiceFolder(from: string, to: string): Promise<void> {
+  await seedServiceFolder(from, to);
+  await writeDataObjectFiles(to);
 }

@@ -1,5 +1,7 @@
 // One error form for every answer: {"error": {"code", "message"}} with a Chinese message fit to show.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ErrorBody } from '../../shared/contract/common.ts';
+import { type Availability, outageError, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './unavailable.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -18,28 +20,16 @@ export const notFound = (message = '未找到该记录') => new HttpError(404, '
 export const conflict = (message: string) => new HttpError(409, 'conflict', message);
 export const tooMany = (message: string) => new HttpError(429, 'too_many_requests', message);
 
-export interface ErrorBody {
-  error: { code: string; message: string };
-}
-
 export function errorBody(code: string, message: string): ErrorBody {
   return { error: { code, message } };
 }
 
-/** Maps Fastify's own errors (bad JSON, schema failures, wrong content type) to the error form. */
+/**
+ * Maps Fastify's own errors (bad JSON, wrong content type) to the error form; schema failures
+ * arrive as HttpError from the validator's formatter (src/server/http/validation.ts).
+ */
 function describe(err: FastifyError): { status: number; code: string; message: string } {
   if (err instanceof HttpError) return { status: err.status, code: err.code, message: err.message };
-  if (err.validation) {
-    const first = err.validation[0];
-    const where = first?.instancePath
-      ? first.instancePath.replace(/^\//, '').replace(/\//g, '.')
-      : (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-    return {
-      status: 400,
-      code: 'bad_request',
-      message: where ? `请求参数不正确：${where}` : '请求参数不正确',
-    };
-  }
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: 'unsupported_media_type', message: '请求内容必须是 JSON' };
@@ -56,8 +46,18 @@ function describe(err: FastifyError): { status: number; code: string; message: s
   return { status: 500, code: 'internal', message: '服务器内部错误，请稍后再试' };
 }
 
-export function installErrorHandlers(app: FastifyInstance): void {
+/** `availability` hears of every outage error, so that it logs the outage once. */
+export function installErrorHandlers(app: FastifyInstance, availability?: Availability): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    const outage = err instanceof HttpError ? undefined : outageError(err);
+    if (outage) {
+      availability?.failed(outage);
+      void reply
+        .status(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(errorBody('unavailable', UNAVAILABLE_MESSAGE));
+      return;
+    }
     const { status, code, message } = describe(err);
     if (status >= 500) request.log.error({ err }, 'request failed');
     void reply.status(status).send(errorBody(code, message));

@@ -2,14 +2,20 @@
 // coercion ("123" stays a string, 123 is refused where a string is due), no one-element array
 // taken for a value, and unknown keys refused rather than dropped. Query strings are text by
 // nature, so there a number or boolean may be read from its text, but never an array as a value.
-import Ajv, { type Options } from 'ajv';
+// Text anywhere in a request (path, query, JSON body, keys included) may hold no control character
+// other than tab and line feed: PostgreSQL cannot store a NUL, and no field of the app needs one.
+import Ajv, { type ErrorObject, type Options } from 'ajv';
 import addFormats from 'ajv-formats';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { isCalendarDay } from '../../shared/format.ts';
+import { badRequest, type HttpError } from './errors.ts';
 
 const common: Options = {
   removeAdditional: false,
   useDefaults: false,
   allErrors: false,
+  // Refusals may depend on the value sent (an empty key reads otherwise than a malformed one).
+  verbose: true,
   // TypeBox schemas carry keywords of their own (descriptions, examples) that Ajv need not know.
   strict: false,
 };
@@ -17,14 +23,96 @@ const common: Options = {
 function makeAjv(options: Options): Ajv {
   const ajv = new Ajv({ ...common, ...options });
   addFormats(ajv);
+  // A calendar day as the app writes it, yyyy-MM-dd, that exists (no 2025-02-30).
+  ajv.addFormat('date', isCalendarDay);
   return ajv;
 }
 
 const strict = makeAjv({ coerceTypes: false });
 const queryString = makeAjv({ coerceTypes: true });
 
+export type SchemaErrorFormatter = (errors: FastifySchemaValidationError[], dataVar: string) => HttpError;
+
+/** Where in the request a failed check points: "name", "create.0.fje"; "" for the whole part. */
+export function errorPath(error: FastifySchemaValidationError): string {
+  const params = error.params as { missingProperty?: string; additionalProperty?: string };
+  const segments = error.instancePath
+    .split('/')
+    .slice(1)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const last = params.missingProperty ?? params.additionalProperty;
+  if (last !== undefined) segments.push(last);
+  return segments.join('.');
+}
+
+const PREFIX = '请求参数不正确';
+
+/** A name the client sent, cut short for a message. */
+function cut(name: string): string {
+  return name.length > 40 ? `${name.slice(0, 40)}…` : name;
+}
+
+/** The app's message for a request that fails its route's schema. */
+export const formatSchemaErrors: SchemaErrorFormatter = (errors) => {
+  const first = errors[0] as ErrorObject | undefined;
+  const where = first ? errorPath(first) : '';
+  if (first?.keyword === 'additionalProperties') return badRequest(`${PREFIX}：不支持的字段 ${cut(where)}`);
+  return badRequest(where ? `${PREFIX}：${where}` : PREFIX);
+};
+
+/** C0 controls other than tab and line feed, DEL, and C1 controls. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
+}
+
+/** The path of the first text (value or key) below `value` that holds a control character. */
+function controlCharacterAt(value: unknown, path: string[]): string[] | undefined {
+  if (typeof value === 'string') return hasControlCharacter(value) ? path : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = controlCharacterAt(value[i], [...path, String(i)]);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  for (const [key, item] of Object.entries(value)) {
+    // A key is not echoed when it is itself at fault.
+    if (hasControlCharacter(key)) return [...path, '字段名'];
+    const found = controlCharacterAt(item, [...path, key]);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** JSON bodies are checked; other bodies (picture bytes, a CSV file) are the route's own business. */
+function isJsonBody(request: FastifyRequest): boolean {
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+function refuseControlCharacters(request: FastifyRequest): void {
+  const parts: unknown[] = [request.params, request.query];
+  if (isJsonBody(request)) parts.push(request.body);
+  for (const part of parts) {
+    const at = controlCharacterAt(part, []);
+    if (at) {
+      const where = at.length > 0 ? `${at.join('.')} ` : '';
+      throw badRequest(`${PREFIX}：${where}含有不允许的控制字符`);
+    }
+  }
+}
+
 export function installValidation(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'querystring' ? queryString : strict).compile(schema),
   );
+  app.setSchemaErrorFormatter(formatSchemaErrors);
+  // Before the schemas, so that no route sees such text, whatever its schema allows.
+  app.addHook('preValidation', async (request) => {
+    refuseControlCharacters(request);
+  });
 }

@@ -46,9 +46,14 @@ function drawIcon(size: number): Buffer {
   ]);
 }
 
-let icon: Buffer | undefined;
+const icons = new Map<number, Buffer>();
 
-export function appIcon(): Buffer {
-  icon ??= drawIcon(ICON_SIZE);
+/** The icon at `size`×`size` pixels (app.png and the home-screen icons are the same drawing). */
+export function appIcon(size: number = ICON_SIZE): Buffer {
+  let icon = icons.get(size);
+  if (!icon) {
+    icon = drawIcon(size);
+    icons.set(size, icon);
+  }
   return icon;
 }

@@ -42,3 +42,12 @@ export function resolvePage(folder: string, pagePath: string): ServedPage | unde
     access: maintenance ? 'admin' : (systemAccess ?? 'anyone'),
   };
 }
+
+/**
+ * The source files (as the build names them) of the pages a document shows at once: the phone
+ * shell shows the main page inside it.
+ */
+export function firstPageSources(page: ServedPage): string[] {
+  if (page.path === 'main/index') return ['main/index.vue', 'main/main.vue'];
+  return [`${page.path}.vue`];
+}

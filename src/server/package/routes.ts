@@ -1,17 +1,24 @@
 // The app package: the two entries, the installation manifest and icon, the resource folders with
 // a document for every page and their descriptor files, and the built scripts and styles.
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
+import { packageContract } from '../../shared/contract/package.ts';
+import type { UserInfo } from '../../shared/contract/account.ts';
 import { RESOURCE_FOLDERS } from '../../shared/pages.ts';
+import { getUserInfo } from '../account/users.ts';
 import type { AppContext } from '../context.ts';
+import { readSession } from '../account/sessions.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
 import { appIcon } from './appIcon.ts';
 import { configRecord, folderFiles } from './descriptors.ts';
 import { injectBoot, WebBundle } from './documents.ts';
+import { DESKTOP_ENTRY, MOBILE_ENTRY } from './entries.ts';
 import { installManifest } from './manifest.ts';
-import { resolvePage } from './pages.ts';
+import { firstPageSources, resolvePage } from './pages.ts';
+import { ICON_SIZES, iconPath, webManifest } from './webManifest.ts';
 
 const NOT_BUILT = '页面尚未构建，请先运行 npm run build';
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -21,7 +28,7 @@ function requestBase(request: FastifyRequest, port: number): string {
   return HOST.test(request.host) ? `${request.protocol}://${request.host}` : `http://localhost:${port}`;
 }
 
-export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
+export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   const bundle = new WebBundle(ctx.config.webDir, !ctx.config.production);
   const { deployment } = ctx.config;
   const descriptors = folderFiles(deployment);
@@ -36,6 +43,14 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
     return reply.type('text/html; charset=utf-8').header('cache-control', cacheControl).send(html);
   }
 
+  /** The phone user of the request's session; a phone page document asks, a script does not. */
+  async function signedInUser(request: FastifyRequest): Promise<UserInfo | undefined> {
+    await readSession(ctx, request);
+    const auth = request.auth;
+    if (!auth || auth.kind !== 'user') return undefined;
+    return getUserInfo(ctx, auth.subjectId);
+  }
+
   return async (app) => {
     await app.register(fastifyStatic, {
       root: join(ctx.config.webDir, 'assets'),
@@ -43,13 +58,40 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
       // File names carry a content hash, so they never change under the same name.
       immutable: true,
       maxAge: '365d',
+      // The build writes .br and .gz beside every file worth compressing.
+      preCompressed: true,
     });
 
-    app.get('/', async (_request, reply) => sendHtml(reply, await bundle.html('index.html')));
-    app.get('/index.html', async (_request, reply) => sendHtml(reply, await bundle.html('index.html')));
-    app.get('/admin.html', async (_request, reply) => sendHtml(reply, await bundle.html('admin.html')));
+    app.get('/', { schema: packageContract.mobileEntry }, async (_request, reply) =>
+      sendHtml(reply, MOBILE_ENTRY.html),
+    );
+    app.get('/index.html', { schema: packageContract.mobileEntry }, async (_request, reply) =>
+      sendHtml(reply, MOBILE_ENTRY.html),
+    );
+    app.get('/admin.html', { schema: packageContract.desktopEntry }, async (_request, reply) =>
+      sendHtml(reply, DESKTOP_ENTRY.html),
+    );
 
-    app.get('/app.plist', async (request, reply) => {
+    app.get('/manifest.webmanifest', { schema: packageContract.webManifest }, async (_request, reply) =>
+      reply
+        .type('application/manifest+json; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(webManifest()),
+    );
+    for (const size of ICON_SIZES) {
+      app.get(iconPath(size), { schema: packageContract.homeScreenIcon }, async (_request, reply) =>
+        reply.type('image/png').header('cache-control', 'public, max-age=86400').send(appIcon(size)),
+      );
+    }
+    // The service worker: at the root so that its scope is the whole app; never cached, so that a
+    // new build's worker is found on the next start.
+    app.get('/sw.js', { schema: packageContract.serviceWorker }, async (_request, reply) => {
+      const script = await bundle.file('sw.js');
+      if (script === undefined) return reply.status(404).send(errorBody('not_found', NOT_BUILT));
+      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script);
+    });
+
+    app.get('/app.plist', { schema: packageContract.installManifest }, async (request, reply) => {
       const baseUrl = deployment.distributionUrl ?? requestBase(request, ctx.config.port);
       // May name the address the request came to, so no shared cache keeps it for another host.
       return reply
@@ -57,11 +99,11 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
         .header('cache-control', deployment.distributionUrl ? 'no-cache' : 'private, no-cache')
         .send(installManifest({ baseUrl, bundleId: deployment.bundleId }));
     });
-    app.get('/app.png', async (_request, reply) =>
+    app.get('/app.png', { schema: packageContract.appIcon }, async (_request, reply) =>
       reply.type('image/png').header('cache-control', 'no-cache').send(appIcon()),
     );
 
-    app.get<{ Params: { folder: string; '*': string } }>('/:folder/*', async (request, reply) => {
+    app.get('/:folder/*', { schema: packageContract.folderFile }, async (request, reply) => {
       const { folder } = request.params;
       const rest = request.params['*'];
       const descriptor = (RESOURCE_FOLDERS as readonly string[]).includes(folder)
@@ -75,12 +117,23 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsync {
       }
       const page = rest.endsWith('.w') ? resolvePage(folder, rest.slice(0, -2)) : undefined;
       if (!page) return reply.status(404).send(errorBody('not_found', '页面不存在'));
-      if (page.access === 'admin') requireAdmin(request);
+      if (page.access === 'admin') {
+        await readSession(ctx, request);
+        requireAdmin(request);
+      }
       const html = await bundle.html(page.bundle);
-      const document =
-        html === undefined ? undefined : injectBoot(html, { folder: page.folder, path: page.path, config });
-      // An administrator's page is for his browser only, never for a shared cache.
-      return sendHtml(reply, document, page.access === 'admin' ? 'private, no-cache' : 'no-cache');
+      if (html === undefined) return sendHtml(reply, undefined);
+      // A phone page names its signed-in user, so the first list query need not wait for /account/me.
+      const user = page.bundle === 'mobile.html' ? await signedInUser(request) : undefined;
+      const document = injectBoot(
+        html,
+        { folder: page.folder, path: page.path, config },
+        { preloads: await bundle.preloads(firstPageSources(page)), user },
+      );
+      // A document that names its user, like an administrator's page, is for that browser only.
+      const personal = page.access === 'admin' || user !== undefined;
+      if (page.bundle === 'mobile.html') void reply.header('vary', 'cookie');
+      return sendHtml(reply, document, personal ? 'private, no-cache' : 'no-cache');
     });
   };
 }

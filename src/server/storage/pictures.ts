@@ -1,7 +1,9 @@
 // Which pictures the storage takes, recognised by their first bytes rather than by what the
 // client claims, so that no script or page can be stored under a picture's name.
 
-export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+import { PICTURE_TYPES } from '../../shared/contract/storage.ts';
+
+export { PICTURE_TYPES };
 export type PictureType = (typeof PICTURE_TYPES)[number];
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;

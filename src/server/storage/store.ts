@@ -1,11 +1,13 @@
 // Stored pictures: the bytes in the storage folder under their random key, their type and owner
-// in storage_files. A file's path is made only from a key that has passed isStorageKey.
+// in storage_files (queries in db/repositories/storageFiles.ts). A file's path is made only from
+// a key that has passed isStorageKey.
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
-import { writeFileAtomically } from '../fileWrite.ts';
+import { deleteStorageFile, insertStorageFile, storedContentType } from '../db/repositories/storageFiles.ts';
 import type { SessionKind } from '../db/schema.ts';
+import { writeFileAtomically } from '../fileWrite.ts';
 import type { PictureType } from './pictures.ts';
 
 const KEY = /^[0-9a-f]{32}$/;
@@ -44,31 +46,23 @@ export interface NewPicture {
 export async function storePicture(ctx: AppContext, picture: NewPicture): Promise<'stored' | 'taken'> {
   const target = filePath(ctx, picture.key);
   try {
-    await ctx.db
-      .insertInto('storage_files')
-      .values({
-        key: picture.key,
-        content_type: picture.contentType,
-        size: picture.bytes.length,
-        owner_kind: picture.owner.kind,
-        owner_id: picture.owner.id,
-        created_at: ctx.now(),
-      })
-      .execute();
+    await insertStorageFile(ctx.db, {
+      key: picture.key,
+      content_type: picture.contentType,
+      size: picture.bytes.length,
+      owner_kind: picture.owner.kind,
+      owner_id: picture.owner.id,
+      created_at: ctx.now(),
+    });
   } catch (err) {
-    const existing = await ctx.db
-      .selectFrom('storage_files')
-      .select('key')
-      .where('key', '=', picture.key)
-      .executeTakeFirst();
-    if (existing) return 'taken';
+    if ((await storedContentType(ctx.db, picture.key)) !== undefined) return 'taken';
     throw err;
   }
 
   try {
     await writeFileAtomically(target, picture.bytes, 0o600);
   } catch (err) {
-    await ctx.db.deleteFrom('storage_files').where('key', '=', picture.key).execute();
+    await deleteStorageFile(ctx.db, picture.key);
     throw err;
   }
   return 'stored';
@@ -87,12 +81,7 @@ function missing(err: unknown): undefined {
 
 async function contentTypeOf(ctx: AppContext, key: string): Promise<string | undefined> {
   if (!isStorageKey(key)) return undefined;
-  const row = await ctx.db
-    .selectFrom('storage_files')
-    .select('content_type')
-    .where('key', '=', key)
-    .executeTakeFirst();
-  return row?.content_type;
+  return storedContentType(ctx.db, key);
 }
 
 export async function readPicture(ctx: AppContext, key: string): Promise<StoredPicture | undefined> {

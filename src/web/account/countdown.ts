@@ -1,6 +1,7 @@
 // The countdown of a send-code button: after a code was sent the button shows the seconds left
 // and ignores presses; when the time is up it offers to send again.
-import { getCurrentScope, onScopeDispose, reactive } from 'vue';
+import { useCountDown } from '@vant/use';
+import { ref } from 'vue';
 
 export interface CountdownOptions {
   seconds: number;
@@ -23,43 +24,34 @@ export interface Countdown {
   stop(): void;
 }
 
+/** Vant's countdown (measured against the clock, so a web view that holds timers back in the
+ * background still ends on time), with the send button's labels on top. */
 export function useCountdown(options: CountdownOptions): Countdown {
-  let timer: ReturnType<typeof setInterval> | undefined;
-  let endsAt = 0;
-  const state = reactive({ remaining: 0, sent: false });
+  const sent = ref(false);
+  const clock = useCountDown({ time: 0 });
+  const remaining = () => Math.floor(clock.current.value.total / 1000);
 
-  function tick(): void {
-    // Measured against the clock: a phone's web view may hold timers back while in the background.
-    state.remaining = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
-    if (state.remaining === 0) stop();
+  function start(): void {
+    if (remaining() > 0) return;
+    sent.value = true;
+    clock.reset(options.seconds * 1000);
+    clock.start();
   }
 
   function stop(): void {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-    state.remaining = 0;
+    clock.reset(0);
   }
-
-  function start(): void {
-    if (timer !== undefined) return;
-    state.sent = true;
-    endsAt = Date.now() + options.seconds * 1000;
-    state.remaining = options.seconds;
-    timer = setInterval(tick, 1000);
-  }
-
-  if (getCurrentScope()) onScopeDispose(stop);
 
   return {
     get label() {
-      if (state.remaining > 0) return `${state.remaining}秒`;
-      return state.sent ? options.resendLabel : options.idleLabel;
+      if (remaining() > 0) return `${remaining()}秒`;
+      return sent.value ? options.resendLabel : options.idleLabel;
     },
     get running() {
-      return state.remaining > 0;
+      return remaining() > 0;
     },
     get remaining() {
-      return state.remaining;
+      return remaining();
     },
     start,
     stop,

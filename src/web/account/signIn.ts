@@ -1,12 +1,13 @@
 // The sign-in component `user1`: one instance per page over the app-wide sign-in. It opens the
 // account dialogs, fills its page's user record and raises the page's sign-in and sign-out events.
 import { onMounted, onUnmounted } from 'vue';
-import type { UserInfo } from '../../shared/dataObjects.ts';
+import type { UserInfo } from '../../shared/contract/account.ts';
 import { pageAddress } from '../../shared/pages.ts';
 import { reportFailure } from '../platform/notice.ts';
 import { dialogStack, isDialogOpen } from '../platform/dialogs.ts';
 import type { PageContext } from '../platform/pageContext.ts';
-import { accountClient, type CodePurpose, type Credentials, type RegisterRecord } from './accountClient.ts';
+import type { CodePurpose, Credentials, RegisterRecord } from '../../shared/contract/account.ts';
+import { accountClient } from './accountClient.ts';
 import {
   addListener,
   removeListener,
@@ -22,7 +23,7 @@ import { fillUserData, type UserData } from './userData.ts';
 // What needs no instance: the input tests with their hints, and the send-code countdown.
 export { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
 export { useCountdown, type Countdown, type CountdownOptions } from './countdown.ts';
-export type { CodePurpose, RegisterRecord } from './accountClient.ts';
+export type { CodePurpose, RegisterRecord } from '../../shared/contract/account.ts';
 
 export type DialogName = 'login' | 'register' | 'forgetPassword' | 'changePassword' | 'user';
 
@@ -67,7 +68,12 @@ export class SignIn implements SignInListener {
     await restoreSession();
     if (signInState.user) return;
     if (isDialogOpen('userDialog/login')) return;
-    void this.options.page.openDialog(this.dialogAddress('login'), { [SIGN_IN_PARAM]: this });
+    // It has no back button: only a sign-in closes it, so the back gesture leaves it open.
+    void this.options.page.openDialog(
+      this.dialogAddress('login'),
+      { [SIGN_IN_PARAM]: this },
+      { backCloses: false },
+    );
   }
 
   /** Signs in with a phone number and password; a refusal is shown to the user and rejects. */

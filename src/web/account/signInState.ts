@@ -1,7 +1,7 @@
 // The app-wide sign-in: one user for every page, and the live sign-in component instances that
 // must hear of changes.
 import { reactive } from 'vue';
-import type { UserInfo } from '../../shared/dataObjects.ts';
+import type { UserInfo } from '../../shared/contract/account.ts';
 import { setUnauthorizedHandler } from '../platform/http.ts';
 import { reportFailure } from '../platform/notice.ts';
 import { accountClient } from './accountClient.ts';
@@ -48,6 +48,17 @@ export function updateSignedInUser(user: UserInfo): void {
 }
 
 let restoring: Promise<void> | undefined;
+
+/**
+ * Starts the app with the user that the page document named (the server's answer for this
+ * browser's session, as /account/me gives it), so that no page waits for that call. Before any
+ * page exists, so no listener hears of it.
+ */
+export function startSignedIn(user: UserInfo | null): void {
+  if (!user) return;
+  signInState.user = user;
+  restoring = Promise.resolve();
+}
 
 /** Asks the server once whether this browser still has a session (the cookie outlives a restart). */
 export function restoreSession(): Promise<void> {

@@ -1,15 +1,11 @@
 // The console's administrator session on the account service.
-import type { AdminInfo } from '../../shared/dataObjects.ts';
+import type { AdminAnswer, AdminCredentials, AdminInfo } from '../../shared/contract/account.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
-
-interface AdminBody {
-  admin: AdminInfo;
-}
 
 /** The signed-in administrator, or null when there is none. */
 export async function currentAdmin(): Promise<AdminInfo | null> {
   try {
-    return (await requestJson<AdminBody>('GET', '/account/admin/me')).admin;
+    return (await requestJson<AdminAnswer>('GET', '/account/admin/me')).admin;
   } catch (err) {
     if (err instanceof ServiceError && err.status === 401) return null;
     throw err;
@@ -17,7 +13,8 @@ export async function currentAdmin(): Promise<AdminInfo | null> {
 }
 
 export async function adminLogin(userName: string, password: string): Promise<AdminInfo> {
-  return (await requestJson<AdminBody>('POST', '/account/admin/login', { userName, password })).admin;
+  const credentials: AdminCredentials = { userName, password };
+  return (await requestJson<AdminAnswer>('POST', '/account/admin/login', credentials)).admin;
 }
 
 export async function adminLogout(): Promise<void> {

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { listPageAddress, type DataObjectEntry } from '../../shared/consoleAddress.ts';
 import { readBoot } from '../platform/boot.ts';
-import { NETWORK_MESSAGE, ServiceError } from '../platform/http.ts';
+import { failureOf, NETWORK_MESSAGE, ServiceError } from '../platform/http.ts';
 import { hasPageId } from '../platform/pageRegistry.ts';
 import { DescriptorError, readRegistry, type Registry } from './registry.ts';
 
@@ -37,13 +37,7 @@ export interface DataMaintenance {
 class OpenError extends Error {}
 
 async function reasonOf(response: Response): Promise<string> {
-  try {
-    const body = (await response.json()) as { error?: { message?: unknown } };
-    if (typeof body.error?.message === 'string' && body.error.message !== '') return body.error.message;
-  } catch {
-    // not a JSON error body
-  }
-  return `服务器返回 ${response.status}`;
+  return (await failureOf(response, 'open_failed', `服务器返回 ${response.status}`)).message;
 }
 
 /** A page's document is the page's address with ".w". */

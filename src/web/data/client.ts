@@ -1,4 +1,5 @@
 // The client of the REST data service: one class path per data object under /dbrest.
+import type { RowsAnswer, SaveBatch, SavedAnswer } from '../../shared/contract/dbrest.ts';
 import type { WireRow } from '../../shared/dataObjects.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
 
@@ -14,18 +15,8 @@ export interface QueryRequest {
   filters?: Record<string, string>;
 }
 
-export interface QueryResult {
-  rows: WireRow[];
-  total?: number;
-  /** On a full page: the cursor of the rows after it. */
-  next?: string;
-}
-
-export interface SaveBatch {
-  create?: WireRow[];
-  update?: WireRow[];
-  delete?: string[];
-}
+export type QueryResult = RowsAnswer;
+export type { SaveBatch };
 
 export interface DataServiceClient {
   query(className: string, req: QueryRequest): Promise<QueryResult>;
@@ -67,15 +58,9 @@ export function queryUrl(className: string, req: QueryRequest): string {
   return `${classUrl(className)}?${search}`;
 }
 
-interface RowsBody {
-  rows: WireRow[];
-  total?: number;
-  next?: string;
-}
-
 export const dataService: DataServiceClient = {
   async query(className, req) {
-    const body = await requestJson<RowsBody>('GET', queryUrl(className, req));
+    const body = await requestJson<RowsAnswer>('GET', queryUrl(className, req));
     const result: QueryResult = { rows: body.rows };
     if (body.total !== undefined) result.total = body.total;
     if (body.next !== undefined) result.next = body.next;
@@ -92,12 +77,12 @@ export const dataService: DataServiceClient = {
   },
 
   async save(className, batch) {
-    const body = await requestJson<RowsBody>('POST', classUrl(className), {
+    const body: SaveBatch = {
       create: batch.create ?? [],
       update: batch.update ?? [],
       delete: batch.delete ?? [],
-    });
-    return body.rows;
+    };
+    return (await requestJson<SavedAnswer>('POST', classUrl(className), body)).rows;
   },
 
   async remove(className, key) {

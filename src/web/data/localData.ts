@@ -3,6 +3,8 @@
 import { consttable1, ENTRY_TYPES, type DataObjectDef, type WireRow } from '../../shared/dataObjects.ts';
 import { useRestData, type RestData, type RestDataOptions } from './restData.ts';
 
+// Rows the page carries are taken as read, so they are held as plain rows (RestData<WireRow>).
+
 export interface LocalDataOptions {
   object: DataObjectDef;
   /** The fixed rows; each load and refresh takes fresh copies. */
@@ -18,7 +20,7 @@ export interface LocalDataOptions {
 /** A data component over fixed rows: loads and refreshes read `rows`, never the service. */
 export function useLocalData(options: LocalDataOptions): RestData {
   const copies = (): WireRow[] => options.rows().map((row) => ({ ...row }));
-  const data = useRestData({
+  const data = useRestData<DataObjectDef>({
     object: options.object,
     autoMode: '',
     confirmDelete: options.confirmDelete,

@@ -1,29 +1,38 @@
 // The page-level data component: the rows of one data object that a page shows and edits, loaded
 // from the data service a page at a time, with new/changed marks that save() sends in one batch.
-import { markRaw, onMounted, reactive, watch } from 'vue';
-import type { ColumnValue, DataObjectDef, WireRow } from '../../shared/dataObjects.ts';
+import { markRaw, onMounted, onUnmounted, reactive, watch } from 'vue';
+import type { DataObjectDef, RowOf, WireRow } from '../../shared/dataObjects.ts';
+import { DEFAULT_LIMIT, OWNER_COLUMN } from '../../shared/dataService.ts';
 import { ServiceError } from '../platform/http.ts';
 import { askConfirm, reportFailure } from '../platform/notice.ts';
-import { dataService, type DataServiceClient, type QueryResult } from './client.ts';
-import { newKey } from './keys.ts';
+import { currentPageContext } from '../platform/pageContext.ts';
+import { dataService, type DataServiceClient, type QueryRequest } from './client.ts';
+import { newKey } from '../../shared/keys.ts';
 
 export const DELETE_QUESTION = '确定删除这条记录吗？';
 export const REFRESH_QUESTION = '刷新将丢失未保存的修改，确定刷新吗？';
-export const DEFAULT_LIMIT = 20;
-/** The owner column that the owner filter compares. */
-export const OWNER_COLUMN = 'fcjrid';
 
 export type AutoMode = 'load' | 'new' | '';
 export type RowState = 'new' | 'changed' | 'saved';
 export type LoadOneResult = 'found' | 'missing' | 'failed';
 
-export interface ValueChange {
-  column: string;
-  value: ColumnValue;
-  row: WireRow;
+/**
+ * The row type of a component over object D: RowOf<D>, or any row for an object known only at
+ * run time (useRestData<DataObjectDef>, for rows taken as read).
+ */
+export type RowFor<D extends DataObjectDef> = DataObjectDef extends D ? WireRow : RowOf<D>;
+
+/** The column names of a row type. */
+export type ColumnOf<R> = keyof R & string;
+
+export interface ValueChange<R = WireRow> {
+  column: ColumnOf<R>;
+  value: R[ColumnOf<R>];
+  row: R;
 }
 
-export interface RestDataOptions {
+/** `R` is the row type: RowOf<typeof object> for the components that pages make. */
+export interface RestDataOptions<R = WireRow> {
   object: DataObjectDef;
   /** Defaults to object.className; the maintenance pages pass the form without the leading "/". */
   className?: string;
@@ -46,16 +55,16 @@ export interface RestDataOptions {
   filters?: () => Record<string, string> | null;
   /** Ask the service for the total on every load. */
   withTotal?: boolean;
-  onAfterNew?: (row: WireRow) => void;
+  onAfterNew?: (row: R) => void;
   /** Supplies the rows instead of the service on every load and refresh. */
-  onCustomRefresh?: () => Promise<WireRow[]> | WireRow[];
+  onCustomRefresh?: () => Promise<R[]> | R[];
   /** Replaces the service call of a delete. */
-  onCustomDelete?: (row: WireRow) => Promise<void> | void;
-  onValueChanged?: (change: ValueChange) => void;
+  onCustomDelete?: (row: R) => Promise<void> | void;
+  onValueChanged?: (change: ValueChange<R>) => void;
   client?: DataServiceClient;
 }
 
-interface Settings {
+interface Settings<R> {
   readonly object: DataObjectDef;
   readonly className: string;
   readonly autoMode: AutoMode;
@@ -65,10 +74,10 @@ interface Settings {
   readonly withTotal: boolean;
   readonly ownerId?: () => string | null | undefined;
   readonly filters?: () => Record<string, string> | null;
-  readonly onAfterNew?: (row: WireRow) => void;
-  readonly onCustomRefresh?: () => Promise<WireRow[]> | WireRow[];
-  readonly onCustomDelete?: (row: WireRow) => Promise<void> | void;
-  readonly onValueChanged?: (change: ValueChange) => void;
+  readonly onAfterNew?: (row: R) => void;
+  readonly onCustomRefresh?: () => Promise<R[]> | R[];
+  readonly onCustomDelete?: (row: R) => Promise<void> | void;
+  readonly onValueChanged?: (change: ValueChange<R>) => void;
   readonly client: DataServiceClient;
 }
 
@@ -79,6 +88,16 @@ interface ListQuery {
 }
 
 type Mark = 'new' | 'changed';
+
+/** One page of rows as the service answers it. */
+interface RowsPage<R> {
+  rows: R[];
+  total?: number;
+  next?: string;
+}
+
+/** A row's values by column name, whatever its row type. */
+const cells = (row: object): WireRow => row as WireRow;
 
 const CUSTOM_LIST = 'custom';
 const settled = (): void => undefined;
@@ -103,9 +122,9 @@ function checkPageSize(size: number): number {
  * sent before them and writes wait for reads sent before them, so the service sees them in the
  * order the user made them.
  */
-export class RestData {
-  rows: WireRow[] = [];
-  current: WireRow | null = null;
+export class RestData<R extends object = WireRow> {
+  rows: R[] = [];
+  current: R | null = null;
   total: number | null = null;
   loading = false;
   /** No further page: the last load brought fewer than `limit` rows. */
@@ -118,7 +137,7 @@ export class RestData {
   /** Start of the rows on show, in paged mode. */
   offset = 0;
 
-  private readonly settings: Settings;
+  private readonly settings: Settings<R>;
   private serverOffset = 0;
   /** The cursor of the rows after those held, from the last page loaded; null when there is none. */
   private nextCursor: string | null = null;
@@ -128,9 +147,9 @@ export class RestData {
   private seq = 0;
   private lastRead: Promise<void> = Promise.resolve();
   private writes: Promise<void> = Promise.resolve();
-  private pendingSave: Promise<WireRow[] | null> | null = null;
+  private pendingSave: Promise<R[] | null> | null = null;
 
-  constructor(options: RestDataOptions) {
+  constructor(options: RestDataOptions<R>) {
     this.limit = checkPageSize(options.limit ?? DEFAULT_LIMIT);
     // Kept out of the reactive proxy: the client and callbacks are not state.
     this.settings = markRaw({
@@ -167,12 +186,12 @@ export class RestData {
     return this.settings.autoMode;
   }
 
-  keyOf(row: WireRow): string {
-    const key = row[this.settings.object.idColumn];
+  keyOf(row: R): string {
+    const key = cells(row)[this.settings.object.idColumn];
     return key === null || key === undefined ? '' : String(key);
   }
 
-  rowState(row: WireRow): RowState {
+  rowState(row: R): RowState {
     return this.marks[this.keyOf(row)] ?? 'saved';
   }
 
@@ -200,7 +219,7 @@ export class RestData {
     const query = this.listQuery();
     if (!query) return Promise.resolve(this.emptyForNoOwner());
     return this.read(false, async (seq) => {
-      const result = await this.settings.client.query(this.className, {
+      const result = await this.query({
         offset: 0,
         limit: this.limit,
         count: this.settings.withTotal,
@@ -229,7 +248,7 @@ export class RestData {
     return this.read(false, async (seq) => {
       const offset = this.serverOffset;
       const after = this.nextCursor;
-      const result = await this.settings.client.query(this.className, {
+      const result = await this.query({
         ...(after === null ? { offset } : { after }),
         limit: this.limit,
         count: this.settings.withTotal,
@@ -269,7 +288,7 @@ export class RestData {
     const query = this.listQuery();
     if (!query) return Promise.resolve(this.emptyForNoOwner());
     return this.read(false, async (seq) => {
-      const result = await this.settings.client.query(this.className, { offset, limit: size, count: true, filters: query.filters });
+      const result = await this.query({ offset, limit: size, count: true, filters: query.filters });
       if (seq !== this.seq) return false;
       this.takePage(offset, result, query.key);
       return this.loaded();
@@ -293,7 +312,7 @@ export class RestData {
     return this.read<LoadOneResult>('failed', async (seq) => {
       const row = custom
         ? ((await custom()).find((candidate) => this.keyOf(candidate) === key) ?? null)
-        : await this.settings.client.get(this.className, key);
+        : await this.fetchOne(key);
       if (seq !== this.seq) return 'failed';
       this.takeRows(row ? [row] : []);
       this.offset = 0;
@@ -308,7 +327,7 @@ export class RestData {
   }
 
   /** Rows that the page supplies itself, in place of the rows; nothing is asked of the service. */
-  setRows(rows: readonly WireRow[]): void {
+  setRows(rows: readonly R[]): void {
     this.seq++;
     this.loading = false;
     this.loadFailed = false;
@@ -338,12 +357,14 @@ export class RestData {
   }
 
   /** A row with a fresh key and every other column empty, first in the list and current. */
-  newRow(values: Partial<WireRow> = {}): WireRow {
+  newRow(values: Partial<R> = {}): R {
     const { columns, idColumn } = this.settings.object;
-    const row: WireRow = {};
-    for (const column of columns) row[column.name] = null;
-    for (const [column, value] of Object.entries(values)) if (value !== undefined) row[column] = value;
-    if (typeof row[idColumn] !== 'string' || row[idColumn] === '') row[idColumn] = newKey();
+    const built: WireRow = {};
+    for (const column of columns) built[column.name] = null;
+    for (const [column, value] of Object.entries(cells(values))) if (value !== undefined) built[column] = value;
+    if (typeof built[idColumn] !== 'string' || built[idColumn] === '') built[idColumn] = newKey();
+    // Every column of the definition is there: the row is one of R.
+    const row = built as unknown as R;
     const key = this.keyOf(row);
     if (this.indexOfKey(key) >= 0) throw new Error(`a row with key ${key} is already in the list`);
     this.rows.unshift(row);
@@ -356,7 +377,7 @@ export class RestData {
   }
 
   /** Sets a column of the current row (or of `row`); without a value the column is emptied. */
-  setValue(column: string, value?: ColumnValue, row?: WireRow): void {
+  setValue<C extends ColumnOf<R>>(column: C, value?: R[C], row?: R): void {
     if (!this.settings.object.columns.some((def) => def.name === column)) {
       throw new Error(`${this.settings.object.name} has no column ${column}`);
     }
@@ -364,7 +385,7 @@ export class RestData {
     if (!given) return;
     const before = this.keyOf(given);
     const target = this.rows[this.indexOfKey(before)] ?? given;
-    const next = value === undefined ? null : value;
+    const next = (value === undefined ? null : value) as R[C];
     if (target[column] === next) return;
     target[column] = next;
     const mark = this.marks[before];
@@ -374,7 +395,7 @@ export class RestData {
     this.settings.onValueChanged?.({ column, value: next, row: target });
   }
 
-  setCurrent(row: WireRow | null): void {
+  setCurrent(row: R | null): void {
     this.current = row === null ? null : (this.rows[this.indexOfKey(this.keyOf(row))] ?? row);
   }
 
@@ -384,10 +405,10 @@ export class RestData {
    * keeps those edits and stays changed); on failure everything stays as it was. A save asked for
    * while one is under way answers that one's result, so a second press never sends a row twice.
    */
-  save(): Promise<WireRow[] | null> {
+  save(): Promise<R[] | null> {
     if (this.pendingSave) return this.pendingSave;
-    const create: WireRow[] = [];
-    const update: WireRow[] = [];
+    const create: R[] = [];
+    const update: R[] = [];
     for (const row of this.rows) {
       const mark = this.marks[this.keyOf(row)];
       if (mark === 'new') create.push({ ...row });
@@ -397,9 +418,13 @@ export class RestData {
     this.saving = true;
     const run = this.write(async () => {
       this.shiftBack(update.length);
-      let stored: WireRow[];
+      let stored: R[];
       try {
-        stored = await this.settings.client.save(this.className, { create, update });
+        // The service answers rows of this object: the definition's columns, as stored.
+        stored = (await this.settings.client.save(this.className, {
+          create: create.map(cells),
+          update: update.map(cells),
+        })) as unknown as R[];
       } catch (err) {
         reportFailure(err);
         return null;
@@ -418,7 +443,7 @@ export class RestData {
    * Deletes the row after a yes: an unsaved row just leaves the list, a stored one is deleted on
    * the service (or by onCustomDelete) at once and leaves the list when that succeeds.
    */
-  async deleteRow(row: WireRow): Promise<boolean> {
+  async deleteRow(row: R): Promise<boolean> {
     const key = this.keyOf(row);
     if (this.settings.confirmDelete && !(await askConfirm(DELETE_QUESTION))) return false;
     if (this.marks[key] === 'new') {
@@ -455,8 +480,8 @@ export class RestData {
   }
 
   /** Rows saved elsewhere (a dialog): a held row is replaced in place, others are put first. */
-  mergeSaved(saved: readonly WireRow[]): void {
-    const fresh: WireRow[] = [];
+  mergeSaved(saved: readonly R[]): void {
+    const fresh: R[] = [];
     for (const row of saved) {
       const key = this.keyOf(row);
       const index = this.indexOfKey(key);
@@ -531,7 +556,16 @@ export class RestData {
     return true;
   }
 
-  private takePage(offset: number, result: QueryResult, listKey: string): void {
+  /** The service answers rows of this component's object, its columns as stored. */
+  private async query(request: QueryRequest): Promise<RowsPage<R>> {
+    return (await this.settings.client.query(this.className, request)) as unknown as RowsPage<R>;
+  }
+
+  private async fetchOne(key: string): Promise<R | null> {
+    return (await this.settings.client.get(this.className, key)) as unknown as R | null;
+  }
+
+  private takePage(offset: number, result: RowsPage<R>, listKey: string): void {
     this.takeRows(result.rows);
     this.offset = offset;
     this.serverOffset = offset + result.rows.length;
@@ -541,14 +575,14 @@ export class RestData {
     this.listKey = listKey;
   }
 
-  private isLastPage(offset: number, result: QueryResult): boolean {
+  private isLastPage(offset: number, result: RowsPage<R>): boolean {
     return result.rows.length < this.limit || (result.total !== undefined && offset + result.rows.length >= result.total);
   }
 
   /** Copies: the rows become this component's own, whatever else holds the objects. */
-  private takeRows(rows: readonly WireRow[]): void {
+  private takeRows(rows: readonly R[]): void {
     const seen = new Set<string>();
-    const copies: WireRow[] = [];
+    const copies: R[] = [];
     for (const row of rows) {
       const key = this.keyOf(row);
       if (seen.has(key)) continue;
@@ -560,14 +594,16 @@ export class RestData {
     this.current = this.rows[0] ?? null;
   }
 
-  private takeStored(sent: readonly WireRow[], stored: readonly WireRow[]): void {
+  private takeStored(sent: readonly R[], stored: readonly R[]): void {
     const storedByKey = new Map(stored.map((row) => [this.keyOf(row), row]));
     for (const snapshot of sent) {
       const key = this.keyOf(snapshot);
-      const local = this.rows[this.indexOfKey(key)];
-      if (!local) continue;
-      const edited = new Set(Object.keys(local).filter((column) => local[column] !== snapshot[column]));
-      for (const [column, value] of Object.entries(storedByKey.get(key) ?? {})) {
+      const found = this.rows[this.indexOfKey(key)];
+      if (!found) continue;
+      const local = cells(found);
+      const before = cells(snapshot);
+      const edited = new Set(Object.keys(local).filter((column) => local[column] !== before[column]));
+      for (const [column, value] of Object.entries(cells(storedByKey.get(key) ?? {}))) {
         if (!edited.has(column)) local[column] = value;
       }
       if (edited.size > 0) this.marks[key] = 'changed';
@@ -599,16 +635,27 @@ export class RestData {
  * changes the rows are cleared and, in 'load' mode, loaded again, so a list fills after sign-in and
  * empties after sign-out.
  */
-export function useRestData(options: RestDataOptions): RestData {
+export function useRestData<D extends DataObjectDef>(
+  options: RestDataOptions<RowFor<D>> & { object: D },
+): RestData<RowFor<D>> {
   // The type drops the private members; the object is the same one.
-  const data = reactive(new RestData(options)) as RestData;
+  const data = reactive(new RestData<RowFor<D>>(options)) as unknown as RestData<RowFor<D>>;
   const autoMode = options.autoMode ?? '';
   let mounted = false;
+  /** The row that autoMode 'new' made, as made: left so, it is nothing the user would lose. */
+  let untouched: string | null = null;
   onMounted(() => {
     mounted = true;
     if (autoMode === 'load') void data.load();
-    else if (autoMode === 'new') data.newRow();
+    else if (autoMode === 'new') untouched = JSON.stringify(data.newRow());
   });
+  // Closing the page by its back button asks by the refresh rule: unsaved changes, if it asks then.
+  if (options.confirmRefresh ?? true) {
+    const stopChecking = currentPageContext()?.addUnsavedCheck?.(
+      () => data.hasChanges() && !(data.rows.length === 1 && JSON.stringify(data.rows[0]) === untouched),
+    );
+    if (stopChecking) onUnmounted(stopChecking);
+  }
   const ownerId = options.ownerId;
   if (ownerId) {
     watch(

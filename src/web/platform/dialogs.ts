@@ -1,5 +1,8 @@
-// The stack of pages open as dialogs; the dialog host shows them over everything else.
-import { reactive } from 'vue';
+// The stack of pages open as dialogs; the dialog host shows them over everything else. Each open
+// dialog has a history entry, so that back closes the topmost one.
+import { markRaw, reactive } from 'vue';
+import { closeLayer, type HistoryLayer, openLayer } from './history.ts';
+import { createLeaveGuard, type LeaveGuard } from './leaveGuard.ts';
 import type { DialogOptions, PageParams } from './pageContext.ts';
 import { pageIdOf } from './pageRegistry.ts';
 
@@ -8,9 +11,14 @@ export interface DialogEntry {
   readonly id: string;
   readonly params: PageParams;
   readonly options: DialogOptions;
+  /** What the dialog's page holds unsaved. */
+  readonly guard: LeaveGuard;
   /** False while the closing animation runs. */
   open: boolean;
+  /** Closes the dialog at once, handing `result` to its opener. */
   finish(result?: unknown): void;
+  /** Closes it as its cancel button does: asks first when it holds unsaved changes. */
+  requestClose(): Promise<boolean>;
 }
 
 let nextKey = 1;
@@ -24,19 +32,22 @@ export function openDialog<T = unknown>(
   const id = pageIdOf(address);
   return new Promise<T | undefined>((resolve) => {
     const key = nextKey++;
-    dialogStack.push({
-      key,
-      id,
-      params,
-      options,
-      open: true,
-      finish(result?: unknown) {
-        const entry = dialogStack.find((d) => d.key === key);
-        if (!entry || !entry.open) return;
-        entry.open = false;
-        resolve(result as T | undefined);
-      },
-    });
+    const guard = markRaw(createLeaveGuard());
+    const finish = (result?: unknown): void => {
+      const entry = dialogStack.find((d) => d.key === key);
+      if (!entry || !entry.open) return;
+      entry.open = false;
+      closeLayer(layer);
+      resolve(result as T | undefined);
+    };
+    const requestClose = async (): Promise<boolean> => {
+      if (!(await guard.mayLeave())) return false;
+      finish();
+      return true;
+    };
+    const layer: HistoryLayer = { back: options.backCloses === false ? () => undefined : requestClose };
+    dialogStack.push({ key, id, params, options, guard, open: true, finish, requestClose });
+    openLayer(layer);
   });
 }
 

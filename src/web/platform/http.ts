@@ -1,4 +1,5 @@
 // JSON requests to our own server; every failure becomes a ServiceError with a Chinese message.
+import type { ErrorBody } from '../../shared/contract/common.ts';
 
 export class ServiceError extends Error {
   constructor(
@@ -20,8 +21,25 @@ export function setUnauthorizedHandler(handler: () => void): void {
   onUnauthorized = handler;
 }
 
-interface ErrorBody {
-  error?: { code?: string; message?: string };
+/**
+ * The failure that an answer other than 2xx stands for: the code and message of its error body
+ * when it has the app's error form, the fallbacks otherwise.
+ */
+export async function failureOf(
+  response: Response,
+  fallbackCode: string,
+  fallbackMessage: string,
+): Promise<ServiceError> {
+  let error: Partial<ErrorBody['error']> | undefined;
+  try {
+    error = ((await response.json()) as Partial<ErrorBody> | null)?.error;
+  } catch {
+    error = undefined;
+  }
+  const code = typeof error?.code === 'string' && error.code !== '' ? error.code : fallbackCode;
+  const message =
+    typeof error?.message === 'string' && error.message !== '' ? error.message : fallbackMessage;
+  return new ServiceError(response.status, code, message);
 }
 
 export async function requestJson<T>(
@@ -44,20 +62,13 @@ export async function requestJson<T>(
     throw new ServiceError(0, 'network', NETWORK_MESSAGE);
   }
   if (response.status === 204) return undefined as T;
-  let parsed: unknown;
-  try {
-    parsed = await response.json();
-  } catch {
-    parsed = undefined;
-  }
   if (!response.ok) {
     if (response.status === 401 && !url.startsWith('/account/login')) onUnauthorized();
-    const error = (parsed as ErrorBody | undefined)?.error;
-    throw new ServiceError(
-      response.status,
-      error?.code ?? 'http_error',
-      error?.message ?? `请求失败（${response.status}）`,
-    );
+    throw await failureOf(response, 'http_error', `请求失败（${response.status}）`);
   }
-  return parsed as T;
+  try {
+    return (await response.json()) as T;
+  } catch {
+    return undefined as T;
+  }
 }

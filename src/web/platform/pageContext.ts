@@ -1,10 +1,16 @@
 // What a page knows of where it runs: its parameters, how to close itself, and the shell.
 import { inject, type InjectionKey } from 'vue';
+import type { UnsavedCheck } from './leaveGuard.ts';
 
 export type PageParams = Readonly<Record<string, unknown>>;
 
 export interface DialogOptions {
   title?: string;
+  /**
+   * False for a dialog without a back or cancel button (the login dialog the app opens while
+   * nobody is signed in): the back gesture leaves it open. Default true.
+   */
+  backCloses?: boolean;
 }
 
 export interface ShellApi {
@@ -21,8 +27,13 @@ export interface PageContext {
   readonly id: string;
   readonly kind: 'page' | 'dialog' | 'standalone';
   readonly params: PageParams;
-  /** Closes this page or dialog; a dialog hands `result` to its opener. */
+  /**
+   * Closes this page or dialog; a dialog hands `result` to its opener. Without a result this is
+   * the back or cancel button: a page holding unsaved changes asks first, and stays on a no.
+   */
   close(result?: unknown): void;
+  /** Registers what a part of the page holds unsaved (a data component does so itself). */
+  addUnsavedCheck?(check: UnsavedCheck): () => void;
   /** Opens a page as a dialog over this one; resolves with its result, undefined when closed without one. */
   openDialog<T = unknown>(
     address: string,
@@ -33,6 +44,11 @@ export interface PageContext {
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page context');
+
+/** The context of the page being set up, or null outside a page (a component tested on its own). */
+export function currentPageContext(): PageContext | null {
+  return inject(PAGE_CONTEXT, null);
+}
 
 export function usePageContext(): PageContext {
   const ctx = inject(PAGE_CONTEXT);

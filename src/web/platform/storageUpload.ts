@@ -1,25 +1,15 @@
 // Stores a picture in the server's file storage through a pre-signed upload address.
-import { requestJson, ServiceError, NETWORK_MESSAGE } from './http.ts';
+import type { PresignRequest, Presigned } from '../../shared/contract/storage.ts';
+import { failureOf, requestJson, ServiceError, NETWORK_MESSAGE } from './http.ts';
 import { showError } from './notice.ts';
 
 const NOT_A_PICTURE = '请选择图片文件';
 
-interface Presigned {
-  uploadUrl: string;
-  url: string;
-}
-
-interface ErrorBody {
-  error?: { code?: string; message?: string };
-}
-
 /** Uploads the bytes and answers the address under /storage/ that serves them. */
 export async function uploadToStorage(blob: Blob): Promise<string> {
   const contentType = blob.type || 'application/octet-stream';
-  const { uploadUrl, url } = await requestJson<Presigned>('POST', '/storage/presign', {
-    contentType,
-    size: blob.size,
-  });
+  const request: PresignRequest = { contentType, size: blob.size };
+  const { uploadUrl, url } = await requestJson<Presigned>('POST', '/storage/presign', request);
   let response: Response;
   try {
     response = await fetch(uploadUrl, {
@@ -31,14 +21,7 @@ export async function uploadToStorage(blob: Blob): Promise<string> {
   } catch {
     throw new ServiceError(0, 'network', NETWORK_MESSAGE);
   }
-  if (!response.ok) {
-    const error = ((await response.json().catch(() => undefined)) as ErrorBody | undefined)?.error;
-    throw new ServiceError(
-      response.status,
-      error?.code ?? 'upload_failed',
-      error?.message ?? `上传失败（${response.status}）`,
-    );
-  }
+  if (!response.ok) throw await failureOf(response, 'upload_failed', `上传失败（${response.status}）`);
   return url;
 }
 

@@ -8,7 +8,14 @@ export function installVantNotice(): void {
   setNoticeUi({
     error: (message) => void showNotify({ type: 'danger', message, duration: 3000 }),
     confirm: (message) =>
-      showConfirmDialog({ title: '提示', message, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+      // The history (history.ts) answers the back gesture itself; the question waits for a button.
+      showConfirmDialog({
+        title: '提示',
+        message,
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+        closeOnPopstate: false,
+      }).then(
         () => true,
         () => false,
       ),

@@ -6,7 +6,8 @@ import { codesStorage } from './002_codes_storage.ts';
 import { admins } from './003_admins.ts';
 import { entryOrderNullsLast } from './004_entry_order_nulls_last.ts';
 import { rateLimitAge } from './005_rate_limit_age.ts';
-import { rowCounts } from './006_row_counts.ts';
+import { userIntegers64bit } from './006_user_integers_64bit.ts';
+import { rowCounts } from './007_row_counts.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -14,7 +15,8 @@ const migrations: Record<string, Migration> = {
   '003_admins': admins,
   '004_entry_order_nulls_last': entryOrderNullsLast,
   '005_rate_limit_age': rateLimitAge,
-  '006_row_counts': rowCounts,
+  '006_user_integers_64bit': userIntegers64bit,
+  '007_row_counts': rowCounts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -2,6 +2,7 @@
 // refused text stays visible until the user corrects it.
 import { reactive, watch } from 'vue';
 import { parseAmount } from '../../../shared/format.ts';
+import type { EntryRow } from '../../../shared/dataObjects.ts';
 import type { RestData } from '../../data/restData.ts';
 import { showError } from '../../platform/notice.ts';
 import { regroup, shownAmount } from './amountText.ts';
@@ -16,7 +17,7 @@ export interface AmountInput {
 }
 
 /** For a page's setup: the amount `fje` of the entry component's current row. */
-export function useAmountInput(entry: RestData, options: { grouped: boolean }): AmountInput {
+export function useAmountInput(entry: RestData<EntryRow>, options: { grouped: boolean }): AmountInput {
   const grouped = options.grouped;
   const state = reactive({ text: '' });
 

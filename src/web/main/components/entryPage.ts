@@ -1,13 +1,14 @@
 // The operation chains of the new-entry and edit-entry pages, written once for both.
 import { onMounted, reactive, watch } from 'vue';
 import type { UserData } from '../../account/userData.ts';
+import type { CategoryRow, EntryRow } from '../../../shared/dataObjects.ts';
 import type { LoadOneResult, RestData } from '../../data/restData.ts';
 import { saveAndReturn } from '../../data/savedResult.ts';
 import type { PageContext } from '../../platform/pageContext.ts';
 import type { AmountInput } from './amountInput.ts';
 
 /** The category list's filter: the entry's current type; with no type there is no list. */
-export function categoriesOfEntryType(entry: RestData): () => Record<string, string> | null {
+export function categoriesOfEntryType(entry: RestData<EntryRow>): () => Record<string, string> | null {
   return () => {
     const type = entry.current?.flx;
     return typeof type === 'string' && type !== '' ? { flx: type } : null;
@@ -18,7 +19,10 @@ export function categoriesOfEntryType(entry: RestData): () => Record<string, str
  * After the user picked another type: the category list of that type, then an empty category,
  * also when the new list holds a category of the same name (it belongs to the other type).
  */
-export async function afterTypeChange(entry: RestData, categories: RestData): Promise<void> {
+export async function afterTypeChange(
+  entry: RestData<EntryRow>,
+  categories: RestData<CategoryRow>,
+): Promise<void> {
   await categories.refresh();
   entry.setValue('ffl');
 }
@@ -32,7 +36,7 @@ export interface EntryConfirm {
 
 export function useEntryConfirm(
   page: PageContext,
-  entry: RestData,
+  entry: RestData<EntryRow>,
   user: UserData,
   amount: AmountInput,
 ): EntryConfirm {
@@ -62,8 +66,8 @@ export interface StoredEntry {
  */
 export function useStoredEntry(
   fid: string,
-  entry: RestData,
-  categories: RestData,
+  entry: RestData<EntryRow>,
+  categories: RestData<CategoryRow>,
   user: UserData,
 ): StoredEntry {
   const state = reactive({ value: 'loading' as StoredEntryState });

@@ -1,18 +1,29 @@
-// What the maintenance pages of one data object share: its columns by name and the addresses of
-// its dialog pages.
-import type { ColumnDef, DataObjectDef } from '../../../../../shared/dataObjects.ts';
+// What the maintenance pages of one data object share: the columns they show and edit, and the
+// addresses of its dialog pages.
+import type { ColumnDef, ColumnName, DataObjectDef } from '../../../../../shared/dataObjects.ts';
 import { pageAddress } from '../../../../../shared/pages.ts';
 
 export const ADD_TITLE = '新增数据';
 export const EDIT_TITLE = '编辑数据';
 
-/** The definitions of the named columns, in the order given; a name the object lacks is a fault. */
-export function columnsOf(object: DataObjectDef, names: readonly string[]): ColumnDef[] {
-  return names.map((name) => {
+/**
+ * The columns of the list, add and edit pages of one object: every column but the key, those in
+ * `leading` first in that order, the others after them in the definition's order. So a column
+ * added to the definition shows up on all three pages.
+ */
+export function maintenanceColumns<D extends DataObjectDef>(
+  object: D,
+  leading: readonly ColumnName<D>[] = [],
+): readonly ColumnDef[] {
+  const named = (name: string): ColumnDef => {
     const column = object.columns.find((candidate) => candidate.name === name);
     if (!column) throw new Error(`${object.name} has no column ${name}`);
     return column;
-  });
+  };
+  const rest = object.columns.filter(
+    (column) => column.name !== object.idColumn && !(leading as readonly string[]).includes(column.name),
+  );
+  return [...leading.map(named), ...rest];
 }
 
 /** Address of a page of the object's maintenance set, e.g. "addData". */

@@ -68,6 +68,11 @@ export function replaceByFid(rows: readonly StoreRow[], row: WireRow): StoreRow[
   return rows.map((each) => (fid !== undefined && fidOf(each) === fid ? row : each));
 }
 
+/** The rows without the one at `index`; the others are the same objects, in the same order. */
+export function withoutRowAt<T>(rows: readonly T[], index: number): T[] {
+  return rows.filter((_, i) => i !== index);
+}
+
 /** The store's text: compact JSON, as the server-side files are kept. */
 export function storeText(rows: readonly StoreRow[]): string {
   return JSON.stringify(rows);

@@ -1,10 +1,12 @@
 // Fixed-window attempt counters in the database, so that every server process on one database
-// sees the same counts.
+// sees the same counts. Every limit of the server (sign-in failures, code sends, uploads) counts
+// here.
 //
 // An attempt is counted before the work it guards, in one atomic upsert: counting afterwards would
 // let a burst of simultaneous requests all pass the check before any of them is recorded.
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { countInWindow, deleteCounter, deleteCountersBefore, uncount } from '../db/repositories/attempts.ts';
 
 /** No limit counts over a longer window than this; counters older than it are deleted. */
 export const LONGEST_WINDOW_MS = 24 * 3600 * 1000;
@@ -27,44 +29,17 @@ export async function countAttempt(
     throw new Error(`a window of ${windowMs} ms is longer than the counters are kept`);
   const now = ctx.now();
   await pruneOldCounters(ctx, now);
-  const expired = now - windowMs;
-  const row = await ctx.db
-    .insertInto('rate_limits')
-    .values({ key, window_start: now, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({
-        window_start: eb
-          .case()
-          .when('rate_limits.window_start', '<=', expired)
-          .then(now)
-          .else(eb.ref('rate_limits.window_start'))
-          .end(),
-        count: eb
-          .case()
-          .when('rate_limits.window_start', '<=', expired)
-          .then(1)
-          .else(eb('rate_limits.count', '+', 1))
-          .end(),
-      })),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return Number(row.count) <= limit;
+  return (await countInWindow(ctx.db, key, now, now - windowMs)) <= limit;
 }
 
 /** Takes back one counted attempt: it turned out not to be a failure (a success, or refused by another limit). */
 export async function refundAttempt(ctx: AppContext, key: string): Promise<void> {
-  await ctx.db
-    .updateTable('rate_limits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', '=', key)
-    .where('count', '>', 0)
-    .execute();
+  await uncount(ctx.db, key);
 }
 
 /** Forgets every attempt of the key. */
 export async function clearKey(ctx: AppContext, key: string): Promise<void> {
-  await ctx.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  await deleteCounter(ctx.db, key);
 }
 
 /**
@@ -75,8 +50,5 @@ async function pruneOldCounters(ctx: AppContext, now: number): Promise<void> {
   const last = prunedAt.get(ctx.db);
   if (last !== undefined && now - last < PRUNE_EVERY_MS) return;
   prunedAt.set(ctx.db, now);
-  await ctx.db
-    .deleteFrom('rate_limits')
-    .where('window_start', '<=', now - LONGEST_WINDOW_MS)
-    .execute();
+  await deleteCountersBefore(ctx.db, now - LONGEST_WINDOW_MS);
 }

@@ -1,0 +1,43 @@
+// Queries on user_user, the phone users. The rules (what a user may be) are in account/users.ts.
+import type { Selectable } from 'kysely';
+import type { UserInfo } from '../../../shared/contract/account.ts';
+import type { Db } from '../index.ts';
+import type { UserTable } from '../schema.ts';
+
+export type UserRow = Selectable<UserTable>;
+
+export async function insertUser(db: Db, row: UserRow): Promise<void> {
+  await db.insertInto('user_user').values(row).execute();
+}
+
+export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
+  const row = await db.selectFrom('user_user').select('id').where('phone', '=', phone).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The full row, password hash included, for the server's own checks. */
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('user_user').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('user_user').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserInfo(db: Db, id: string): Promise<UserInfo | undefined> {
+  return db
+    .selectFrom('user_user')
+    .select(['id', 'userName', 'name', 'phone', 'email', 'avatarUrl'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** False when there is no such user. */
+export async function updateUser(
+  db: Db,
+  id: string,
+  values: Partial<Pick<UserRow, 'password_hash' | 'avatarUrl'>>,
+): Promise<boolean> {
+  const result = await db.updateTable('user_user').set(values).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

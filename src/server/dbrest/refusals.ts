@@ -1,0 +1,87 @@
+// The data service's refusals of what fails its route schemas, worded as the service always has:
+// "金额（fje）必须是整数", "列“fxx”不存在", "查询条件中的列“fxx”不存在".
+import type { ErrorObject } from 'ajv';
+import type { FastifySchemaValidationError } from 'fastify';
+import type { ColumnDef, DataObjectDef } from '../../shared/dataObjects.ts';
+import { badRequest, type HttpError } from '../http/errors.ts';
+import { formatSchemaErrors, type SchemaErrorFormatter } from '../http/validation.ts';
+import { COUNT_MESSAGE, LIMIT_MESSAGE, OFFSET_MESSAGE } from './query.ts';
+import { columnTitle, findColumn, keyColumn, MAX_BATCH_ROWS, quoted } from './validate.ts';
+
+function keyMessage(def: DataObjectDef, value: unknown): string {
+  const title = columnTitle(keyColumn(def));
+  if (value === null || value === undefined) return `${title}不能为空`;
+  return `${title}只能由 1 到 64 个字母、数字、下划线或短横线组成`;
+}
+
+function columnMessage(column: ColumnDef, error: FastifySchemaValidationError): string {
+  const title = columnTitle(column);
+  if (error.keyword === 'minimum' || error.keyword === 'maximum') return `${title}超出允许的范围`;
+  if (error.keyword === 'maxLength') return `${title}超过 ${column.maxLength} 个字符`;
+  switch (column.type) {
+    case 'Integer':
+      return `${title}必须是整数`;
+    case 'Date':
+      return `${title}不是有效的日期`;
+    case 'String':
+      return `${title}必须是文字`;
+    case 'Boolean':
+    case 'Array':
+      return `${title}不能通过数据服务写入`;
+  }
+}
+
+const PARTS = '只能有 create、update、delete';
+
+/** The refusal of a batch body, from the first failed check. */
+function batchMessage(def: DataObjectDef, error: FastifySchemaValidationError): string | undefined {
+  const [part, index, column] = error.instancePath.split('/').slice(1);
+  const params = error.params as { additionalProperty?: string; missingProperty?: string };
+  if (part === undefined) {
+    if (error.keyword === 'additionalProperties')
+      return `请求内容中的${quoted(params.additionalProperty ?? '')}无法识别，${PARTS}`;
+    return '请求内容必须是一个对象，可含 create、update、delete';
+  }
+  if (index === undefined) {
+    if (error.keyword === 'maxItems') return `一次最多保存 ${MAX_BATCH_ROWS} 行`;
+    return `${part} 必须是列表`;
+  }
+  if (part === 'delete') return keyMessage(def, (error as Partial<ErrorObject>).data);
+  if (column === undefined) {
+    if (error.keyword === 'additionalProperties') return `列${quoted(params.additionalProperty ?? '')}不存在`;
+    if (error.keyword === 'required') return `要修改的行必须带${columnTitle(keyColumn(def))}`;
+    return `${part} 中的每一行都必须是对象`;
+  }
+  if (column === def.idColumn) return keyMessage(def, (error as Partial<ErrorObject>).data);
+  const found = findColumn(def, column);
+  return found ? columnMessage(found, error) : undefined;
+}
+
+/** The refusal of a list query string. */
+function queryMessage(error: FastifySchemaValidationError): string | undefined {
+  const [name] = error.instancePath.split('/').slice(1);
+  const params = error.params as { additionalProperty?: string };
+  if (error.keyword === 'additionalProperties')
+    return `查询条件中的列${quoted(params.additionalProperty ?? '')}不存在`;
+  // A repeated paging key has no one meaning.
+  if (name === 'offset') return OFFSET_MESSAGE;
+  if (name === 'limit') return LIMIT_MESSAGE;
+  if (name === 'count') return COUNT_MESSAGE;
+  return undefined;
+}
+
+/** Words the data service's refusals; anything else in the app's general form. */
+export function dbrestErrors(def: DataObjectDef): SchemaErrorFormatter {
+  return (errors, dataVar): HttpError => {
+    const first = errors[0];
+    const message =
+      first === undefined
+        ? undefined
+        : dataVar === 'body'
+          ? batchMessage(def, first)
+          : dataVar === 'querystring'
+            ? queryMessage(first)
+            : undefined;
+    return message === undefined ? formatSchemaErrors(errors, dataVar) : badRequest(message);
+  };
+}

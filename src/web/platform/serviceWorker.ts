@@ -1,0 +1,10 @@
+// Registers the service worker that lets the phone app start without a network (/sw.js).
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // After the first screen: the worker's downloads must not compete with it.
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err: unknown) => {
+      console.warn('service worker not registered', err);
+    });
+  });
+}

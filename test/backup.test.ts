@@ -1,0 +1,282 @@
+// kavomi backup while saves go on, and kavomi restore into an empty folder: a server started on
+// the restored folder answers every acknowledged entry, the stored picture and the service/ files.
+// A damaged or foreign archive, or a target holding data, is refused with nothing changed.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { create } from 'tar';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAdmin } from '../src/server/account/admins.ts';
+import { createUser } from '../src/server/account/users.ts';
+import { loadConfig } from '../src/server/config.ts';
+import { openDatabase } from '../src/server/db/index.ts';
+import { kavomi, tempDataDirs } from './helpers/cli.ts';
+import { signIn, startServer, stopServersAfterEach } from './helpers/serverProcess.ts';
+import { TEST_SCRYPT_COST, testDatabase } from './helpers/testApp.ts';
+
+const PHONE = '13800000000';
+const PASSWORD = 'abc123';
+const ADMIN = 'keeper';
+const ADMIN_PASSWORD = 'keeper-pass-1';
+const STORE = 'service/main/init/consttable1.json';
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('picture'),
+]);
+
+stopServersAfterEach();
+const newDir = tempDataDirs();
+const drops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const drop of drops.splice(0)) await drop();
+});
+
+/** A database for one server: a fresh PostgreSQL database under test:pg, else the folder's SQLite. */
+async function databaseEnv(): Promise<Record<string, string>> {
+  const db = await testDatabase();
+  drops.push(db.drop);
+  return db.url ? { DATABASE_URL: db.url } : {};
+}
+
+async function seedAccounts(dir: string, env: Record<string, string>): Promise<void> {
+  const config = loadConfig({ KAVOMI_DATA_DIR: dir, KAVOMI_SECRET: 'test-secret', ...env });
+  const handle = await openDatabase(config);
+  const ctx = { config, db: handle.db, now: Date.now, scryptCost: TEST_SCRYPT_COST };
+  try {
+    await createUser(ctx, { phone: PHONE, password: PASSWORD });
+    await createAdmin(ctx, { userName: ADMIN, password: ADMIN_PASSWORD });
+  } finally {
+    await handle.close();
+  }
+}
+
+async function adminCookie(url: string): Promise<string> {
+  const res = await fetch(`${url}/account/admin/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName: ADMIN, password: ADMIN_PASSWORD }),
+  });
+  expect(res.status).toBe(200);
+  return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+}
+
+async function json(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${res.status} ${text}`);
+  return text === '' ? undefined : JSON.parse(text);
+}
+
+async function uploadPicture(url: string, cookie: string): Promise<string> {
+  const presigned = (await json(
+    await fetch(`${url}/storage/presign`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ contentType: 'image/png', size: PNG.length }),
+    }),
+  )) as { uploadUrl: string; url: string };
+  await json(
+    await fetch(`${url}${presigned.uploadUrl}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png', cookie },
+      body: PNG,
+    }),
+  );
+  return presigned.url;
+}
+
+async function allEntryIds(url: string, cookie: string): Promise<Set<string>> {
+  const ids = new Set<string>();
+  for (let offset = 0; ; offset += 100) {
+    const page = (await json(
+      await fetch(`${url}/dbrest/main/table1?offset=${offset}&limit=100`, { headers: { cookie } }),
+    )) as { rows: { fid: string }[] };
+    for (const row of page.rows) ids.add(row.fid);
+    if (page.rows.length < 100) return ids;
+  }
+}
+
+/** Saves one entry after another on a few connections until stopped; keeps the acknowledged keys. */
+function saveLoad(url: string, cookie: string) {
+  const acknowledged: string[] = [];
+  let running = true;
+  const worker = async () => {
+    while (running) {
+      const rows = (await json(
+        await fetch(`${url}/dbrest/main/table1`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: JSON.stringify({ create: [{ flx: '支出', fje: 1, fms: 'load' }] }),
+        }),
+      )) as { rows: { fid: string }[] };
+      acknowledged.push(...rows.rows.map((r) => r.fid));
+    }
+  };
+  const workers = Array.from({ length: 4 }, worker);
+  return {
+    acknowledged,
+    async stop() {
+      running = false;
+      await Promise.all(workers);
+    },
+  };
+}
+
+describe('backup and restore', () => {
+  it('a backup taken under a load of saves restores into an empty folder with every acknowledged entry, the picture and service/', async () => {
+    const sourceEnv = await databaseEnv();
+    const source = newDir();
+    await seedAccounts(source, sourceEnv);
+    const server = await startServer(source, sourceEnv);
+    const cookie = await signIn(server.url, PHONE, PASSWORD);
+    const admin = await adminCookie(server.url);
+    const picture = await uploadPicture(server.url, cookie);
+    const store = JSON.stringify([
+      { fid: 'A', flxmc: '收入' },
+      { fid: 'A', flxmc: '收入（旧）' },
+      { fid: 'B', flxmc: '支出' },
+    ]);
+    await json(
+      await fetch(`${server.url}/design/file`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', cookie: admin },
+        body: JSON.stringify({ path: STORE, content: store }),
+      }),
+    );
+
+    const load = saveLoad(server.url, cookie);
+    while (load.acknowledged.length < 100) await new Promise((r) => setTimeout(r, 20));
+    const beforeBackup = [...load.acknowledged];
+    const archive = join(newDir(), 'kavomi-backup.tar.gz');
+    const backup = await kavomi(['backup', archive], '', source, sourceEnv);
+    const duringBackup = load.acknowledged.length - beforeBackup.length;
+    await load.stop();
+    expect(backup.stderr).toBe('');
+    expect(backup.code).toBe(0);
+    expect(backup.stdout).toContain(sourceEnv.DATABASE_URL ? '(postgres)' : '(sqlite)');
+    expect(duringBackup).toBeGreaterThan(0);
+
+    const targetEnv = await databaseEnv();
+    const target = newDir();
+    const restored = await kavomi(['restore', archive], '', target, targetEnv);
+    expect(restored.stderr).toBe('');
+    expect(restored.code).toBe(0);
+
+    const again = await startServer(target, targetEnv);
+    const cookie2 = await signIn(again.url, PHONE, PASSWORD);
+    const ids = await allEntryIds(again.url, cookie2);
+    expect(beforeBackup.filter((id) => !ids.has(id))).toEqual([]);
+    const served = await fetch(`${again.url}${picture}`, { headers: { cookie: cookie2 } });
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    const file = (await json(
+      await fetch(`${again.url}/design/file?path=${encodeURIComponent(STORE)}`, {
+        headers: { cookie: await adminCookie(again.url) },
+      }),
+    )) as { content: string };
+    expect(file.content).toBe(store);
+
+    // The restored folder now holds data: a second restore needs --force.
+    again.child.kill('SIGTERM');
+    await again.exited;
+    const refused = await kavomi(['restore', archive], '', target, targetEnv);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('已有数据');
+    expect((await kavomi(['restore', archive, '--force'], '', target, targetEnv)).code).toBe(0);
+  }, 120_000);
+});
+
+describe('restore refuses', { timeout: 30_000 }, () => {
+  /** An SQLite data folder with one user, and its archive. */
+  async function sourceArchive(): Promise<string> {
+    const dir = newDir();
+    await seedAccounts(dir, { DATABASE_URL: '' });
+    const archive = join(newDir(), 'b.tar.gz');
+    expect((await kavomi(['backup', archive], '', dir)).code).toBe(0);
+    return archive;
+  }
+
+  /** What an empty target holds after a refused restore: the signing key that settings make, no more. */
+  const untouched = (dir: string) => expect(readdirSync(dir).filter((n) => n !== 'secret.key')).toEqual([]);
+
+  it.each([
+    ['cut short', (a: string) => writeFileSync(a, readFileSync(a).subarray(0, 400))],
+    [
+      'with a flipped byte',
+      (a: string) => {
+        const bytes = readFileSync(a);
+        bytes[Math.floor(bytes.length / 2)] ^= 0xff;
+        writeFileSync(a, bytes);
+      },
+    ],
+    ['that is no archive at all', (a: string) => writeFileSync(a, 'hello')],
+  ])('an archive %s, changing nothing', async (_what, damage) => {
+    const archive = await sourceArchive();
+    damage(archive);
+    const target = newDir();
+    const run = await kavomi(['restore', archive], '', target);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('备份文件已损坏或不是 Kavomi 的备份');
+    untouched(target);
+  });
+
+  it.each([
+    ['without a description', { 'notes.txt': 'x' }],
+    ['with a foreign description', { 'kavomi-backup.json': '{"format":"other"}' }],
+    [
+      'with a database that is no Kavomi database',
+      {
+        'kavomi-backup.json': '{"format":"kavomi-backup","version":1,"engine":"sqlite","createdAt":"x"}',
+        'database/kavomi.sqlite': 'not sqlite',
+      },
+    ],
+    ['with a path leaving the folder', { 'kavomi-backup.json': '{}', '../escaped.txt': 'x' }],
+  ])('a foreign archive %s, changing nothing', async (_what, files) => {
+    const build = mkdtempSync(join(tmpdir(), 'kavomi-foreign-'));
+    try {
+      const inside = join(build, 'in');
+      for (const [name, content] of Object.entries(files)) {
+        const path = join(inside, name);
+        mkdirSync(join(path, '..'), { recursive: true });
+        writeFileSync(path, content);
+      }
+      const archive = join(build, 'foreign.tar.gz');
+      await create({ gzip: true, file: archive, cwd: inside, preservePaths: true }, Object.keys(files));
+      const target = newDir();
+      const run = await kavomi(['restore', archive], '', target);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('备份文件已损坏或不是 Kavomi 的备份');
+      untouched(target);
+      expect(existsSync(join(target, '..', 'escaped.txt'))).toBe(false);
+    } finally {
+      rmSync(build, { recursive: true, force: true });
+    }
+  });
+
+  it('to back up PostgreSQL without pg_dump, naming the tool', async () => {
+    const dir = newDir();
+    const env = { DATABASE_URL: 'postgres://kavomi@127.0.0.1:1/kavomi', PATH: '/nonexistent' };
+    const run = await kavomi(['backup', join(dir, 'b.tar.gz')], '', dir, env);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('找不到 pg_dump');
+    expect(readdirSync(dir).filter((n) => n !== 'secret.key')).toEqual([]);
+  });
+
+  it('a folder that holds data, without --force, changing nothing', async () => {
+    const archive = await sourceArchive();
+    const target = newDir();
+    await seedAccounts(target, { DATABASE_URL: '' });
+    const before = readFileSync(join(target, 'kavomi.sqlite'));
+    const run = await kavomi(['restore', archive], '', target);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('--force');
+    expect(readFileSync(join(target, 'kavomi.sqlite'))).toEqual(before);
+  });
+});
