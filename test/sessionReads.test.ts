@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_CACHE_MS } from '../src/server/account/sessions.ts';
 import { buildApp } from '../src/server/app.ts';
 import { DESKTOP_FOLDER, MOBILE_FOLDER } from '../src/shared/pages.ts';
 import { makeTestApp, sessionCookie, TEST_SCRYPT_COST, type TestApp } from './helpers/testApp.ts';
@@ -55,6 +56,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   queries.count = 0;
+  // Past the time a process keeps a session it has read, so that each case starts uncached.
+  t.advance(SESSION_CACHE_MS);
 });
 
 describe('session reads', () => {
