@@ -13,6 +13,9 @@ export default defineConfig({
           name: 'unit',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // Servers and commands that the tests start run the sources, never a bundle left from an
+          // earlier build.
+          env: { KAVOMI_FROM_SOURCE: '1' },
         },
       },
       {

@@ -32,6 +32,8 @@ export interface LoadedFile {
   type: 'script' | 'stylesheet';
   bytes: number;
   gzip: number;
+  /** The body's bytes as they came over the wire (compressed when the server compressed it). */
+  transfer: number;
 }
 
 export interface FrontEndResult {
@@ -39,9 +41,15 @@ export interface FrontEndResult {
   files: LoadedFile[];
   jsGzip: number;
   cssGzip: number;
+  /** Bytes of scripts and styles as they travelled, before the first card. */
+  jsTransfer: number;
+  cssTransfer: number;
   /** Milliseconds from navigation to the first entry card, one per cold load. */
   firstCardMs: number[];
   medianFirstCardMs: number;
+  /** The same at 4× CPU over a slow 4G line (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). */
+  slow4gFirstCardMs: number[];
+  medianSlow4gFirstCardMs: number;
   /** How much slower a fixed loop ran in the throttled page: the throttling took effect. */
   throttleCheck: number;
 }
@@ -84,7 +92,20 @@ export interface Site {
   token: string;
 }
 
-async function loadOnce(browser: Browser, { url, webDir, token }: Site, throttle: number): Promise<OneLoad> {
+/** Chrome's "slow 4G" figures, as the goal names them. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+async function loadOnce(
+  browser: Browser,
+  { url, webDir, token }: Site,
+  throttle: number,
+  slowNetwork = false,
+): Promise<OneLoad> {
   const context = await phoneContext(browser);
   try {
     await context.addCookies([{ name: SESSION_COOKIE, value: token, url, httpOnly: true, sameSite: 'Lax' }]);
@@ -92,6 +113,10 @@ async function loadOnce(browser: Browser, { url, webDir, token }: Site, throttle
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (slowNetwork) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    }
     const arrivals: Promise<LoadedFile & { at: number }>[] = [];
     page.on('response', (response) => {
       const at = Date.now();
@@ -100,7 +125,20 @@ async function loadOnce(browser: Browser, { url, webDir, token }: Site, throttle
       const path = new URL(response.url()).pathname;
       // A response of the forwarding document is gone once it navigates on; the file it served is not.
       const body = response.body().catch(() => readFileSync(join(webDir, path)));
-      arrivals.push(body.then((b) => ({ path, type, bytes: b.length, gzip: gzipSync(b).length, at })));
+      const sizes = response
+        .request()
+        .sizes()
+        .catch(() => ({ responseBodySize: NaN }));
+      arrivals.push(
+        Promise.all([body, sizes]).then(([b, size]) => ({
+          path,
+          type,
+          bytes: b.length,
+          gzip: gzipSync(b).length,
+          transfer: size.responseBodySize,
+          at,
+        })),
+      );
     });
     const start = Date.now();
     await page.goto(`${url}/`);
@@ -128,16 +166,24 @@ export async function measureFrontEnd(site: Site, loads = 5, throttle = 4): Prom
     const unthrottled = await loadOnce(browser, site, 1);
     const runs: OneLoad[] = [];
     for (let i = 0; i < loads; i++) runs.push(await loadOnce(browser, site, throttle));
+    const slow: OneLoad[] = [];
+    for (let i = 0; i < loads; i++) slow.push(await loadOnce(browser, site, throttle, true));
     const times = runs.map((r) => r.ms);
+    const slowTimes = slow.map((r) => r.ms);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const files = runs[0].files;
-    const sum = (type: LoadedFile['type']) =>
-      files.filter((f) => f.type === type).reduce((n, f) => n + f.gzip, 0);
+    const sum = (type: LoadedFile['type'], size: 'gzip' | 'transfer') =>
+      files.filter((f) => f.type === type).reduce((n, f) => n + f[size], 0);
     return {
       files,
-      jsGzip: sum('script'),
-      cssGzip: sum('stylesheet'),
+      jsGzip: sum('script', 'gzip'),
+      cssGzip: sum('stylesheet', 'gzip'),
+      jsTransfer: sum('script', 'transfer'),
+      cssTransfer: sum('stylesheet', 'transfer'),
       firstCardMs: times,
-      medianFirstCardMs: [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)],
+      medianFirstCardMs: median(times),
+      slow4gFirstCardMs: slowTimes,
+      medianSlow4gFirstCardMs: median(slowTimes),
       throttleCheck: runs[0].loopMs / unthrottled.loopMs,
     };
   } finally {

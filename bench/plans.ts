@@ -8,6 +8,8 @@ import type { Database } from '../src/server/db/schema.ts';
 import { findServedObject } from '../src/server/dbrest/objects.ts';
 import type { ListQuery } from '../src/server/dbrest/query.ts';
 import { listRows, type Scope } from '../src/server/dbrest/store.ts';
+import { DEFAULT_SQLITE } from '../src/server/config.ts';
+import type { Position } from '../src/server/dbrest/cursor.ts';
 import type { Dataset } from './dataset.ts';
 import type { Target } from './seed.ts';
 
@@ -29,9 +31,16 @@ interface Case {
   name: string;
   scope: Scope;
   query: ListQuery;
+  after?: Position;
 }
 
-function cases(data: Dataset): Case[] {
+/** Places in the list order for the cursor cases: the typical user's 20th row, the heavy user's deep one. */
+export interface CursorPlaces {
+  next: Position;
+  deep: Position;
+}
+
+function cases(data: Dataset, places: CursorPlaces): Case[] {
   const typical = data.users[Math.floor(data.users.length / 2)];
   const heavy = data.users[0];
   const page = (offset: number, count = false): ListQuery => ({
@@ -42,11 +51,17 @@ function cases(data: Dataset): Case[] {
   });
   return [
     { name: 'first page (owner)', scope: { owner: typical.id }, query: page(0) },
-    { name: 'next page (owner)', scope: { owner: typical.id }, query: page(20) },
+    { name: 'next page by cursor (owner)', scope: { owner: typical.id }, query: page(0), after: places.next },
     {
-      name: `deep page (heavy owner, offset ${heavy.entries - 20})`,
+      name: `deep page by cursor (heavy owner, at ${heavy.entries - 20})`,
       scope: { owner: heavy.id },
-      query: page(heavy.entries - 20),
+      query: page(0),
+      after: places.deep,
+    },
+    {
+      name: 'next page by offset 20 (owner; the console pager)',
+      scope: { owner: typical.id },
+      query: page(20),
     },
     { name: "administrator's page with total", scope: { owner: null }, query: page(0, true) },
   ];
@@ -57,14 +72,17 @@ async function captureStatements(
   db: Kysely<Database>,
   captured: CompiledQuery[],
   data: Dataset,
+  places: CursorPlaces,
 ): Promise<{ name: string; query: CompiledQuery }[]> {
   const table1 = findServedObject('main', 'table1');
   if (!table1) throw new Error('main/table1 is not served');
   const out: { name: string; query: CompiledQuery }[] = [];
-  for (const c of cases(data)) {
+  for (const c of cases(data, places)) {
     captured.length = 0;
-    await listRows(db, table1, c.scope, c.query);
-    captured.forEach((query, i) => out.push({ name: i === 0 ? c.name : `${c.name}: count`, query }));
+    await listRows(db, table1, c.scope, c.query, c.after);
+    captured.forEach((query, i) =>
+      out.push({ name: i === 0 ? c.name : `${c.name}: ${c.query.count ? 'count' : 'undated rows'}`, query }),
+    );
   }
   return out;
 }
@@ -121,15 +139,18 @@ function pgWarnings(plan: string): string[] {
   return warnings;
 }
 
-async function explainSqlite(file: string, data: Dataset): Promise<PlannedQuery[]> {
+async function explainSqlite(file: string, data: Dataset, places: CursorPlaces): Promise<PlannedQuery[]> {
   const sqlite = new Sqlite(file, { readonly: true });
+  // As the server opens it.
+  sqlite.pragma(`cache_size = -${DEFAULT_SQLITE.cacheMiB * 1024}`);
+  sqlite.pragma(`mmap_size = ${DEFAULT_SQLITE.mmapMiB * 1024 * 1024}`);
   const captured: CompiledQuery[] = [];
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: sqlite }),
     log: (e) => void captured.push(e.query),
   });
   try {
-    const statements = await captureStatements(db, captured, data);
+    const statements = await captureStatements(db, captured, data, places);
     return statements.map(({ name, query }) => {
       const params = query.parameters as unknown[];
       const plan = sqliteTree(sqlite.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...params) as PlanRow[]);
@@ -148,7 +169,7 @@ async function explainSqlite(file: string, data: Dataset): Promise<PlannedQuery[
   }
 }
 
-async function explainPostgres(url: string, data: Dataset): Promise<PlannedQuery[]> {
+async function explainPostgres(url: string, data: Dataset, places: CursorPlaces): Promise<PlannedQuery[]> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   const captured: CompiledQuery[] = [];
   const db = new Kysely<Database>({
@@ -156,7 +177,7 @@ async function explainPostgres(url: string, data: Dataset): Promise<PlannedQuery
     log: (e) => void captured.push(e.query),
   });
   try {
-    const statements = await captureStatements(db, captured, data);
+    const statements = await captureStatements(db, captured, data, places);
     const planned: PlannedQuery[] = [];
     for (const { name, query } of statements) {
       const params = query.parameters as unknown[];
@@ -186,6 +207,12 @@ async function explainPostgres(url: string, data: Dataset): Promise<PlannedQuery
   }
 }
 
-export function explainListQueries(target: Target, data: Dataset): Promise<PlannedQuery[]> {
-  return target.engine === 'sqlite' ? explainSqlite(target.file, data) : explainPostgres(target.url, data);
+export function explainListQueries(
+  target: Target,
+  data: Dataset,
+  places: CursorPlaces,
+): Promise<PlannedQuery[]> {
+  return target.engine === 'sqlite'
+    ? explainSqlite(target.file, data, places)
+    : explainPostgres(target.url, data, places);
 }

@@ -8,10 +8,22 @@ export interface Probe {
   countEntries(): Promise<number>;
   /** How many of the keys are in main_table1. */
   countStored(keys: readonly string[]): Promise<number>;
+  /** The place in the list order (date, creation time, key) of the owner's row at that index. */
+  placeAt(owner: string, index: number): Promise<[string | null, number, string]>;
   close(): Promise<void>;
 }
 
 const CHUNK = 500;
+
+/** The data service's order of a phone user's entries. */
+const PLACE =
+  'SELECT frq, created_at, fid FROM main_table1 WHERE fcjrid = ? ORDER BY frq DESC NULLS LAST, created_at DESC, fid DESC';
+
+interface PlaceRow {
+  frq: string | null;
+  created_at: number | string;
+  fid: string;
+}
 
 export async function openProbe(target: Target): Promise<Probe> {
   if (target.engine === 'sqlite') {
@@ -34,6 +46,10 @@ export async function openProbe(target: Target): Promise<Probe> {
         }
         return n;
       },
+      async placeAt(owner, index) {
+        const row = db.prepare(`${PLACE} LIMIT 1 OFFSET ?`).get(owner, index) as PlaceRow;
+        return [row.frq, Number(row.created_at), row.fid];
+      },
       async close() {
         db.close();
       },
@@ -51,6 +67,12 @@ export async function openProbe(target: Target): Promise<Probe> {
         [keys],
       );
       return Number(result.rows[0].n);
+    },
+    async placeAt(owner, index) {
+      const row = (
+        await client.query<PlaceRow>(`${PLACE.replace('?', '$1')} LIMIT 1 OFFSET $2`, [owner, index])
+      ).rows[0];
+      return [row.frq, Number(row.created_at), row.fid];
     },
     async close() {
       await client.end();

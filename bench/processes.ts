@@ -10,8 +10,12 @@ const ROOT = resolve(import.meta.dirname, '..');
 export interface Child {
   url: string;
   pid: number;
+  /** Milliseconds from the spawn to its first answer. */
+  startMs: number;
   /** Resident set size in KiB, from /proc/<pid>/status. */
   rssKiB(): number;
+  /** kill -9, as a power cut would end it. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -26,7 +30,7 @@ async function waitUntilUp(url: string, child: ChildProcess, logFile: string): P
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error(`${url} did not start:\n${readFileSync(logFile, 'utf8').slice(-4000)}`);
 }
@@ -45,6 +49,7 @@ async function startChild(
 ): Promise<Child> {
   const port = await freePort();
   const log = openSync(logFile, 'a');
+  const spawnedAt = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port) },
@@ -55,12 +60,20 @@ async function startChild(
   child.once('exit', () => running.delete(child));
   const url = `http://127.0.0.1:${port}`;
   await waitUntilUp(url + probePath, child, logFile);
+  const startMs = performance.now() - spawnedAt;
   return {
     url,
     pid: child.pid ?? -1,
+    startMs,
     rssKiB() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    },
+    kill() {
+      child.kill('SIGKILL');
+      return new Promise<void>((r) =>
+        child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
+      );
     },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -70,6 +83,21 @@ async function startChild(
     },
   };
 }
+
+/** The server bundle that `kavomi serve` runs, made as `npm run build` makes it. */
+export function buildServer(): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [join(ROOT, 'scripts/build-server.mjs')], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`server bundle failed (${code})`))));
+  });
+}
+
+/** Kavomi's signing key in the run: the deep page's cursor is made with it. */
+export const BENCH_SECRET = 'bench-secret';
 
 export interface ServerSettings {
   dataDir: string;
@@ -84,7 +112,9 @@ export function startKavomi(s: ServerSettings): Promise<Child> {
     HOST: '127.0.0.1',
     KAVOMI_DATA_DIR: s.dataDir,
     KAVOMI_WEB_DIR: s.webDir,
-    KAVOMI_SECRET: 'bench-secret',
+    KAVOMI_SECRET: BENCH_SECRET,
+    // The bundle, as `npm start` runs it.
+    KAVOMI_FROM_SOURCE: '',
     DATABASE_URL: s.databaseUrl ?? '',
     NODE_ENV: '',
   };

@@ -21,6 +21,10 @@ export interface RunResult {
   workloads: WorkloadResult[];
   frontEnd: FrontEndResult;
   rssKiB: { idle: number; afterLoad: number; afterRun: number; baselineAfterLoad: number };
+  /** Milliseconds from spawning `kavomi serve` to its first answer. */
+  startMs: number;
+  /** The kill -9 check: saves acknowledged before the kill, and how many of them were missing after the restart. */
+  crash: { acknowledged: number; lost: number };
   plans: PlannedQuery[];
 }
 
@@ -64,65 +68,113 @@ function byId(run: RunResult, id: WorkloadId): WorkloadResult {
   return w;
 }
 
-/** The targets; the req/s ratios and the save rate are SQLite's targets, the rest hold for both engines. */
-export function checkTargets(run: RunResult): TargetCheck[] {
-  const checks: TargetCheck[] = [];
-  if (run.engine === 'sqlite') {
-    for (const id of ['a', 'b', 'e'] as const) {
-      const w = byId(run, id);
-      const ratio = w.ours.rps / w.baseline.rps;
-      checks.push({
-        name: `(${id}) req/s ≥ 0.5 × baseline`,
-        figure: `${f2(ratio)} × baseline`,
-        met: ratio >= 0.5,
-      });
-    }
-  }
+export interface Goal {
+  value: number;
+  goal: number;
+  met: boolean;
+}
+
+export type GoalKey =
+  | 'listRatio'
+  | 'nextRatio'
+  | 'deepOverFirst'
+  | 'adminTotalMs'
+  | 'adminTotalMs10'
+  | 'savesPerSecond'
+  | 'lostWrites'
+  | 'mobileJsKB'
+  | 'mobileCssKB'
+  | 'firstCardMs'
+  | 'firstCardMsSlow4G'
+  | 'startMs'
+  | 'rssStartMB'
+  | 'rssAfterMB';
+
+/** What each goal says, for the table; `at most` goals are met at or below, the others at or above. */
+const GOALS: { [K in GoalKey]: { text: string; goal: number; atMost: boolean; digits: number } } = {
+  listRatio: { text: '(a) first page req/s ÷ baseline', goal: 0.8, atMost: false, digits: 2 },
+  nextRatio: {
+    text: '(b) next page (cursor) req/s ÷ baseline (offset 20)',
+    goal: 0.8,
+    atMost: false,
+    digits: 2,
+  },
+  deepOverFirst: { text: '(c) deep page (cursor) p50 ÷ (a) p50', goal: 3, atMost: true, digits: 2 },
+  adminTotalMs: {
+    text: '(e) administrator’s page with total, p50 ms, 1 connection',
+    goal: 20,
+    atMost: true,
+    digits: 2,
+  },
+  adminTotalMs10: { text: '(e) the same, p50 ms, 10 connections', goal: 50, atMost: true, digits: 2 },
+  savesPerSecond: { text: '(d) saves/s, synchronous=FULL', goal: 1000, atMost: false, digits: 0 },
+  lostWrites: {
+    text: 'acknowledged saves missing (load and kill -9 check)',
+    goal: 0,
+    atMost: true,
+    digits: 0,
+  },
+  mobileJsKB: { text: 'phone JS before the first card, KB as sent', goal: 60, atMost: true, digits: 1 },
+  mobileCssKB: { text: 'phone CSS before the first card, KB as sent', goal: 12, atMost: true, digits: 1 },
+  firstCardMs: { text: 'first card at 4× CPU, ms (median)', goal: 1000, atMost: true, digits: 0 },
+  firstCardMsSlow4G: {
+    text: 'first card at 4× CPU over slow 4G, ms (median)',
+    goal: 2500,
+    atMost: true,
+    digits: 0,
+  },
+  startMs: { text: 'start to first answer, ms', goal: 500, atMost: true, digits: 0 },
+  rssStartMB: { text: 'server RSS at start, MB', goal: 100, atMost: true, digits: 0 },
+  rssAfterMB: { text: 'server RSS after the run, MB', goal: 150, atMost: true, digits: 0 },
+};
+
+/** Every goal of the run, checked against the figure the goal names (never a looser one). */
+export function checkGoals(run: RunResult): Record<GoalKey, Goal> {
   const a = byId(run, 'a');
+  const b = byId(run, 'b');
   const c = byId(run, 'c');
-  const deep = c.ours.p50 / a.ours.p50;
-  checks.push({
-    name: '(c) p50 ≤ 5 × (a) p50',
-    figure: `${f2(c.ours.p50)} ms = ${f2(deep)} × ${f2(a.ours.p50)} ms`,
-    met: deep <= 5,
-  });
   const d = byId(run, 'd');
-  if (run.engine === 'sqlite')
-    checks.push({
-      name: '(d) ≥ 1,000 saves/s',
-      figure: `${f0(d.ours.rps)} saves/s`,
-      met: d.ours.rps >= 1000,
-    });
-  const lost = d.writes?.lost ?? NaN;
-  const added = d.writes ? ` (table grew by ${f0(d.writes.added)}, warm-up included)` : '';
-  checks.push({
-    name: '(d) no lost write',
-    figure: `${f0(lost)} lost of ${f0(d.writes?.acknowledged ?? NaN)} acknowledged${added}`,
-    met: lost === 0,
-  });
   const fe = run.frontEnd;
-  checks.push({
-    name: 'entry JS ≤ 100 KB gzip before the list shows',
-    figure: kb(fe.jsGzip),
-    met: fe.jsGzip <= 100 * KB,
+  const values: Record<GoalKey, number> = {
+    listRatio: a.ours.rps / a.baseline.rps,
+    nextRatio: b.ours.rps / b.baseline.rps,
+    deepOverFirst: c.ours.p50 / a.ours.p50,
+    adminTotalMs: byId(run, 'e1').ours.p50,
+    adminTotalMs10: byId(run, 'e').ours.p50,
+    savesPerSecond: d.ours.rps,
+    lostWrites: (d.writes?.lost ?? NaN) + run.crash.lost,
+    mobileJsKB: fe.jsTransfer / KB,
+    mobileCssKB: fe.cssTransfer / KB,
+    firstCardMs: fe.medianFirstCardMs,
+    firstCardMsSlow4G: fe.medianSlow4gFirstCardMs,
+    startMs: run.startMs,
+    rssStartMB: run.rssKiB.idle / MB,
+    rssAfterMB: run.rssKiB.afterRun / MB,
+  };
+  const goals = {} as Record<GoalKey, Goal>;
+  for (const key of Object.keys(GOALS) as GoalKey[]) {
+    const { goal, atMost } = GOALS[key];
+    const value = values[key];
+    // NaN (a figure that could not be measured) is never met.
+    goals[key] = { value, goal, met: atMost ? value <= goal : value >= goal };
+  }
+  return goals;
+}
+
+export function checkTargets(run: RunResult): TargetCheck[] {
+  const goals = checkGoals(run);
+  return (Object.keys(GOALS) as GoalKey[]).map((key) => {
+    const { text, goal, atMost, digits } = GOALS[key];
+    const value = goals[key].value;
+    const shown = Number.isFinite(value)
+      ? value.toLocaleString('en', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+      : '—';
+    return {
+      name: `\`${key}\`: ${text} ${atMost ? '≤' : '≥'} ${goal.toLocaleString('en')}`,
+      figure: shown,
+      met: goals[key].met,
+    };
   });
-  checks.push({
-    name: 'entry CSS ≤ 30 KB gzip before the list shows',
-    figure: kb(fe.cssGzip),
-    met: fe.cssGzip <= 30 * KB,
-  });
-  checks.push({
-    name: 'first card ≤ 1.5 s at 4× CPU throttling',
-    figure: `${f0(fe.medianFirstCardMs)} ms (median of ${fe.firstCardMs.length})`,
-    met: fe.medianFirstCardMs <= 1500,
-  });
-  const rssMB = run.rssKiB.afterRun / MB;
-  checks.push({
-    name: 'server RSS ≤ 150 MB after the run',
-    figure: `${rssMB.toFixed(0)} MB`,
-    met: rssMB <= 150,
-  });
-  return checks;
 }
 
 export function targetTable(checks: TargetCheck[]): string {
@@ -134,9 +186,13 @@ export function targetTable(checks: TargetCheck[]): string {
 }
 
 export function frontEndTable(fe: FrontEndResult): string {
-  const lines = ['| file | type | bytes | gzip |', '|---|---|---:|---:|'];
-  for (const f of fe.files) lines.push(`| ${f.path} | ${f.type} | ${f0(f.bytes)} | ${f0(f.gzip)} |`);
-  lines.push(`| **total JS** | | | ${kb(fe.jsGzip)} |`, `| **total CSS** | | | ${kb(fe.cssGzip)} |`);
+  const lines = ['| file | type | bytes | gzip | as sent |', '|---|---|---:|---:|---:|'];
+  for (const f of fe.files)
+    lines.push(`| ${f.path} | ${f.type} | ${f0(f.bytes)} | ${f0(f.gzip)} | ${f0(f.transfer)} |`);
+  lines.push(
+    `| **total JS** | | | ${kb(fe.jsGzip)} | ${kb(fe.jsTransfer)} |`,
+    `| **total CSS** | | | ${kb(fe.cssGzip)} | ${kb(fe.cssTransfer)} |`,
+  );
   return lines.join('\n');
 }
 
@@ -158,7 +214,7 @@ export function fullReport(run: RunResult): string {
     '',
     loadTable(run),
     '',
-    '### Targets',
+    '### Goals',
     '',
     targetTable(checks),
     '',
@@ -166,9 +222,13 @@ export function fullReport(run: RunResult): string {
     '',
     `First entry card at 4× CPU throttling (throttle check: a fixed loop ran ${fe.throttleCheck.toFixed(1)}× slower): ${fe.firstCardMs.map(f0).join(', ')} ms; median ${f0(fe.medianFirstCardMs)} ms.`,
     '',
+    `The same over slow 4G (150 ms round trip, 1.6 Mbit/s down): ${fe.slow4gFirstCardMs.map(f0).join(', ')} ms; median ${f0(fe.medianSlow4gFirstCardMs)} ms.`,
+    '',
     frontEndTable(fe),
     '',
     '### Memory',
+    '',
+    `Start to first answer: ${f0(run.startMs)} ms. Kill -9 during a save loop: ${f0(run.crash.lost)} of ${f0(run.crash.acknowledged)} acknowledged saves missing after the restart.`,
     '',
     `Kavomi server VmRSS: ${(run.rssKiB.idle / MB).toFixed(0)} MB after start, ${(run.rssKiB.afterLoad / MB).toFixed(0)} MB after the load workloads, ` +
       `${(run.rssKiB.afterRun / MB).toFixed(0)} MB after the whole run (baseline after load: ${(run.rssKiB.baselineAfterLoad / MB).toFixed(0)} MB).`,

@@ -15,8 +15,10 @@ import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { explainListQueries } from './plans.ts';
 import { openProbe, type Probe } from './probe.ts';
 import { freePort } from '../test/helpers/freePort.ts';
-import { type Child, startBaseline, startKavomi } from './processes.ts';
-import { fullReport, type RunResult, type WorkloadResult } from './report.ts';
+import { BENCH_SECRET, buildServer, type Child, startBaseline, startKavomi } from './processes.ts';
+import { checkGoals, fullReport, type RunResult, type WorkloadResult } from './report.ts';
+import { makeCursor } from '../src/server/dbrest/cursor.ts';
+import { crashCheck } from './crash.ts';
 import { seed, type Target } from './seed.ts';
 import { makeWorkloads, type Workload } from './workloads.ts';
 
@@ -46,16 +48,24 @@ function parseArgs(argv: string[]): Args {
 const say = (text: string) => process.stderr.write(`[bench] ${text}\n`);
 
 /** Measures one workload on one server, after a short warm-up with the same requests. */
-async function measureOn(server: Child, w: Workload, options: LoadOptions) {
-  await measure(server.url, w.next, { ...options, seconds: WARM_UP_SECONDS, onResponse: undefined });
-  return measure(server.url, w.next, options);
+async function measureOn(server: Child, w: Workload, options: LoadOptions, side: 'ours' | 'baseline') {
+  const next = side === 'baseline' ? (w.baselineNext ?? w.next) : w.next;
+  const load = { ...options, connections: w.connections ?? options.connections };
+  await measure(server.url, next, { ...load, seconds: WARM_UP_SECONDS, onResponse: undefined });
+  return measure(server.url, next, load);
 }
 
 /**
  * A save workload: keeps the keys of the acknowledged rows, then looks for each in the table. The
  * row count also grows by the warm-up's saves and by saves that the cut-off left unanswered.
  */
-async function measureSaves(server: Child, w: Workload, options: LoadOptions, probe: Probe) {
+async function measureSaves(
+  server: Child,
+  w: Workload,
+  options: LoadOptions,
+  probe: Probe,
+  side: 'ours' | 'baseline',
+) {
   const keys: string[] = [];
   const onResponse = (status: number, body: string) => {
     if (status !== 200) return;
@@ -63,7 +73,7 @@ async function measureSaves(server: Child, w: Workload, options: LoadOptions, pr
     if (fid) keys.push(fid);
   };
   const before = await probe.countEntries();
-  const result = await measureOn(server, w, { ...options, onResponse });
+  const result = await measureOn(server, w, { ...options, onResponse }, side);
   const added = (await probe.countEntries()) - before;
   const stored = await probe.countStored(keys);
   return { result, writes: { acknowledged: keys.length, lost: keys.length - stored, added } };
@@ -91,7 +101,8 @@ async function main(): Promise<void> {
     mkdirSync(dataDir);
     let target: Target;
     if (args.pg) {
-      cluster = startPgCluster(await freePort());
+      // KAVOMI_BENCH_PG_PORT pins the cluster's port (several runs on one machine); else any free one.
+      cluster = startPgCluster(Number(process.env.KAVOMI_BENCH_PG_PORT) || (await freePort()));
       target = { engine: 'postgres', url: cluster.createDatabase('kavomi_bench') };
     } else {
       target = { engine: 'sqlite', file: join(dataDir, 'kavomi.sqlite'), dataDir };
@@ -107,14 +118,18 @@ async function main(): Promise<void> {
     say(`seeded in ${seedSeconds.toFixed(1)} s; building the web bundle`);
     const webDir = join(work, 'web');
     await buildWeb(webDir);
+    say('bundling the server, as npm run build does');
+    await buildServer();
 
-    const kavomi = await startKavomi({
+    const settings = {
       dataDir,
       webDir,
       databaseUrl: target.engine === 'postgres' ? target.url : undefined,
       logDir: work,
-    });
+    };
+    let kavomi = await startKavomi(settings);
     children.push(kavomi);
+    say(`Kavomi answered ${kavomi.startMs.toFixed(0)} ms after its start`);
     const baseline = await startBaseline(
       target.engine === 'sqlite'
         ? { engine: 'sqlite', file: target.file }
@@ -127,19 +142,27 @@ async function main(): Promise<void> {
 
     const options: LoadOptions = { seconds: args.seconds, connections: args.connections };
     const results: WorkloadResult[] = [];
-    for (const w of makeWorkloads(data)) {
+    const heavy = data.users[0];
+    const deepOffset = heavy.entries - 20;
+    const deepCursor = makeCursor(
+      BENCH_SECRET,
+      { object: 'main_table1', filters: [], caller: `user:${heavy.id}` },
+      await probe.placeAt(heavy.id, deepOffset - 1),
+    );
+    for (const w of makeWorkloads(data, deepCursor, deepOffset)) {
       say(`(${w.id}) ${w.title}`);
+      await w.prepare?.(kavomi.url);
       const workload = { id: w.id, title: w.title };
       if (w.writes) {
-        const ours = await measureSaves(kavomi, w, options, probe);
-        const base = await measureSaves(baseline, w, options, probe);
+        const ours = await measureSaves(kavomi, w, options, probe, 'ours');
+        const base = await measureSaves(baseline, w, options, probe, 'baseline');
         if (base.writes.lost > 0) say(`the baseline lost ${base.writes.lost} writes`);
         results.push({ workload, ours: ours.result, baseline: base.result, writes: ours.writes });
       } else {
         results.push({
           workload,
-          ours: await measureOn(kavomi, w, options),
-          baseline: await measureOn(baseline, w, options),
+          ours: await measureOn(kavomi, w, options, 'ours'),
+          baseline: await measureOn(baseline, w, options, 'baseline'),
         });
       }
     }
@@ -147,13 +170,28 @@ async function main(): Promise<void> {
     const baselineAfterLoad = baseline.rssKiB();
 
     say('explaining the list queries');
-    const plans = await explainListQueries(target, data);
+    const typical = data.users[Math.floor(data.users.length / 2)];
+    const plans = await explainListQueries(target, data, {
+      next: await probe.placeAt(typical.id, 19),
+      deep: await probe.placeAt(heavy.id, deepOffset - 1),
+    });
     say('measuring the phone front end in Chromium');
     const frontEnd = await measureFrontEnd({
       url: kavomi.url,
       webDir,
       token: data.users[Math.floor(data.users.length / 2)].token,
     });
+
+    const afterRun = kavomi.rssKiB();
+    say('kill -9 during a save loop, then a restart');
+    const crashed = await crashCheck(
+      kavomi,
+      () => startKavomi(settings),
+      probe,
+      data.users.slice(1).map((u) => u.token),
+    );
+    kavomi = crashed.restarted;
+    children.push(kavomi);
 
     const run: RunResult = {
       engine,
@@ -163,14 +201,19 @@ async function main(): Promise<void> {
       users: data.users.length,
       workloads: results,
       frontEnd,
-      rssKiB: { idle, afterLoad, afterRun: kavomi.rssKiB(), baselineAfterLoad },
+      rssKiB: { idle, afterLoad, afterRun, baselineAfterLoad },
+      startMs: children[0].startMs,
+      crash: crashed.result,
       plans,
     };
     const report = fullReport(run);
     const outDir = join(ROOT, 'test-results/bench');
     mkdirSync(outDir, { recursive: true });
     writeFileSync(join(outDir, `${engine}.md`), report);
-    writeFileSync(join(outDir, `${engine}.json`), JSON.stringify(run, null, 2));
+    writeFileSync(
+      join(outDir, `${engine}.json`),
+      JSON.stringify({ goals: checkGoals(run), ...run }, null, 2),
+    );
     process.stdout.write(report);
     say(`written to test-results/bench/${engine}.md and .json`);
   } finally {

@@ -220,6 +220,7 @@ describe('sender settings', () => {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       NODE_ENV: 'production',
+      KAVOMI_FROM_SOURCE: '1',
       KAVOMI_DATA_DIR: dataDir(),
       PORT: '0',
       HOST: '127.0.0.1',

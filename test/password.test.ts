@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HASH_THREADS } from '../src/server/account/hashPool.ts';
 import { hashPassword, verifyPassword } from '../src/server/account/password.ts';
 import { TEST_SCRYPT_COST } from './helpers/testApp.ts';
 
@@ -50,6 +51,22 @@ describe('password hashes', () => {
   it('verify the production cost', async () => {
     const stored = await hashPassword('abc123', { N: 2 ** 15, r: 8, p: 3 });
     expect(await verifyPassword('abc123', stored)).toBe(true);
+  });
+
+  it('run a burst at the production cost off the event loop, all of them right', async () => {
+    const cost = { N: 2 ** 15, r: 8, p: 3 };
+    const stored = await hashPassword('abc123', cost);
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 5);
+    const burst = await Promise.all(
+      Array.from({ length: 2 * HASH_THREADS + 1 }, (_, i) =>
+        verifyPassword(i % 2 ? 'abc123' : 'wrong1', stored),
+      ),
+    );
+    clearInterval(ticker);
+    expect(burst).toEqual(burst.map((_, i) => i % 2 === 1));
+    // The loop kept turning while the hashes ran (on its own thread it could not turn at all).
+    expect(turns).toBeGreaterThan(3);
   });
 
   describe('refuse, without throwing, a stored text that is not a usable hash', async () => {

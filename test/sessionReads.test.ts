@@ -7,18 +7,23 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_CACHE_MS } from '../src/server/account/sessions.ts';
 import { buildApp } from '../src/server/app.ts';
 import { DESKTOP_FOLDER, MOBILE_FOLDER } from '../src/shared/pages.ts';
 import { makeTestApp, sessionCookie, TEST_SCRYPT_COST, type TestApp } from './helpers/testApp.ts';
 
-/** Counts the statements that name the sessions table. */
+/**
+ * Counts the session reads that reach the database, by their answers (rows of the sessions
+ * table): a read compiled once is run afterwards as plain SQL, which no plugin sees being built.
+ */
 class SessionQueries implements KyselyPlugin {
   count = 0;
   transformQuery(args: PluginTransformQueryArgs) {
-    if (JSON.stringify(args.node).includes('"sessions"')) this.count++;
     return args.node;
   }
   async transformResult(args: PluginTransformResultArgs) {
+    const [first] = args.result.rows;
+    if (typeof first === 'object' && first !== null && 'token_hash' in first) this.count++;
     return args.result;
   }
 }
@@ -55,6 +60,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   queries.count = 0;
+  // Past the time a process keeps a session it has read, so that each case starts uncached.
+  t.advance(SESSION_CACHE_MS);
 });
 
 describe('session reads', () => {

@@ -1,6 +1,7 @@
 // Two server processes on one database behave as one server: nothing that must hold across
 // requests lives in one process's memory.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_CACHE_MS } from '../src/server/account/sessions.ts';
 import { createUser } from '../src/server/account/users.ts';
 import { smsOutbox, type SmsOutbox } from './helpers/smsOutbox.ts';
 import { makeTestApp, secondProcess, type TestApp } from './helpers/testApp.ts';
@@ -36,6 +37,26 @@ describe('two server processes on one database', () => {
         .statusCode,
     ).toBe(204);
     expect((await t.app.inject({ url: '/account/me', headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  it('a session that this process has just read stays good here at most a second after a sign-out there, and not at all after one here', async () => {
+    const res = await login(t.app, 'alice123');
+    const cookie = String(res.headers['set-cookie']).split(';')[0];
+    const me = async (app: TestApp['app']) =>
+      (await app.inject({ url: '/account/me', headers: { cookie } })).statusCode;
+    expect(await me(t.app)).toBe(200);
+    expect(await me(other.app)).toBe(200);
+    const logout = await other.app.inject({
+      method: 'POST',
+      url: '/account/logout',
+      headers: { cookie },
+      payload: {},
+    });
+    expect(logout.statusCode).toBe(204);
+    // Ended through this process: refused at once, although t still holds it.
+    expect(await me(other.app)).toBe(401);
+    t.advance(SESSION_CACHE_MS);
+    expect(await me(t.app)).toBe(401);
   });
 
   it('sign-in failures count across both processes', async () => {

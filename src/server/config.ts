@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { APP_ROOT } from './appRoot.ts';
 
 /** How verification codes leave the server. */
 export type SmsSetting = 'console' | 'http';
@@ -16,6 +17,8 @@ export interface Config {
   storageDir: string;
   /** Unset: the embedded SQLite database in dataDir; postgres://… selects PostgreSQL. */
   databaseUrl?: string;
+  /** SQLite's page cache and memory-mapped reads, in MiB (KAVOMI_SQLITE_CACHE_MB, KAVOMI_SQLITE_MMAP_MB). */
+  sqlite: SqliteSettings;
   production: boolean;
   sms: SmsSetting;
   smsGatewayUrl?: string;
@@ -35,6 +38,28 @@ export interface Config {
   deployment: DeploymentSettings;
   /** Held for the server's own use: never written to a file, never sent to a browser. */
   platformCredentials: PlatformCredentials;
+}
+
+export interface SqliteSettings {
+  cacheMiB: number;
+  mmapMiB: number;
+}
+
+/**
+ * Twice the driver's 16 MB page cache, so that the upper levels of the order indexes of a million
+ * entries and the pages that busy users read stay in memory. Memory mapping is off by default:
+ * every mapped page that a read touches counts in the server's resident memory, and the reads it
+ * saves (a copy from the system's file cache) cost little next to the rest of a request.
+ */
+export const DEFAULT_SQLITE: SqliteSettings = { cacheMiB: 32, mmapMiB: 0 };
+
+function mebibytes(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > 65536)
+    throw new ConfigError(`${name} must be a whole number of MiB (0–65536), not ${text}`);
+  return value;
 }
 
 export interface DeploymentSettings {
@@ -206,6 +231,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     storageDir: resolve(env.KAVOMI_STORAGE_DIR || join(dataDir, 'storage')),
     databaseUrl: env.DATABASE_URL || undefined,
+    sqlite: {
+      cacheMiB: mebibytes(env, 'KAVOMI_SQLITE_CACHE_MB', DEFAULT_SQLITE.cacheMiB),
+      mmapMiB: mebibytes(env, 'KAVOMI_SQLITE_MMAP_MB', DEFAULT_SQLITE.mmapMiB),
+    },
     production,
     sms,
     smsGatewayUrl,
@@ -213,7 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secret: readSecret(dataDir, env.KAVOMI_SECRET),
     defaultEmail: env.KAVOMI_DEFAULT_EMAIL ?? 'noreply@kavomi.local',
     trustProxy: readTrustProxy(env.TRUST_PROXY),
-    webDir: resolve(env.KAVOMI_WEB_DIR ?? join(import.meta.dirname, '../../dist/web')),
+    webDir: resolve(env.KAVOMI_WEB_DIR ?? join(APP_ROOT, 'dist/web')),
     deployment: readDeployment(env, port),
     platformCredentials: {
       token: env.KAVOMI_PLATFORM_TOKEN ?? '',

@@ -39,7 +39,7 @@ export function kavomi(
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['bin/kavomi.mjs', ...args], {
       cwd: ROOT,
-      env: { ...process.env, KAVOMI_DATA_DIR: dir, DATABASE_URL: '', ...env },
+      env: { ...process.env, KAVOMI_DATA_DIR: dir, DATABASE_URL: '', KAVOMI_FROM_SOURCE: '1', ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

@@ -208,10 +208,14 @@ describe('new-entry page', () => {
       ).options;
       expect(options).toHaveLength(25);
       expect(options.slice(19, 23)).toEqual(['收入20', '收入21', '收入22', '收入23']);
-      const offsets = service.query.mock.calls
+      // The first page, then the rest after the server's cursor.
+      const pages = service.query.mock.calls
         .filter(([, req]) => req.filters?.flx === '收入')
-        .map(([, req]) => req.offset);
-      expect(offsets).toEqual([0, 20]);
+        .map(([, req]) => [req.offset, req.after === undefined ? 'first' : 'after']);
+      expect(pages).toEqual([
+        [0, 'first'],
+        [undefined, 'after'],
+      ]);
     },
   );
 

@@ -60,6 +60,8 @@ const MATCH: Record<Op, (object: string) => RequestMatch> = {
  */
 class FakeService implements DataServiceClient {
   table: WireRow[] = [];
+  /** Whether full pages carry the server's cursor (a service without them makes the list page by offset). */
+  cursors = true;
   private readonly ready: Promise<void>;
 
   constructor(
@@ -108,7 +110,9 @@ class FakeService implements DataServiceClient {
 
   query = vi.fn(async (className: string, req: QueryRequest) => {
     await this.ready;
-    return dataService.query(className, req);
+    const result = await dataService.query(className, req);
+    if (!this.cursors) delete result.next;
+    return result;
   });
 
   get = vi.fn(async (className: string, key: string) => {
@@ -557,14 +561,26 @@ describe('paging stays sound when the list changes between pulls', () => {
     ],
   ];
 
-  it.each(scenarios)('%s: pulling to the end shows every row once', async (_name, change) => {
+  const ways = scenarios.flatMap(([name, change]) =>
+    [true, false].map((cursors) => [name, cursors ? 'cursor' : 'offset', cursors, change] as const),
+  );
+  it.each(ways)('%s: pulling to the end by %s shows every row once', async (_name, _way, cursors, change) => {
     const fake = new FakeService(entries(45));
+    fake.cursors = cursors;
     const data = entryList(fake);
     await data.load();
     await change(data, fake);
     await pullToEnd(data);
     expectWholeList(data, fake);
     expect(notice.errors).toEqual([]);
+    // The list pages onwards the way the service offers.
+    const onwards = fake.query.mock.calls.map(([, req]) => req).filter((req) => req.offset !== 0);
+    expect(onwards.length).toBeGreaterThan(0);
+    expect(
+      onwards.every((req) =>
+        cursors ? req.after !== undefined && req.offset === undefined : req.after === undefined,
+      ),
+    ).toBe(true);
   });
 });
 

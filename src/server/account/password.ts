@@ -1,7 +1,8 @@
 // Password hashes: scrypt with a random salt; each stored text carries its own parameters, so the
 // cost for new hashes can be raised without locking out anyone who signed up before.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { ScryptCost } from '../context.ts';
+import { scryptOffLoop } from './hashPool.ts';
 
 const PREFIX = 'scrypt';
 const SALT_BYTES = 16;
@@ -19,9 +20,7 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 function deriveKey(password: string, salt: Buffer, keyLength: number, cost: ScryptCost): Promise<Buffer> {
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: MAX_MEM };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return scryptOffLoop(password, salt, keyLength, options);
 }
 
 /** Text form: `scrypt$N$r$p$<salt base64>$<key base64>`. */

@@ -30,14 +30,17 @@ export type PasswordSignIn = <A extends Account>(
 
 /** A sign-in for one kind of session; `badCredentials` is the one answer to every refusal. */
 export function passwordSignIn(ctx: AppContext, kind: SessionKind, badCredentials: string): PasswordSignIn {
-  // Unknown names are checked against this, so that they take as long as a wrong password.
-  const dummyHash = hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost);
+  // Unknown names are checked against this, so that they take as long as a wrong password. Made at
+  // the first sign-in, not at start (it would start hash threads that an idle server never needs);
+  // every sign-in waits for it, so the first one is as slow for known names as for unknown ones.
+  let dummyHash: Promise<string> | undefined;
+  const dummy = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost));
 
   return async (request, reply, { keys, password, find }) => {
     await admitSignIn(ctx, keys);
 
-    const account = await find();
-    const matches = await verifyPassword(password, account?.password_hash ?? (await dummyHash));
+    const [account, unknownNameHash] = await Promise.all([find(), dummy()]);
+    const matches = await verifyPassword(password, account?.password_hash ?? unknownNameHash);
     if (!account || !matches) throw new HttpError(401, 'bad_credentials', badCredentials);
 
     await signInSucceeded(ctx, keys);

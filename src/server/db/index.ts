@@ -1,9 +1,18 @@
 // Opens the database named by the settings and brings its schema up to date.
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+  type SqliteDatabase,
+} from 'kysely';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { join } from 'node:path';
-import type { Config } from '../config.ts';
+import { type Config, DEFAULT_SQLITE, type SqliteSettings } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -15,9 +24,12 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
-function openSqlite(file: string): Sqlite.Database {
+function openSqlite(file: string, settings: SqliteSettings): Sqlite.Database {
   const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
+  // A negative cache_size is in KiB.
+  sqlite.pragma(`cache_size = -${Math.floor(settings.cacheMiB * 1024)}`);
+  sqlite.pragma(`mmap_size = ${Math.floor(settings.mmapMiB * 1024 * 1024)}`);
   // better-sqlite3 leaves NORMAL under WAL, which can lose a committed entry on power loss.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
@@ -78,6 +90,39 @@ export async function migrate(db: Db): Promise<void> {
 // 64-bit integers (counts, bigint columns) as numbers: every value we store fits the safe range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
+/** Most statement texts named per process; a text past these runs unnamed. */
+const NAMED_STATEMENTS = 500;
+
+/**
+ * Reads run as named prepared statements: PostgreSQL parses and plans each text once per
+ * connection instead of at every request. Only SELECTs are named, as their texts are few (batch
+ * saves make a new text for every batch size); each connection keeps what it prepared.
+ */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS && /^select\s/i.test(text)) {
+      name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (sql: unknown, parameters?: readonly unknown[]): unknown => {
+        if (typeof sql !== 'string') return client.query(sql as pg.Submittable);
+        const name = nameOf(sql);
+        const values = [...(parameters ?? [])];
+        return name === undefined ? client.query(sql, values) : client.query({ name, text: sql, values });
+      };
+      return { query, release: (destroy?: boolean) => client.release(destroy) } as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 async function openPostgres(url: string): Promise<DbHandle> {
   // A server that does not answer makes a request fail after a while instead of hanging it.
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
@@ -88,14 +133,14 @@ async function openPostgres(url: string): Promise<DbHandle> {
   // arrives just after the failed query) reports the loss on its client, where nobody listens: that
   // would end the process too. The query itself fails and the pool drops the client on release.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   await migrate(db);
   return { db, engine: 'postgres', close: () => db.destroy() };
 }
 
 /** Opens the database of the settings (SQLite in the data folder unless DATABASE_URL names PostgreSQL). */
 export async function openDatabase(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'sqlite'>>,
   file?: string,
 ): Promise<DbHandle> {
   if (config.databaseUrl) {
@@ -103,7 +148,7 @@ export async function openDatabase(
       throw new Error('DATABASE_URL must be a postgres:// address');
     return openPostgres(config.databaseUrl);
   }
-  const sqlite = openSqlite(file ?? join(config.dataDir, 'kavomi.sqlite'));
+  const sqlite = openSqlite(file ?? join(config.dataDir, 'kavomi.sqlite'), config.sqlite ?? DEFAULT_SQLITE);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   await migrate(db);
   return { db, engine: 'sqlite', close: () => db.destroy() };

@@ -84,6 +84,13 @@ export interface EntryDailyTable {
   entries: number | string;
 }
 
+/** Rows of a served table, kept by triggers; a table's count is the sum of its shards. */
+export interface RowCountTable {
+  table_name: string;
+  shard: number;
+  n: number;
+}
+
 export interface Database {
   main_table1: EntryTable;
   main_table1_daily: EntryDailyTable;
@@ -94,6 +101,7 @@ export interface Database {
   verification_codes: VerificationCodeTable;
   storage_files: StorageFileTable;
   admin_users: AdminTable;
+  row_counts: RowCountTable;
   kysely_migration?: { name: string; timestamp: string };
   dummy?: { id: Generated<number> };
 }

@@ -3,6 +3,7 @@ import type { ListQueryString } from '../../shared/contract/dbrest.ts';
 import type { DataObjectDef } from '../../shared/dataObjects.ts';
 import { DEFAULT_LIMIT } from '../../shared/dataService.ts';
 import { badRequest } from '../http/errors.ts';
+import { AFTER_WITH_OFFSET_MESSAGE, BAD_CURSOR_MESSAGE } from './cursor.ts';
 import { type Filter, OR_KEY, parseCondition, parseOr } from './filters.ts';
 import { findColumn, quoted } from './validate.ts';
 
@@ -13,6 +14,8 @@ export interface ListQuery {
   limit: number;
   count: boolean;
   filters: Filter[];
+  /** The cursor of an earlier answer (`after`), not yet checked; never together with an offset. */
+  after?: string;
 }
 
 /** As the route's schema lets it through (src/shared/contract/dbrest.ts). */
@@ -54,11 +57,11 @@ function parseCount(text: string | undefined): boolean {
   throw badRequest(COUNT_MESSAGE);
 }
 
-const PAGING = new Set(['offset', 'limit', 'count']);
+const PAGING = new Set(['offset', 'limit', 'count', 'after']);
 
 /**
- * Every key other than offset, limit, count and or must be a column; repeated filters all apply.
- * Conditions are read by ./filters.ts.
+ * Every key other than offset, limit, count, after and or must be a column; repeated filters all
+ * apply. Conditions are read by ./filters.ts.
  */
 export function parseListQuery(def: DataObjectDef, query: QueryString): ListQuery {
   const filters: Filter[] = [];
@@ -73,10 +76,15 @@ export function parseListQuery(def: DataObjectDef, query: QueryString): ListQuer
     if (!column) throw badRequest(`查询条件中的列${quoted(name)}不存在`);
     for (const condition of conditions) filters.push(parseCondition(column, condition));
   }
-  return {
+  const after = single(query, 'after');
+  if (after !== undefined && query.offset !== undefined) throw badRequest(AFTER_WITH_OFFSET_MESSAGE);
+  if (after === '') throw badRequest(BAD_CURSOR_MESSAGE);
+  const list: ListQuery = {
     offset: parseOffset(single(query, 'offset')),
     limit: parseLimit(single(query, 'limit')),
     count: parseCount(single(query, 'count')),
     filters,
   };
+  if (after !== undefined) list.after = after;
+  return list;
 }

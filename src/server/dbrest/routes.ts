@@ -6,6 +6,7 @@ import { dbrestContract } from '../../shared/contract/dbrest.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth } from '../http/auth.ts';
 import { notFound } from '../http/errors.ts';
+import { type CursorBinding, makeCursor, readCursor } from './cursor.ts';
 import { SERVED_FOLDER, servedObjectList } from './objects.ts';
 import { parseListQuery } from './query.ts';
 import { dbrestErrors } from './refusals.ts';
@@ -20,6 +21,12 @@ function scopeOf(request: FastifyRequest): Scope {
   return { owner: auth.kind === 'admin' ? null : auth.subjectId };
 }
 
+/** `<session kind>:<subject id>`: whom a cursor is good for. */
+function callerOf(request: FastifyRequest): string {
+  const auth = requireAuth(request);
+  return `${auth.kind}:${auth.subjectId}`;
+}
+
 export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     // The session first, before the body is read: no session learns nothing, not even what is served.
@@ -32,9 +39,23 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       const path = `/${SERVED_FOLDER}/${obj.def.name}`;
       const schemaErrorFormatter = dbrestErrors(obj.def);
 
-      app.get(path, { schema: contract.list, schemaErrorFormatter }, async (request) =>
-        listRows(ctx.db, obj, scopeOf(request), parseListQuery(obj.def, request.query)),
-      );
+      app.get(path, { schema: contract.list, schemaErrorFormatter }, async (request) => {
+        const query = parseListQuery(obj.def, request.query);
+        const binding: CursorBinding = {
+          object: obj.tableName,
+          filters: query.filters,
+          caller: callerOf(request),
+        };
+        const after =
+          query.after === undefined
+            ? undefined
+            : readCursor(ctx.config.secret, binding, query.after, obj.order.length);
+        const { last, ...page } = await listRows(ctx.db, obj, scopeOf(request), query, after);
+        // A full page may have more rows after it.
+        if (last && page.rows.length === query.limit)
+          return { ...page, next: makeCursor(ctx.config.secret, binding, last) };
+        return page;
+      });
 
       app.post(path, { schema: contract.save, schemaErrorFormatter }, async (request) => ({
         rows: await applyBatch(ctx.db, obj, scopeOf(request), toBatch(obj.def, request.body), ctx.now()),

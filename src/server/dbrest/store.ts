@@ -7,6 +7,7 @@ import { newKey } from '../../shared/keys.ts';
 import type { Db } from '../db/index.ts';
 import * as rows from '../db/repositories/servedRows.ts';
 import { conflict, notFound } from '../http/errors.ts';
+import type { Position } from './cursor.ts';
 import { equals } from './filters.ts';
 import { CREATED_COLUMN, type ServedObject } from './objects.ts';
 import type { Filter, ListQuery } from './query.ts';
@@ -44,11 +45,28 @@ function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
   return wire;
 }
 
-export async function listRows(db: Db, obj: ServedObject, scope: Scope, query: ListQuery): Promise<RowPage> {
+/**
+ * A page of the list. With `after` (a checked cursor position) it answers the rows after that
+ * one, with the same cost at any depth. `last` is the position of the page's last row, for the
+ * cursor of the next page.
+ */
+export async function listRows(
+  db: Db,
+  obj: ServedObject,
+  scope: Scope,
+  query: ListQuery,
+  after?: Position,
+): Promise<RowPage & { last?: Position }> {
   const filters = withScope(scope, query.filters);
-  const found = await rows.selectPage(db, obj, filters, query.limit, query.offset);
-  const page: RowPage = { rows: found.map((row) => toWire(obj, row)) };
-  if (query.count) page.total = await rows.countRows(db, obj, filters);
+  const found = await rows.selectPage(db, obj, filters, query.limit, query.offset, after);
+  const page: RowPage & { last?: Position } = { rows: found.map((row) => toWire(obj, row)) };
+  const lastRow = found[found.length - 1];
+  if (lastRow) page.last = rows.positionOf(obj, lastRow);
+  if (query.count) {
+    // The whole object's total is kept by triggers; a filtered one is counted (every list a phone
+    // asks for names its owner, which the owner's order index counts).
+    page.total = filters.length === 0 ? await rows.countAll(db, obj) : await rows.countRows(db, obj, filters);
+  }
   return page;
 }
 

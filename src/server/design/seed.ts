@@ -5,10 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { APP_ROOT } from '../appRoot.ts';
 import { writeDataObjectFiles } from './dataObjectFiles.ts';
 
 /** The repository's own service/ folder, beside src/. */
-export const REPOSITORY_SERVICE_DIR = join(import.meta.dirname, '../../../service');
+export const REPOSITORY_SERVICE_DIR = join(APP_ROOT, 'service');
 
 async function exists(path: string): Promise<boolean> {
   try {

@@ -111,6 +111,11 @@ export function listQuerySchema(def: DataObjectDef) {
       offset: Type.Optional(Type.String({ description: 'Rows to skip, a whole number ≥ 0 (default 0)' })),
       limit: Type.Optional(Type.String({ description: 'Rows per page, 1–100 (default 20)' })),
       count: Type.Optional(Type.String({ description: 'true: the answer carries the total' })),
+      after: Type.Optional(
+        Type.Union([Type.String(), Type.Array(Type.String())], {
+          description: 'The `next` of the page before: the rows after its last row (not with offset)',
+        }),
+      ),
       ...filters,
       or: Type.Optional(
         Type.Union([Type.String(), Type.Array(Type.String())], {
@@ -127,6 +132,9 @@ export function rowsAnswer(def: DataObjectDef) {
     {
       rows: Type.Array(storedRow(def)),
       total: Type.Optional(Type.Integer({ description: 'Matching rows, when count=true' })),
+      next: Type.Optional(
+        Type.String({ description: 'On a full page: pass as `after` for the rows after it' }),
+      ),
     },
     { description: 'A page of rows, in the order of the object' },
   );

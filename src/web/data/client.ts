@@ -5,7 +5,10 @@ import { requestJson, ServiceError } from '../platform/http.ts';
 import { noteChanged } from './changes.ts';
 
 export interface QueryRequest {
-  offset: number;
+  /** Rows to skip; the console's pager. Lists paged onwards use `after` instead. */
+  offset?: number;
+  /** The `next` cursor of the page before: the rows after its last row. */
+  after?: string;
   limit: number;
   /** Ask for the total number of matching rows as well. */
   count?: boolean;
@@ -42,10 +45,16 @@ export function rowUrl(className: string, key: string): string {
 
 /** Filters travel as column=eq.<value>; every part is percent-encoded (a space as %20). */
 export function queryUrl(className: string, req: QueryRequest): string {
-  const params: [string, string][] = [
-    ['offset', String(req.offset)],
-    ['limit', String(req.limit)],
-  ];
+  const params: [string, string][] =
+    req.after === undefined
+      ? [
+          ['offset', String(req.offset ?? 0)],
+          ['limit', String(req.limit)],
+        ]
+      : [
+          ['after', req.after],
+          ['limit', String(req.limit)],
+        ];
   if (req.count) params.push(['count', 'true']);
   for (const [column, value] of Object.entries(req.filters ?? {})) params.push([column, `eq.${value}`]);
   for (const [key, condition] of req.conditions ?? []) params.push([key, condition]);
@@ -56,7 +65,10 @@ export function queryUrl(className: string, req: QueryRequest): string {
 export const dataService: DataServiceClient = {
   async query(className, req) {
     const body = await requestJson<RowsAnswer>('GET', queryUrl(className, req));
-    return body.total === undefined ? { rows: body.rows } : { rows: body.rows, total: body.total };
+    const result: QueryResult = { rows: body.rows };
+    if (body.total !== undefined) result.total = body.total;
+    if (body.next !== undefined) result.next = body.next;
+    return result;
   },
 
   async get(className, key) {

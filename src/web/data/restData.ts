@@ -97,6 +97,7 @@ type Mark = 'new' | 'changed';
 interface RowsPage<R> {
   rows: R[];
   total?: number;
+  next?: string;
 }
 
 /** A row's values by column name, whatever its row type. */
@@ -114,7 +115,10 @@ function checkPageSize(size: number): number {
  * Used through Vue's reactive() (see useRestData), hence no #private fields: a proxy cannot reach
  * them.
  *
- * Paging: `serverOffset` is a position in the service's ordering of the current list below which
+ * Paging: a list pages onwards with the service's cursor (`next`, then `after`), which continues
+ * after the last row of the page before however the list changed meanwhile; rows already held are
+ * dropped. Without a cursor (a service that gives none) it falls back to offsets:
+ * `serverOffset` is a position in the service's ordering of the current list below which
  * every service row is held in `rows` (from `offset` on). A next page asks from there and drops
  * rows already held, so a lower value only costs a repeated row, never a skipped one. It is
  * lowered for every row deleted on the service and every row updated there (an update can move
@@ -139,6 +143,8 @@ export class RestData<R extends object = WireRow> {
 
   private readonly settings: Settings<R>;
   private serverOffset = 0;
+  /** The cursor of the rows after those held, from the last page loaded; null when there is none. */
+  private nextCursor: string | null = null;
   private marks: Record<string, Mark> = {};
   /** The list that `rows` hold, or null before a load. */
   private listKey: string | null = null;
@@ -209,6 +215,7 @@ export class RestData<R extends object = WireRow> {
         this.offset = 0;
         this.total = this.rows.length;
         this.serverOffset = this.rows.length;
+        this.nextCursor = null;
         this.finished = true;
         this.listKey = CUSTOM_LIST;
         return this.loaded();
@@ -246,8 +253,9 @@ export class RestData<R extends object = WireRow> {
     if (!query || this.listKey === null || query.key !== this.listKey) return this.load();
     return this.read(false, async (seq) => {
       const offset = this.serverOffset;
+      const after = this.nextCursor;
       const result = await this.query({
-        offset,
+        ...(after === null ? { offset } : { after }),
         limit: this.limit,
         count: this.settings.withTotal,
         filters: query.filters,
@@ -262,7 +270,9 @@ export class RestData<R extends object = WireRow> {
         this.rows.push({ ...row });
       }
       this.serverOffset = offset + result.rows.length;
-      this.finished = this.isLastPage(offset, result);
+      this.nextCursor = result.next ?? null;
+      // Over a cursor the offset is only an estimate, so the total cannot tell the end.
+      this.finished = after === null ? this.isLastPage(offset, result) : result.rows.length < this.limit || !result.next;
       if (result.total !== undefined) this.total = result.total;
       return this.loaded();
     });
@@ -320,6 +330,7 @@ export class RestData<R extends object = WireRow> {
       this.takeRows(row ? [row] : []);
       this.offset = 0;
       this.serverOffset = this.rows.length;
+      this.nextCursor = null;
       this.total = null;
       this.finished = true;
       this.listKey = null;
@@ -336,6 +347,7 @@ export class RestData<R extends object = WireRow> {
     this.takeRows(rows);
     this.offset = 0;
     this.serverOffset = this.rows.length;
+    this.nextCursor = null;
     this.total = this.rows.length;
     this.finished = true;
     this.listKey = CUSTOM_LIST;
@@ -352,6 +364,7 @@ export class RestData<R extends object = WireRow> {
     this.total = null;
     this.offset = 0;
     this.serverOffset = 0;
+    this.nextCursor = null;
     this.finished = false;
     this.listKey = null;
   }
@@ -571,6 +584,7 @@ export class RestData<R extends object = WireRow> {
     this.takeRows(result.rows);
     this.offset = offset;
     this.serverOffset = offset + result.rows.length;
+    this.nextCursor = result.next ?? null;
     this.total = result.total ?? null;
     this.finished = this.isLastPage(offset, result);
     this.listKey = listKey;

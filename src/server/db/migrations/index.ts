@@ -8,6 +8,7 @@ import { entryOrderNullsLast } from './004_entry_order_nulls_last.ts';
 import { rateLimitAge } from './005_rate_limit_age.ts';
 import { userIntegers64bit } from './006_user_integers_64bit.ts';
 import { entryDailyTotals } from './007_entry_daily_totals.ts';
+import { rowCounts } from './008_row_counts.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '005_rate_limit_age': rateLimitAge,
   '006_user_integers_64bit': userIntegers64bit,
   '007_entry_daily_totals': entryDailyTotals,
+  '008_row_counts': rowCounts,
 };
 
 export const migrationProvider: MigrationProvider = {

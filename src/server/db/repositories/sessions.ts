@@ -1,5 +1,6 @@
 // Queries on sessions. Tokens, lifetimes and cookies are in account/sessions.ts.
 import type { Selectable } from 'kysely';
+import { runCompiled } from '../compiledQueries.ts';
 import type { Db } from '../index.ts';
 import type { SessionKind, SessionTable } from '../schema.ts';
 
@@ -9,8 +10,15 @@ export async function insertSession(db: Db, row: SessionRow): Promise<void> {
   await db.insertInto('sessions').values(row).execute();
 }
 
+/** Read on nearly every request: compiled to SQL once. */
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  const [row] = await runCompiled(db, 'sessions:read', [tokenHash], ([hash]) =>
+    db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', hash as string),
+  );
+  return row;
 }
 
 export async function setSessionExpiry(db: Db, tokenHash: string, expiresAt: number): Promise<void> {
