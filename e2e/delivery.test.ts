@@ -206,21 +206,15 @@ describe('phone pages in light and dark', () => {
     await settle(page);
     await shot('shezhifenlei');
     await back();
-    for (const [item, id] of [
-      ['统计', 'tongji'],
-      ['搜索', 'sousuo'],
-      ['导入导出', 'daoru'],
-    ]) {
-      await page.getByRole('button', { name: '菜单' }).click();
-      const button = page.getByRole('button', { name: item, exact: true });
-      if ((await button.count()) === 0) {
-        await page
-          .locator('.van-overlay:visible')
-          .first()
-          .click({ position: { x: 380, y: 400 } });
-        continue;
-      }
-      await button.first().click();
+    // 统计 and 导入导出 from the side menu, 搜索 from the main page's bar.
+    for (const [item, id, fromMenu] of [
+      ['统计', 'tongji', true],
+      ['搜索', 'sousuo', false],
+      ['导入导出', 'daoru', true],
+    ] as const) {
+      if (fromMenu) await menu(item);
+      else await page.getByRole('button', { name: item, exact: true }).click();
+      await title(page, item).waitFor();
       await settle(page);
       await shot(id);
       await back();

@@ -49,7 +49,7 @@ describe('search', () => {
     const page = await openSearch();
     // Before anything is typed the page lists all of the user's entries.
     await expect.poll(() => summaryLine(page).textContent()).toContain('共 30 条');
-    expect(await cards(page).count()).toBe(20);
+    await expect.poll(() => cards(page).count()).toBe(20);
 
     await page.getByPlaceholder('搜索描述或分类').fill('taXi');
     await expect.poll(() => summaryLine(page).textContent()).toContain('共 2 条');

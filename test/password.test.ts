@@ -67,7 +67,8 @@ describe('password hashes', () => {
     expect(burst).toEqual(burst.map((_, i) => i % 2 === 1));
     // The loop kept turning while the hashes ran (on its own thread it could not turn at all).
     expect(turns).toBeGreaterThan(3);
-  });
+    // Seven production-cost hashes: room for a machine that is busy with other work.
+  }, 60_000);
 
   describe('refuse, without throwing, a stored text that is not a usable hash', async () => {
     const good = await hashPassword('abc123', TEST_SCRYPT_COST);

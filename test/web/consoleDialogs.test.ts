@@ -8,7 +8,7 @@ import DesktopDialogHost from '../../src/web/platform/desktop/DesktopDialogHost.
 import { installElementNotice } from '../../src/web/platform/desktop/elementNotice.ts';
 import { dialogStack, openDialog } from '../../src/web/platform/dialogs.ts';
 import { showError } from '../../src/web/platform/notice.ts';
-import { useServerFetch } from './helpers/serverFetch.ts';
+import { useServerFetch, waitForServer } from './helpers/serverFetch.ts';
 
 /** The first bytes of a PNG file: the storage takes only what is a picture. */
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -29,7 +29,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const entry of dialogStack) entry.finish();
-  await vi.waitFor(() => expect(dialogStack).toHaveLength(0));
+  await waitForServer(() => expect(dialogStack).toHaveLength(0));
   host.unmount();
   document.body.innerHTML = '';
 });
@@ -58,7 +58,9 @@ describe('dialogs on the desktop', () => {
       { data: 'fpicture' },
       { title: '图片上传' },
     );
-    await vi.waitFor(() => expect(dialogNamed('图片上传')?.querySelector('input[type="file"]')).toBeTruthy());
+    await waitForServer(() =>
+      expect(dialogNamed('图片上传')?.querySelector('input[type="file"]')).toBeTruthy(),
+    );
     const dialog = dialogNamed('图片上传')!;
     const file = dialog.querySelector<HTMLInputElement>('input[type="file"]')!;
     Object.defineProperty(file, 'files', {
@@ -66,14 +68,14 @@ describe('dialogs on the desktop', () => {
       configurable: true,
     });
     file.dispatchEvent(new Event('change'));
-    await vi.waitFor(() =>
+    await waitForServer(() =>
       expect(dialog.querySelector('img')?.getAttribute('src')).toMatch(/^\/storage\/\w+/),
     );
     const stored = dialog.querySelector('img')!.getAttribute('src')!;
     expect((await server.t.app.inject({ method: 'GET', url: stored })).rawPayload).toEqual(Buffer.from(PNG));
     buttonIn(dialog, '确定').click();
     await expect(result).resolves.toEqual({ url: stored, name: 'fpicture' });
-    await vi.waitFor(() => expect(dialogStack).toHaveLength(0));
+    await waitForServer(() => expect(dialogStack).toHaveLength(0));
   });
 
   it('"取消" closes the upload dialog with no result', async () => {
@@ -82,27 +84,31 @@ describe('dialogs on the desktop', () => {
       { data: 'fpicture' },
       { title: '图片上传' },
     );
-    await vi.waitFor(() => expect(dialogNamed('图片上传')?.querySelector('input[type="file"]')).toBeTruthy());
+    await waitForServer(() =>
+      expect(dialogNamed('图片上传')?.querySelector('input[type="file"]')).toBeTruthy(),
+    );
     buttonIn(dialogNamed('图片上传')!, '取消').click();
     await expect(result).resolves.toBeUndefined();
   });
 
   it('an error raised while a form dialog is open shows inside that dialog; without a dialog it is a message', async () => {
     void openDialog('$UI/main/admin/DMPages/table1/addData.w', {}, { title: '新增数据' });
-    await vi.waitFor(() => expect(dialogNamed('新增数据')?.querySelector('input[name="fje"]')).toBeTruthy());
+    await waitForServer(() =>
+      expect(dialogNamed('新增数据')?.querySelector('input[name="fje"]')).toBeTruthy(),
+    );
     const dialog = dialogNamed('新增数据')!;
     await typeInto(dialog.querySelector<HTMLInputElement>('input[name="fje"]')!, '1.5');
     buttonIn(dialog, '保存').click();
-    await vi.waitFor(() =>
+    await waitForServer(() =>
       expect(dialog.querySelector('[role="alert"]')?.textContent).toContain('金额必须是整数'),
     );
     expect(document.querySelector('.el-message')).toBeNull();
     expect(saves()).toBe(0);
 
     dialogStack[0].finish();
-    await vi.waitFor(() => expect(dialogStack).toHaveLength(0));
+    await waitForServer(() => expect(dialogStack).toHaveLength(0));
     showError('网络连接失败');
-    await vi.waitFor(() =>
+    await waitForServer(() =>
       expect(document.querySelector('.el-message')?.textContent).toContain('网络连接失败'),
     );
   });

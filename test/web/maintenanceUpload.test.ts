@@ -7,7 +7,7 @@ import UploadTable2 from '../../src/web/main/admin/DMPages/table2/upload.vue';
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
-import { flushPromises, type SeenRequest, useServerFetch } from './helpers/serverFetch.ts';
+import { flushPromises, type SeenRequest, useServerFetch, waitForServer } from './helpers/serverFetch.ts';
 
 /** A stored picture's address, as the server's storage answers it. */
 const STORED = /^\/storage\/\w+/;
@@ -35,7 +35,7 @@ async function mountUpload(component: Component, data: string) {
     global: { provide: { [PAGE_CONTEXT as symbol]: page } },
   });
   // The picker is a page of its own, loaded into the dialog once the dialog is there.
-  await vi.waitFor(() => expect(wrapper.find('input[type="file"]').exists()).toBe(true));
+  await waitForServer(() => expect(wrapper.find('input[type="file"]').exists()).toBe(true));
   return { wrapper, page };
 }
 

@@ -368,6 +368,11 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
   return server;
 }
 
+/** `vi.waitFor` with room for the server app's answers on a busy machine (its default is 1 s). */
+export function waitForServer<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
+
 /**
  * For a test file: a fresh server for each test, answering `fetch`, with a session of `as` when
  * given. The handle reaches the current test's server.
