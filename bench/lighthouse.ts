@@ -73,6 +73,11 @@ async function audit(url: string, port: number, desktop: boolean): Promise<Score
     ) {
       if (a.scoreDisplayMode === 'metricSavings' && a.score >= 0.9) continue;
       console.log(`    ${id}: ${a.score} ${a.displayValue ?? ''}`);
+      // Which elements an accessibility audit found, so that a failure can be found in the page.
+      const items = (a.details as { items?: { node?: { selector?: string; explanation?: string } }[] })
+        ?.items;
+      for (const item of (items ?? []).slice(0, 4))
+        if (item.node?.selector) console.log(`      ${item.node.selector}: ${item.node.explanation ?? ''}`);
     }
   }
   return Object.fromEntries(
