@@ -62,6 +62,8 @@ export function donutOption(categories: readonly CategoryTotal[], colours: Chart
       {
         type: 'pie',
         radius: ['58%', '82%'],
+        // A category of a few yuan beside the rent stays visible, and tappable.
+        minAngle: 2,
         label: { show: false },
         labelLine: { show: false },
         emphasis: { scale: false },
