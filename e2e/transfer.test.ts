@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireRow } from '../src/shared/dataObjects.ts';
+import { formatDay } from '../src/shared/format.ts';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
 import { openAppAs, launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
@@ -27,6 +28,8 @@ beforeAll(async () => {
     ...Array.from({ length: 24 }, (_, i) => entry(i)),
     entry(30, { flx: '收入', ffl: '工资', fje: 1234567, frq: '2025-04-02', fms: '四月, "全勤"\n奖金' }),
     entry(31, { ffl: '=HYPERLINK("x")', fje: 9, frq: null, fms: '-debt' }),
+    // In this month, so that the main page's band shows it once imported.
+    entry(32, { ffl: '餐饮', fje: 321, frq: formatDay(new Date()), fms: '本月一笔' }),
   ]);
 });
 
@@ -80,12 +83,12 @@ describe('导入导出', () => {
     const bobPage = await openTransfer(bob);
     await chooseFile(bobPage, path);
     const result = bobPage.getByRole('status').filter({ hasText: '行' });
-    await expect.poll(() => result.textContent()).toContain('共 26 行，将新增 26 条，跳过 0 条');
+    await expect.poll(() => result.textContent()).toContain('共 27 行，将新增 27 条，跳过 0 条');
     expect(await listRows(server, bob, ENTRIES)).toEqual([]);
     await shoot(bobPage, 'transfer-dry-run');
 
     await bobPage.getByRole('button', { name: '确认导入' }).click();
-    await expect.poll(() => bobPage.getByText('已导入 26 条').isVisible()).toBe(true);
+    await expect.poll(() => bobPage.getByText('已导入 27 条').isVisible()).toBe(true);
     const aliceRows = await listRows(server, alice, ENTRIES);
     const bobRows = await listRows(server, bob, ENTRIES);
     expect(withoutKeys(bobRows)).toEqual(withoutKeys(aliceRows));
@@ -93,10 +96,16 @@ describe('导入导出', () => {
     // Alice's rows stayed hers.
     expect(aliceRows.every((row) => row.fcjrid === alice.id)).toBe(true);
 
-    // The main list shows what came in.
-    await bobPage.goto(`${server.url}/`);
-    await expect.poll(() => bobPage.getByTestId('entry-card').filter({ visible: true }).count()).toBe(20);
+    // Back on the main page, without a reload, the list and the band show what came in.
+    await bobPage.getByRole('button', { name: '返回' }).click();
+    const cards = bobPage.getByTestId('entry-card').filter({ visible: true });
+    await expect.poll(() => cards.count()).toBe(20);
+    expect(await cards.first().textContent()).toContain('本月一笔');
     await expect.poll(() => bobPage.getByText('1,234,567').isVisible()).toBe(true);
+    const band = bobPage.getByTestId('month-band').locator('.month-band__value');
+    await expect
+      .poll(async () => (await band.allTextContents()).map((t) => t.trim()))
+      .toEqual(['0', '321', '-321']);
     await bobPage.context().close();
   });
 

@@ -1,5 +1,6 @@
-// Tells the pages that keep entry lists (the main page, the month band) that entries changed
-// elsewhere (an import, an edit from the search page), so they load again when they next show.
+// Tells the pages that keep entry lists (the main page) that entries changed elsewhere (an
+// import, an edit from the search page), so they load their lists again. Figures drawn from the
+// entries (the month band, the statistics) follow every change through changes.ts instead.
 import { ref, watch } from 'vue';
 
 const version = ref(0);

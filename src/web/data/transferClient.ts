@@ -1,7 +1,9 @@
 // The search line's figures and the CSV import, as the pages call them.
 import type { EntrySummary } from '../../shared/contract/search.ts';
 import type { ImportAnswer } from '../../shared/contract/transfer.ts';
+import { table1 } from '../../shared/dataObjects.ts';
 import { NETWORK_MESSAGE, requestJson, ServiceError } from '../platform/http.ts';
+import { noteChanged } from './changes.ts';
 
 export function entrySummary(query: string): Promise<EntrySummary> {
   return requestJson<EntrySummary>('GET', `/search/summary${query ? `?${query}` : ''}`);
@@ -31,6 +33,10 @@ export async function importEntries(file: Blob, dryRun: boolean): Promise<Import
     });
   } catch {
     throw new ServiceError(0, 'network', NETWORK_MESSAGE);
+  } finally {
+    // The entries' figures (the month band, the statistics) follow an import as they follow a
+    // save; also when the answer is lost, as the rows may be stored all the same.
+    if (!dryRun) noteChanged(table1.className);
   }
   const body = (await response.json().catch(() => undefined)) as
     | (Partial<ImportAnswer> & { error?: { code?: string; message?: string } })

@@ -15,6 +15,7 @@ function read(element: HTMLElement | null): ChartColours {
     line: value('--stats-line', '#ebedf0'),
     background: value('--stats-card', '#fff'),
     palette: CATEGORY_PALETTE,
+    rest: value('--stats-rest', '#a9abb0'),
   };
 }
 

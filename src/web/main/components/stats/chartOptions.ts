@@ -12,8 +12,10 @@ export interface ChartColours {
   line: string;
   /** The card behind the charts: the gaps between the slices. */
   background: string;
-  /** The categories' colours, in order; repeated past its end. */
+  /** The categories' colours, in order. */
   palette: readonly string[];
+  /** The entries without a category, and every category past the palette's end. */
+  rest: string;
 }
 
 /** One palette for the categories, legible on a white and on a near-black card alike. */
@@ -28,6 +30,8 @@ export const CATEGORY_PALETTE = [
   '#ff99c3',
   '#6dc8ec',
   '#b8a04a',
+  '#a0d911',
+  '#c2185b',
 ] as const;
 
 export const NO_CATEGORY_LABEL = '未分类';
@@ -36,8 +40,14 @@ export function categoryLabel(name: string | null): string {
   return name === null || name === '' ? NO_CATEGORY_LABEL : name;
 }
 
-export function categoryColour(colours: ChartColours, index: number): string {
-  return colours.palette[index % colours.palette.length];
+/**
+ * A category's colour by its place in the period's order. Past the palette's end the colours are
+ * not repeated (a small slice would read as a large one of the same colour): those, and the
+ * entries without a category, share one grey.
+ */
+export function categoryColour(colours: ChartColours, category: CategoryTotal, index: number): string {
+  if (category.name === null || category.name === '') return colours.rest;
+  return colours.palette[index] ?? colours.rest;
 }
 
 /**
@@ -52,6 +62,8 @@ export function donutOption(categories: readonly CategoryTotal[], colours: Chart
       {
         type: 'pie',
         radius: ['58%', '82%'],
+        // A category of a few yuan beside the rent stays visible, and tappable.
+        minAngle: 2,
         label: { show: false },
         labelLine: { show: false },
         emphasis: { scale: false },
@@ -60,7 +72,7 @@ export function donutOption(categories: readonly CategoryTotal[], colours: Chart
           .map((c, i) => ({
             name: categoryLabel(c.name),
             value: c.amount,
-            itemStyle: { color: categoryColour(colours, i) },
+            itemStyle: { color: categoryColour(colours, c, i) },
           }))
           .filter((slice) => slice.value > 0),
       },
