@@ -3,10 +3,9 @@ import { closeNotify, showConfirmDialog, showNotify, showSuccessToast } from 'va
 import 'vant/es/dialog/style/index';
 import 'vant/es/notify/style/index';
 import 'vant/es/toast/style/index';
-import { setNoticeUi } from './notice.ts';
+import type { NoticeUi } from './notice.ts';
 
-export function installVantNotice(): void {
-  setNoticeUi({
+export const vantNoticeUi: NoticeUi = {
     error: (message) => void showNotify({ type: 'danger', message, duration: 3000 }),
     confirm: (message) =>
       // The history (history.ts) answers the back gesture itself; the question waits for a button.
@@ -25,5 +24,4 @@ export function installVantNotice(): void {
       closeNotify();
       showSuccessToast({ message, duration: 1500 });
     },
-  });
-}
+};
