@@ -41,6 +41,9 @@ function externalFonts(): Plugin {
 export default defineConfig({
   root: ROOT,
   base: '/',
+  // Every component here, Vant's and Element Plus's included, is written with setup(): Vue's
+  // support for the older options (data, methods, computed objects) is left out of the bundles.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
     externalFonts(),

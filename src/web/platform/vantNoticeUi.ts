@@ -6,22 +6,22 @@ import 'vant/es/toast/style/index';
 import type { NoticeUi } from './notice.ts';
 
 export const vantNoticeUi: NoticeUi = {
-    error: (message) => void showNotify({ type: 'danger', message, duration: 3000 }),
-    confirm: (message) =>
-      // The history (history.ts) answers the back gesture itself; the question waits for a button.
-      showConfirmDialog({
-        title: '提示',
-        message,
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-        closeOnPopstate: false,
-      }).then(
-        () => true,
-        () => false,
-      ),
-    success: (message) => {
-      // What went wrong before is no news once the thing is done.
-      closeNotify();
-      showSuccessToast({ message, duration: 1500 });
-    },
+  error: (message) => void showNotify({ type: 'danger', message, duration: 3000 }),
+  confirm: (message) =>
+    // The history (history.ts) answers the back gesture itself; the question waits for a button.
+    showConfirmDialog({
+      title: '提示',
+      message,
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      closeOnPopstate: false,
+    }).then(
+      () => true,
+      () => false,
+    ),
+  success: (message) => {
+    // What went wrong before is no news once the thing is done.
+    closeNotify();
+    showSuccessToast({ message, duration: 1500 });
+  },
 };

@@ -1,0 +1,17 @@
+// The phone's notices with Vant. Its notify, dialog and toast are not needed for the first screen:
+// they load with the first notice, or once the page is idle, whichever comes first. Notices asked
+// for before then show in the order they were asked.
+import { type NoticeUi, setNoticeUi } from './notice.ts';
+import { whenIdle } from './idle.ts';
+
+let parts: Promise<NoticeUi> | undefined;
+const load = (): Promise<NoticeUi> => (parts ??= import('./vantNoticeUi.ts').then((m) => m.vantNoticeUi));
+
+export function installVantNotice(): void {
+  setNoticeUi({
+    error: (message) => void load().then((ui) => ui.error(message)),
+    confirm: (message) => load().then((ui) => ui.confirm(message)),
+    success: (message) => void load().then((ui) => ui.success?.(message)),
+  });
+  whenIdle(() => void load());
+}
