@@ -1,5 +1,5 @@
 // The web app manifest: what a phone needs to put Kavomi on its home screen and start it like an app.
-import { MOBILE_TARGET } from '../../shared/forwarding.ts';
+import { MOBILE_TARGET } from '#shared/forwarding.ts';
 
 export const THEME_COLOUR = '#1989fa';
 export const BACKGROUND_COLOUR = '#f7f8fa';
