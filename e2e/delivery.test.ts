@@ -210,7 +210,10 @@ describe('phone pages in light and dark', () => {
       ['导入导出', 'daoru'],
     ]) {
       await page.getByRole('button', { name: '菜单' }).click();
-      const button = page.getByRole('button', { name: item, exact: true });
+      // The menu's own item: the title bar has a search button of the same name under it.
+      const button = page
+        .getByRole('dialog', { name: '设置' })
+        .getByRole('button', { name: item, exact: true });
       if ((await button.count()) === 0) {
         await page
           .locator('.van-overlay:visible')
