@@ -46,7 +46,13 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/shared/contract/*', '@sinclair/typebox', '@sinclair/typebox/*'],
+              // Patterns are gitignore lines, where a leading "#" starts a comment.
+              group: [
+                '\\#shared/contract/*',
+                '**/shared/contract/*',
+                '@sinclair/typebox',
+                '@sinclair/typebox/*',
+              ],
               allowTypeImports: true,
               message: 'Import the contract with `import type` only.',
             },

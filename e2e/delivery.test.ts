@@ -1,12 +1,11 @@
 // What the phone app sends and asks for, in Chromium on the real server: every built asset
 // compressed, no request to another host, the crop screen inside a phone's screen, and each phone
 // page in light and dark for a person to look at.
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appIcon } from '../src/server/package/appIcon.ts';
+import { ICONS_DIR } from '../src/server/package/icons.ts';
 import { addUser, type ApiUser, entry, saveRows } from './helpers/api.ts';
 import { launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
@@ -129,8 +128,7 @@ describe('delivery', () => {
     await page.getByRole('button', { name: '菜单' }).click();
     await page.getByRole('button', { name: '用户信息' }).click();
     await title(page, '个人信息').waitFor();
-    const picture = join(tmpdir(), `kavomi-crop-${size.width}.png`);
-    writeFileSync(picture, appIcon(512));
+    const picture = join(ICONS_DIR, 'app-512.png');
     const blocked: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') blocked.push(message.text());

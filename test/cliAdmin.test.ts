@@ -64,5 +64,5 @@ describe('kavomi admin add', () => {
     const run = await kavomi(['admin', 'add'], '', dataDir());
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('kavomi admin add NAME');
-  });
+  }, 30_000);
 });

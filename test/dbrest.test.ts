@@ -292,6 +292,7 @@ describe('owner scope', () => {
     ['main/table1', ['mine']],
     ['main/table1?fje=eq.1', ['mine']],
     ['main/table1?fid=eq.mine', ['mine']],
+    ['main/table1?fcjrid=eq.U1', ['mine']],
     ['main/table1?fcjrid=eq.U2', []],
     ['main/table1?fid=eq.theirs', []],
     ['main/table1?fje=eq.100&frq=eq.2025-01-01', []],

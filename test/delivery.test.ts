@@ -1,6 +1,6 @@
 // How the package travels: precompressed assets, compressed JSON and documents, the signed-in user
 // and the first page's chunks in the page document, the web app manifest and the service worker.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -9,6 +9,7 @@ import { precompressDir } from '../build/precompress.ts';
 import { createUser } from '../src/server/account/users.ts';
 import type { UserInfo } from '../src/shared/contract/account.ts';
 import { DESKTOP_FOLDER, MOBILE_FOLDER, USER_ELEMENT_ID } from '../src/shared/pages.ts';
+import { readPng } from './helpers/png.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;
@@ -19,6 +20,15 @@ let userCookie: string;
 const BIG_SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`))};\n`;
 const SMALL_SCRIPT = 'export const x = 1;\n';
 const SHELL = `/${MOBILE_FOLDER}/main/index.w?device=m&language=zh_CN&skin=`;
+/** The entry documents as written, with their icon links (the build keeps those as they are). */
+const WEB_SOURCES = join(import.meta.dirname, '../src/web');
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose: string;
+}
 
 beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'kavomi-web-'));
@@ -168,7 +178,7 @@ describe('the phone page document', () => {
 });
 
 describe('installing', () => {
-  it('the manifest names the app, its phone start address, its colours and its 192 and 512 px icons', async () => {
+  it('the manifest names the app, its phone start address, its colours and its plain and maskable icons', async () => {
     const res = await t.app.inject({ url: '/manifest.webmanifest' });
     expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
     const manifest = res.json();
@@ -179,13 +189,46 @@ describe('installing', () => {
       theme_color: expect.stringMatching(/^#/),
       background_color: expect.stringMatching(/^#/),
     });
-    for (const { src, sizes } of manifest.icons as { src: string; sizes: string }[]) {
-      const icon = await t.app.inject({ url: src });
-      expect(icon.headers['content-type']).toBe('image/png');
-      const png = icon.rawPayload;
-      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(sizes);
+    expect(manifest.icons.map((i: ManifestIcon) => [i.sizes, i.purpose, i.type])).toEqual([
+      ['192x192', 'any', 'image/png'],
+      ['512x512', 'any', 'image/png'],
+      ['512x512', 'maskable', 'image/png'],
+    ]);
+  });
+
+  it('every icon that the manifest, the pages and the installation manifest name is a real, opaque PNG of its declared size', async () => {
+    const manifest = (await t.app.inject({ url: '/manifest.webmanifest' })).json() as {
+      icons: ManifestIcon[];
+    };
+    const declared = [
+      ...manifest.icons.map((icon) => ({ from: 'manifest', src: icon.src, sizes: icon.sizes })),
+      ...['mobile.html', 'desktop.html'].flatMap((file) =>
+        [...readFileSync(join(WEB_SOURCES, file), 'utf8').matchAll(/<link\b[^>]*>/g)]
+          .map(([tag]) => ({
+            rel: /\brel="([^"]+)"/.exec(tag)?.[1],
+            src: /\bhref="([^"]+)"/.exec(tag)?.[1],
+            sizes: /\bsizes="([^"]+)"/.exec(tag)?.[1],
+          }))
+          .filter((link) => link.rel === 'icon' || link.rel === 'apple-touch-icon')
+          .map(({ rel, src, sizes }) => ({ from: `${file} ${rel}`, src, sizes })),
+      ),
+      // The installation manifest's picture, as its route describes it.
+      { from: 'app.plist', src: '/app.png', sizes: '192x192' },
+    ];
+    expect(declared.map((d) => d.from)).toEqual(
+      expect.arrayContaining(['mobile.html apple-touch-icon', 'mobile.html icon', 'desktop.html icon']),
+    );
+    for (const { from, src, sizes } of declared) {
+      expect(sizes, `${from}: sizes`).toMatch(/^\d+x\d+$/);
+      const res = await t.app.inject({ url: src });
+      expect(res.statusCode, `${from}: ${src}`).toBe(200);
+      expect(res.headers['content-type'], src).toBe('image/png');
+      const png = readPng(res.rawPayload);
+      expect(`${png.width}x${png.height}`, src).toBe(sizes);
+      // A home screen fills transparent pixels with black or cuts the icon to a shape of its own.
+      expect(png.opaque, src).toBe(true);
     }
-    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
+    expect(declared.find((d) => d.from === 'mobile.html apple-touch-icon')?.sizes).toBe('180x180');
   });
 
   it('the service worker is served from the root, never cached, once built', async () => {

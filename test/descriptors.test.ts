@@ -5,7 +5,6 @@ import { Window } from 'happy-dom';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAdmin } from '../src/server/account/admins.ts';
 import { ConfigError, loadConfig } from '../src/server/config.ts';
@@ -19,6 +18,7 @@ import {
   DESKTOP_FOLDER,
   RESOURCE_FOLDERS,
 } from '../src/shared/pages.ts';
+import { readPng } from './helpers/png.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 const TOKEN_HEX = '0123456789abcdef0123456789abcdef';
@@ -338,33 +338,11 @@ describe('app.plist', () => {
 });
 
 describe('app.png', () => {
-  it('is a valid 192×192 PNG', async () => {
+  it('is a real 192×192 PNG', async () => {
     const res = await t.app.inject({ url: '/app.png' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
-    const png = res.rawPayload;
-    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    const chunks: { type: string; data: Buffer }[] = [];
-    for (let at = 8; at < png.length;) {
-      const length = png.readUInt32BE(at);
-      const type = png.toString('ascii', at + 4, at + 8);
-      const data = png.subarray(at + 8, at + 8 + length);
-      expect(png.readUInt32BE(at + 8 + length), `CRC of ${type}`).toBe(
-        crc32(png.subarray(at + 4, at + 8 + length)) >>> 0,
-      );
-      chunks.push({ type, data });
-      at += 12 + length;
-    }
-    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-    const ihdr = chunks[0].data;
-    expect({
-      width: ihdr.readUInt32BE(0),
-      height: ihdr.readUInt32BE(4),
-      depth: ihdr[8],
-      colour: ihdr[9],
-    }).toEqual({ width: 192, height: 192, depth: 8, colour: 2 });
-    // Every row: filter byte, then 192 RGB pixels.
-    expect(inflateSync(chunks[1].data).length).toBe(192 * (1 + 192 * 3));
+    expect(readPng(res.rawPayload)).toMatchObject({ width: 192, height: 192, opaque: true });
   });
 });
 

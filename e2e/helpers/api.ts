@@ -1,7 +1,7 @@
 // Talks to the running server directly, to set up what a test needs before it opens the browser.
-import type { Credentials, UserAnswer } from '../../src/shared/contract/account.ts';
-import type { RowsAnswer, SaveBatch, SavedAnswer } from '../../src/shared/contract/dbrest.ts';
-import type { WireRow } from '../../src/shared/dataObjects.ts';
+import type { Credentials, UserAnswer } from '#shared/contract/account.ts';
+import type { RowsAnswer, SaveBatch, SavedAnswer } from '#shared/contract/dbrest.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import type { RunningServer } from './server.ts';
 
 export interface ApiUser {

@@ -1,5 +1,5 @@
 // The notices that pages show, recorded in lists in place of the on-screen ones.
-import { setNoticeUi } from '../../src/web/platform/notice.ts';
+import { setNoticeUi } from '#web/platform/notice.ts';
 
 /**
  * Error messages go to `errors`, confirmation questions to `questions`, success messages to

@@ -1,5 +1,5 @@
 // A text-message sender for tests: keeps what would have been sent, so a test can read the code.
-import type { SmsMessage, SmsSender } from '../../src/server/account/sms.ts';
+import type { SmsMessage, SmsSender } from '#server/account/sms.ts';
 
 export interface SmsOutbox extends SmsSender {
   sent: SmsMessage[];

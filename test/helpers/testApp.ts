@@ -5,12 +5,12 @@ import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type BuildOptions } from '../../src/server/app.ts';
-import { createSession, SESSION_COOKIE } from '../../src/server/account/sessions.ts';
-import { loadConfig, type Config } from '../../src/server/config.ts';
-import type { AppContext } from '../../src/server/context.ts';
-import { openDatabase } from '../../src/server/db/index.ts';
-import type { SessionKind } from '../../src/server/db/schema.ts';
+import { buildApp, type BuildOptions } from '#server/app.ts';
+import { createSession, SESSION_COOKIE } from '#server/account/sessions.ts';
+import { loadConfig, type Config } from '#server/config.ts';
+import type { AppContext } from '#server/context.ts';
+import { openDatabase } from '#server/db/index.ts';
+import type { SessionKind } from '#server/db/schema.ts';
 
 /** Cheap scrypt parameters: tests hash many passwords; the stored parameters make them still verify. */
 export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };

@@ -3,13 +3,13 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { UserInfo } from '../../src/shared/contract/account.ts';
-import { updateAvatar, useSignIn, type SignIn } from '../../src/web/account/signIn.ts';
-import { setSignedIn, setSignedOut, signInState } from '../../src/web/account/signInState.ts';
-import { useUserData, type UserData } from '../../src/web/account/userData.ts';
-import { dialogStack, openDialog, removeDialog } from '../../src/web/platform/dialogs.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { updateAvatar, useSignIn, type SignIn } from '#web/account/signIn.ts';
+import { setSignedIn, setSignedOut, signInState } from '#web/account/signInState.ts';
+import { useUserData, type UserData } from '#web/account/userData.ts';
+import { dialogStack, openDialog, removeDialog } from '#web/platform/dialogs.ts';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 
 const ALICE: UserInfo = {

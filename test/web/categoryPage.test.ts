@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import type { UserInfo } from '../../src/shared/contract/account.ts';
-import type { WireRow } from '../../src/shared/dataObjects.ts';
-import { accountClient } from '../../src/web/account/accountClient.ts';
-import { setSignedIn, setSignedOut } from '../../src/web/account/signInState.ts';
-import { type DataServiceClient, dataService } from '../../src/web/data/client.ts';
-import ChoiceField from '../../src/web/main/components/ChoiceField.vue';
-import CategoryPage from '../../src/web/main/shezhifenlei.vue';
+import type { UserInfo } from '#shared/contract/account.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { accountClient } from '#web/account/accountClient.ts';
+import { setSignedIn, setSignedOut } from '#web/account/signInState.ts';
+import { type DataServiceClient, dataService } from '#web/data/client.ts';
+import ChoiceField from '#web/main/components/ChoiceField.vue';
+import CategoryPage from '#web/main/shezhifenlei.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
 import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
 

@@ -2,13 +2,13 @@
 // colour no other slice of the period has, except the grey shared by the uncategorised entries and
 // the categories past the palette's end.
 import { describe, expect, it } from 'vitest';
-import type { CategoryTotal } from '../../src/shared/contract/stats.ts';
+import type { CategoryTotal } from '#shared/contract/stats.ts';
 import {
   CATEGORY_PALETTE,
   type ChartColours,
   categoryColour,
   donutOption,
-} from '../../src/web/main/components/stats/chartOptions.ts';
+} from '#web/main/components/stats/chartOptions.ts';
 
 const colours: ChartColours = {
   income: '#d1001f',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { WireRow } from '../../src/shared/dataObjects.ts';
-import { dataService } from '../../src/web/data/client.ts';
-import { NETWORK_MESSAGE, ServiceError } from '../../src/web/platform/http.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { dataService } from '#web/data/client.ts';
+import { NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
 import { useServerFetch } from './helpers/serverFetch.ts';
 
 interface SeenRequest {

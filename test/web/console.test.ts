@@ -2,10 +2,10 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { BOOT_ELEMENT_ID, DESKTOP_FOLDER } from '../../src/shared/pages.ts';
+import { BOOT_ELEMENT_ID, DESKTOP_FOLDER } from '#shared/pages.ts';
 import { recordNotices } from '../helpers/notices.ts';
-import ConsolePage from '../../src/web/system/admin/index.vue';
-import { createAdmin } from '../../src/server/account/admins.ts';
+import ConsolePage from '#web/system/admin/index.vue';
+import { createAdmin } from '#server/account/admins.ts';
 import { flushPromises, type SeenRequest, useServerFetch } from './helpers/serverFetch.ts';
 
 type Handler = (init: RequestInit) => Response | Promise<Response>;

@@ -3,11 +3,11 @@
 // results back, and errors raised while one is open show inside it.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PictureResult } from '../../src/web/main/admin/DMPages/components/maintenance.ts';
-import DesktopDialogHost from '../../src/web/platform/desktop/DesktopDialogHost.vue';
-import { installElementNotice } from '../../src/web/platform/desktop/elementNotice.ts';
-import { dialogStack, openDialog } from '../../src/web/platform/dialogs.ts';
-import { showError } from '../../src/web/platform/notice.ts';
+import type { PictureResult } from '#web/main/admin/DMPages/components/maintenance.ts';
+import DesktopDialogHost from '#web/platform/desktop/DesktopDialogHost.vue';
+import { installElementNotice } from '#web/platform/desktop/elementNotice.ts';
+import { dialogStack, openDialog } from '#web/platform/dialogs.ts';
+import { showError } from '#web/platform/notice.ts';
 import { useServerFetch, waitForServer } from './helpers/serverFetch.ts';
 
 /** The first bytes of a PNG file: the storage takes only what is a picture. */

@@ -5,7 +5,7 @@ import {
   parseStore,
   replaceByFid,
   rowsWithFid,
-} from '../../src/web/main/admin/DMPages/consttable1/components/entryTypeStore.ts';
+} from '#web/main/admin/DMPages/consttable1/components/entryTypeStore.ts';
 
 describe('entry-type store', () => {
   it.each([

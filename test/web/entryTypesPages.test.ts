@@ -5,11 +5,11 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import AddPage from '../../src/web/main/admin/DMPages/consttable1/addData.vue';
-import EditPage from '../../src/web/main/admin/DMPages/consttable1/editData.vue';
-import ListPage from '../../src/web/main/admin/DMPages/consttable1/index.vue';
+import AddPage from '#web/main/admin/DMPages/consttable1/addData.vue';
+import EditPage from '#web/main/admin/DMPages/consttable1/editData.vue';
+import ListPage from '#web/main/admin/DMPages/consttable1/index.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
 import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SignIn, SignInSettings } from '../../src/web/account/signIn.ts';
-import LoginDialog from '../../src/web/main/userDialog/login.vue';
+import type { SignIn, SignInSettings } from '#web/account/signIn.ts';
+import LoginDialog from '#web/main/userDialog/login.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 
 const errors: string[] = [];

@@ -2,10 +2,10 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import UploadTable1 from '../../src/web/main/admin/DMPages/table1/upload.vue';
-import UploadTable2 from '../../src/web/main/admin/DMPages/table2/upload.vue';
+import UploadTable1 from '#web/main/admin/DMPages/table1/upload.vue';
+import UploadTable2 from '#web/main/admin/DMPages/table2/upload.vue';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 import { flushPromises, type SeenRequest, useServerFetch, waitForServer } from './helpers/serverFetch.ts';
 

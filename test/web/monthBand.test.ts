@@ -3,9 +3,9 @@
 // save or delete through the data client, and never an older answer over a newer one.
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentMonth, lastDayOf } from '../../src/shared/period.ts';
-import { dataService } from '../../src/web/data/client.ts';
-import MonthBand from '../../src/web/main/components/MonthBand.vue';
+import { currentMonth, lastDayOf } from '#shared/period.ts';
+import { dataService } from '#web/data/client.ts';
+import MonthBand from '#web/main/components/MonthBand.vue';
 
 interface Pending {
   url: string;

@@ -3,7 +3,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordNotices } from '../helpers/notices.ts';
-import PictureUpload from '../../src/web/platform/PictureUpload.vue';
+import PictureUpload from '#web/platform/PictureUpload.vue';
 
 interface CropOptions {
   width: number;

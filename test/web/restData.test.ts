@@ -2,22 +2,17 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, ref } from 'vue';
-import { ENTRY_TYPES, table1, table2, type WireRow } from '../../src/shared/dataObjects.ts';
-import {
-  dataService,
-  type DataServiceClient,
-  type QueryRequest,
-  type SaveBatch,
-} from '../../src/web/data/client.ts';
-import { useEntryTypes } from '../../src/web/data/localData.ts';
+import { ENTRY_TYPES, table1, table2, type WireRow } from '#shared/dataObjects.ts';
+import { dataService, type DataServiceClient, type QueryRequest, type SaveBatch } from '#web/data/client.ts';
+import { useEntryTypes } from '#web/data/localData.ts';
 import {
   DELETE_QUESTION,
   REFRESH_QUESTION,
   RestData,
   useRestData,
   type RestDataOptions,
-} from '../../src/web/data/restData.ts';
-import { NETWORK_MESSAGE, ServiceError } from '../../src/web/platform/http.ts';
+} from '#web/data/restData.ts';
+import { NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
 import { recordNotices } from '../helpers/notices.ts';
 import { flushPromises, type HoldMode, type RequestMatch, useServerFetch } from './helpers/serverFetch.ts';
 

@@ -3,14 +3,14 @@
 // replaces a newer one's, for the results and for the line above them.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EntrySummary } from '../../src/shared/contract/search.ts';
-import type { UserInfo } from '../../src/shared/contract/account.ts';
-import type { WireRow } from '../../src/shared/dataObjects.ts';
-import { accountClient } from '../../src/web/account/accountClient.ts';
-import { setSignedIn } from '../../src/web/account/signInState.ts';
-import { dataService, type QueryRequest, type QueryResult } from '../../src/web/data/client.ts';
-import SearchPage from '../../src/web/main/sousuo.vue';
-import { PAGE_CONTEXT, type PageContext } from '../../src/web/platform/pageContext.ts';
+import type { EntrySummary } from '#shared/contract/search.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { accountClient } from '#web/account/accountClient.ts';
+import { setSignedIn } from '#web/account/signInState.ts';
+import { dataService, type QueryRequest, type QueryResult } from '#web/data/client.ts';
+import SearchPage from '#web/main/sousuo.vue';
+import { PAGE_CONTEXT, type PageContext } from '#web/platform/pageContext.ts';
 import { recordNotices } from '../helpers/notices.ts';
 
 const ALICE: UserInfo = {

@@ -2,15 +2,15 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { UserInfo } from '../../src/shared/contract/account.ts';
-import { accountClient } from '../../src/web/account/accountClient.ts';
-import { useSignIn, type SignIn } from '../../src/web/account/signIn.ts';
-import { setSignedIn, setSignedOut, signInState } from '../../src/web/account/signInState.ts';
-import { useUserData, type UserData } from '../../src/web/account/userData.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { accountClient } from '#web/account/accountClient.ts';
+import { useSignIn, type SignIn } from '#web/account/signIn.ts';
+import { setSignedIn, setSignedOut, signInState } from '#web/account/signInState.ts';
+import { useUserData, type UserData } from '#web/account/userData.ts';
 import { recordNotices } from '../helpers/notices.ts';
-import { PAGE_CONTEXT } from '../../src/web/platform/pageContext.ts';
+import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
-import { ServiceError } from '../../src/web/platform/http.ts';
+import { ServiceError } from '#web/platform/http.ts';
 
 const ALICE: UserInfo = {
   id: 'A1',

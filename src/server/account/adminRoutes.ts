@@ -1,7 +1,7 @@
 // The console administrators' sign-in, sign-out and who am I, under /account/admin; the service
 // is adminService.ts.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { accountContract } from '../../shared/contract/account.ts';
+import { accountContract } from '#shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
 import { adminService } from './adminService.ts';
 

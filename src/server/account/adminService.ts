@@ -1,7 +1,7 @@
 // The console administrators' sign-in, sign-out and who am I; adminRoutes.ts hands each request
 // here.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AdminInfo } from '../../shared/contract/account.ts';
+import type { AdminInfo } from '#shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
 import { unauthorized } from '../http/errors.ts';
 import { adminSignInKeys } from '../limits/signIn.ts';

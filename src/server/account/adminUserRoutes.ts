@@ -1,6 +1,6 @@
 // The console's look-up of phone users under /account/admin/users: phone numbers by user id.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { adminUsersContract, MAX_USER_IDS } from '../../shared/contract/adminUsers.ts';
+import { adminUsersContract, MAX_USER_IDS } from '#shared/contract/adminUsers.ts';
 import type { AppContext } from '../context.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { badRequest } from '../http/errors.ts';

@@ -1,7 +1,7 @@
 // Console administrators: what a name and a password may be, and how they are stored (the
 // queries are in db/repositories/admins.ts). Only toAdminInfo's fields ever leave the server.
 import { randomBytes } from 'node:crypto';
-import type { AdminInfo } from '../../shared/contract/account.ts';
+import type { AdminInfo } from '#shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
 import * as admins from '../db/repositories/admins.ts';
 import type { AdminRow } from '../db/repositories/admins.ts';

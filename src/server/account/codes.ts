@@ -4,11 +4,11 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { CodePurpose } from '../../shared/contract/account.ts';
+import type { CodePurpose } from '#shared/contract/account.ts';
 import { deleteCode, deleteExpiredCodes, putCode, takeTry } from '../db/repositories/codes.ts';
 import { HttpError } from '../http/errors.ts';
 import { admitSend } from '../limits/sends.ts';
-import { maskPhone } from '../../shared/accountRules.ts';
+import { maskPhone } from '#shared/accountRules.ts';
 import { codeText, SmsDeliveryError, type SmsMessage, type SmsSender, takenNumberText } from './sms.ts';
 import { findUserByPhone } from './users.ts';
 

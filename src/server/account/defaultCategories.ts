@@ -1,8 +1,8 @@
 // The categories a new account starts with, so that the entry pages offer choices on day one. They
 // are ordinary rows of the user's own: he may rename or delete them like any other.
 import type { Insertable } from 'kysely';
-import { EXPENSE_TYPE, INCOME_TYPE } from '../../shared/dataObjects.ts';
-import { newKey } from '../../shared/keys.ts';
+import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
+import { newKey } from '#shared/keys.ts';
 import type { Db } from '../db/index.ts';
 import { insertCategories } from '../db/repositories/categories.ts';
 import type { CategoryTable } from '../db/schema.ts';

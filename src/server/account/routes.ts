@@ -2,7 +2,7 @@
 // codes, registration, password reset and change, the avatar, and the settings the account
 // dialogs need. Each hands its request to the service (service.ts), which holds the rules.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { accountContract } from '../../shared/contract/account.ts';
+import { accountContract } from '#shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
 import { errorPath, formatSchemaErrors, type SchemaErrorFormatter } from '../http/validation.ts';

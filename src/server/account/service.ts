@@ -2,8 +2,8 @@
 // registration, password reset and change, and the avatar. The routes in routes.ts hand each
 // request here; the rules live here and in the modules it calls, the queries in db/repositories.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
-import type { CodePurpose, UserInfo } from '../../shared/contract/account.ts';
+import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '#shared/accountRules.ts';
+import type { CodePurpose, UserInfo } from '#shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
 import type { Auth } from '../http/auth.ts';
 import { badRequest, HttpError, unauthorized } from '../http/errors.ts';

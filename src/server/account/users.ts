@@ -1,9 +1,9 @@
 // The phone users: what a new user and a password may be, and how they are stored (the queries
 // are in db/repositories/users.ts). Only toUserInfo's fields ever leave the server.
-import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
-import type { UserInfo } from '../../shared/contract/account.ts';
-import { userRecord } from '../../shared/dataObjects.ts';
-import { newKey } from '../../shared/keys.ts';
+import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '#shared/accountRules.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { userRecord } from '#shared/dataObjects.ts';
+import { newKey } from '#shared/keys.ts';
 import type { AppContext } from '../context.ts';
 import * as users from '../db/repositories/users.ts';
 import type { UserRow } from '../db/repositories/users.ts';

@@ -1,8 +1,8 @@
 // Table types as Kysely sees them. The tables of data objects take their columns from the
 // definitions in src/shared/dataObjects.ts; the drift test holds the migrations to them.
 import type { Generated } from 'kysely';
-import type { StoredRowOf, table1, table2, userRecord } from '../../shared/dataObjects.ts';
-import type { CodePurpose } from '../../shared/contract/account.ts';
+import type { StoredRowOf, table1, table2, userRecord } from '#shared/dataObjects.ts';
+import type { CodePurpose } from '#shared/contract/account.ts';
 
 /** Server-only columns of a served table. */
 interface ServedTableExtras {

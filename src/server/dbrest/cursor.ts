@@ -3,7 +3,7 @@
 // server's secret, over the place, the object, the filters and the caller, so it is good only for
 // the list it came from and only for the one who was given it. Nothing else is kept on the server.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { ColumnValue } from '../../shared/dataObjects.ts';
+import type { ColumnValue } from '#shared/dataObjects.ts';
 import { badRequest } from '../http/errors.ts';
 
 /** The values of the order columns of a row, in the object's order. */

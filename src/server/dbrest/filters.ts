@@ -9,8 +9,8 @@ import {
   sql,
   SqliteAdapter,
 } from 'kysely';
-import type { ColumnDef, ColumnValue, DataObjectDef } from '../../shared/dataObjects.ts';
-import { isCalendarDay } from '../../shared/format.ts';
+import type { ColumnDef, ColumnValue, DataObjectDef } from '#shared/dataObjects.ts';
+import { isCalendarDay } from '#shared/format.ts';
 import { badRequest } from '../http/errors.ts';
 import { columnTitle, findColumn, quoted } from './validate.ts';
 

@@ -1,5 +1,5 @@
 // The objects the data service offers, found by their class path, with the order each is listed in.
-import { servedObjects, type DataObjectDef, type ServedObjectName } from '../../shared/dataObjects.ts';
+import { servedObjects, type DataObjectDef, type ServedObjectName } from '#shared/dataObjects.ts';
 
 export const SERVED_FOLDER = 'main';
 /** Microseconds since the epoch; never travels, only orders rows. */

@@ -1,7 +1,7 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
-import type { ListQueryString } from '../../shared/contract/dbrest.ts';
-import type { DataObjectDef } from '../../shared/dataObjects.ts';
-import { DEFAULT_LIMIT } from '../../shared/dataService.ts';
+import type { ListQueryString } from '#shared/contract/dbrest.ts';
+import type { DataObjectDef } from '#shared/dataObjects.ts';
+import { DEFAULT_LIMIT } from '#shared/dataService.ts';
 import { badRequest } from '../http/errors.ts';
 import { AFTER_WITH_OFFSET_MESSAGE, BAD_CURSOR_MESSAGE } from './cursor.ts';
 import { type Filter, OR_KEY, parseCondition, parseOr } from './filters.ts';

@@ -2,7 +2,7 @@
 // "金额（fje）必须是整数", "列“fxx”不存在", "查询条件中的列“fxx”不存在".
 import type { ErrorObject } from 'ajv';
 import type { FastifySchemaValidationError } from 'fastify';
-import type { ColumnDef, DataObjectDef } from '../../shared/dataObjects.ts';
+import type { ColumnDef, DataObjectDef } from '#shared/dataObjects.ts';
 import { badRequest, type HttpError } from '../http/errors.ts';
 import { formatSchemaErrors, type SchemaErrorFormatter } from '../http/validation.ts';
 import { COUNT_MESSAGE, LIMIT_MESSAGE, OFFSET_MESSAGE } from './query.ts';

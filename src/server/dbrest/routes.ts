@@ -2,7 +2,7 @@
 // routes and schemas of its own definition.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { dbrestContract } from '../../shared/contract/dbrest.ts';
+import { dbrestContract } from '#shared/contract/dbrest.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth } from '../http/auth.ts';
 import { notFound } from '../http/errors.ts';

@@ -1,9 +1,9 @@
 // The data service's rules over the served tables: a phone user reaches only his own rows and
 // owns what he writes, the server makes missing keys, and a batch is stored whole or not at all.
 // The queries are in db/repositories/servedRows.ts.
-import type { WireRow } from '../../shared/dataObjects.ts';
-import { OWNER_COLUMN } from '../../shared/dataService.ts';
-import { newKey } from '../../shared/keys.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { OWNER_COLUMN } from '#shared/dataService.ts';
+import { newKey } from '#shared/keys.ts';
 import type { Db } from '../db/index.ts';
 import * as rows from '../db/repositories/servedRows.ts';
 import { conflict, notFound } from '../http/errors.ts';

@@ -1,8 +1,8 @@
 // What clients send to the data service is checked by the route schemas generated from the
 // definitions (src/shared/contract/dbrest.ts; refusals worded in refusals.ts); this module turns a
 // checked body into a batch, and names columns for messages.
-import { MAX_BATCH_ROWS, type SaveBatch } from '../../shared/contract/dbrest.ts';
-import type { ColumnDef, ColumnValue, DataObjectDef, WireRow } from '../../shared/dataObjects.ts';
+import { MAX_BATCH_ROWS, type SaveBatch } from '#shared/contract/dbrest.ts';
+import type { ColumnDef, ColumnValue, DataObjectDef, WireRow } from '#shared/dataObjects.ts';
 import { badRequest } from '../http/errors.ts';
 
 export { MAX_BATCH_ROWS };

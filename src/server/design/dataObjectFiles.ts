@@ -3,7 +3,7 @@
 // and a data folder whose copy differs from it gets the current one at start.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type DataObjectDef, servedObjects } from '../../shared/dataObjects.ts';
+import { type DataObjectDef, servedObjects } from '#shared/dataObjects.ts';
 import { SERVED_FOLDER } from '../dbrest/objects.ts';
 import { writeFileAtomically } from '../fileWrite.ts';
 

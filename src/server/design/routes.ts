@@ -2,7 +2,7 @@
 // files (the entry-type store among them) by their path from the app root.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
-import { designContract } from '../../shared/contract/design.ts';
+import { designContract } from '#shared/contract/design.ts';
 import type { AppContext } from '../context.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { MAX_CONTENT_BYTES, readServiceFile, saveServiceFile } from './files.ts';

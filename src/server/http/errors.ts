@@ -1,6 +1,6 @@
 // One error form for every answer: {"error": {"code", "message"}} with a Chinese message fit to show.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { ErrorBody } from '../../shared/contract/common.ts';
+import type { ErrorBody } from '#shared/contract/common.ts';
 import { type Availability, outageError, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './unavailable.ts';
 
 export class HttpError extends Error {

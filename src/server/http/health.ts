@@ -1,7 +1,7 @@
 // GET /healthz: 200 {"status":"ok"} while the database answers and takes writes, else 503
 // {"status":"unavailable"}, for a load balancer or a supervisor.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { opsContract } from '../../shared/contract/ops.ts';
+import { opsContract } from '#shared/contract/ops.ts';
 import type { Db } from '../db/index.ts';
 import { writeProbeRow } from '../db/repositories/attempts.ts';
 import { type Availability, RETRY_AFTER_SECONDS } from './unavailable.ts';

@@ -7,7 +7,7 @@
 import Ajv, { type ErrorObject, type Options } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { isCalendarDay } from '../../shared/format.ts';
+import { isCalendarDay } from '#shared/format.ts';
 import { badRequest, type HttpError } from './errors.ts';
 
 const common: Options = {

@@ -1,10 +1,10 @@
 // The descriptor files of a resource folder, made from the page list, the served data objects and
 // the deployment settings: the configuration record, the console's app.json and data-object
 // registry, the activity map and the page label files.
-import type { AppConfigRecord } from '../../shared/appConfig.ts';
-import type { AppDescriptor, DataObjectRegistry } from '../../shared/consoleAddress.ts';
-import { servedObjects, type ServedObjectName } from '../../shared/dataObjects.ts';
-import { APP_FOLDERS, APP_PAGES, type FileMode } from '../../shared/pages.ts';
+import type { AppConfigRecord } from '#shared/appConfig.ts';
+import type { AppDescriptor, DataObjectRegistry } from '#shared/consoleAddress.ts';
+import { servedObjects, type ServedObjectName } from '#shared/dataObjects.ts';
+import { APP_FOLDERS, APP_PAGES, type FileMode } from '#shared/pages.ts';
 import type { DeploymentSettings, PlatformCredentials } from '../config.ts';
 import { SYSTEM_PAGES } from './pages.ts';
 

@@ -2,8 +2,8 @@
 // of that page announced up front, and (for a phone page) the signed-in user.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UserInfo } from '../../shared/contract/account.ts';
-import { BOOT_ELEMENT_ID, type PageBoot, USER_ELEMENT_ID } from '../../shared/pages.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { BOOT_ELEMENT_ID, type PageBoot, USER_ELEMENT_ID } from '#shared/pages.ts';
 
 /** JSON inside a <script type="application/json"> must not be able to close the element. */
 export function scriptSafeJson(value: unknown): string {

@@ -1,7 +1,7 @@
 // The two entry documents. Each forwards with a small inline script, so the browser goes on to the
 // page document without first fetching a script; the CSP allows exactly these scripts by hash.
 import { createHash } from 'node:crypto';
-import { DESKTOP_TARGET, MOBILE_TARGET } from '../../shared/forwarding.ts';
+import { DESKTOP_TARGET, MOBILE_TARGET } from '#shared/forwarding.ts';
 
 /**
  * The forwarding rule of src/shared/forwarding.ts written for the browser: the query string (without

@@ -1,6 +1,6 @@
 // Which addresses of a resource folder are page documents, which bundle shows each, and who may
 // open it.
-import { APP_PAGES, RESOURCE_FOLDERS, type ResourceFolder } from '../../shared/pages.ts';
+import { APP_PAGES, RESOURCE_FOLDERS, type ResourceFolder } from '#shared/pages.ts';
 
 export type PageAccess = 'anyone' | 'admin';
 export type BundleFile = 'mobile.html' | 'desktop.html';

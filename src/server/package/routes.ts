@@ -4,21 +4,21 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
-import { packageContract } from '../../shared/contract/package.ts';
-import type { UserInfo } from '../../shared/contract/account.ts';
-import { RESOURCE_FOLDERS } from '../../shared/pages.ts';
+import { packageContract } from '#shared/contract/package.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { RESOURCE_FOLDERS } from '#shared/pages.ts';
 import { getUserInfo } from '../account/users.ts';
 import type { AppContext } from '../context.ts';
 import { readSession } from '../account/sessions.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
-import { appIcon } from './appIcon.ts';
 import { configRecord, folderFiles } from './descriptors.ts';
 import { injectBoot, WebBundle } from './documents.ts';
 import { DESKTOP_ENTRY, MOBILE_ENTRY } from './entries.ts';
 import { installManifest } from './manifest.ts';
 import { firstPageSources, resolvePage } from './pages.ts';
-import { ICON_SIZES, iconPath, webManifest } from './webManifest.ts';
+import { iconPath, INSTALL_ICON, readIcon, SERVED_ICONS } from './icons.ts';
+import { webManifest } from './webManifest.ts';
 
 const NOT_BUILT = '页面尚未构建，请先运行 npm run build';
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -78,9 +78,11 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         .header('cache-control', 'no-cache')
         .send(webManifest()),
     );
-    for (const size of ICON_SIZES) {
-      app.get(iconPath(size), { schema: packageContract.homeScreenIcon }, async (_request, reply) =>
-        reply.type('image/png').header('cache-control', 'public, max-age=86400').send(appIcon(size)),
+    for (const icon of SERVED_ICONS) {
+      // Read once: the files do not change while the server runs.
+      const png = await readIcon(icon);
+      app.get(iconPath(icon), { schema: packageContract.homeScreenIcon }, async (_request, reply) =>
+        reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png),
       );
     }
     // The service worker: at the root so that its scope is the whole app; never cached, so that a
@@ -99,8 +101,9 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         .header('cache-control', deployment.distributionUrl ? 'no-cache' : 'private, no-cache')
         .send(installManifest({ baseUrl, bundleId: deployment.bundleId }));
     });
+    const installIcon = await readIcon(INSTALL_ICON);
     app.get('/app.png', { schema: packageContract.appIcon }, async (_request, reply) =>
-      reply.type('image/png').header('cache-control', 'no-cache').send(appIcon()),
+      reply.type('image/png').header('cache-control', 'no-cache').send(installIcon),
     );
 
     app.get('/:folder/*', { schema: packageContract.folderFile }, async (request, reply) => {

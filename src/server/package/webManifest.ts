@@ -1,12 +1,9 @@
 // The web app manifest: what a phone needs to put Kavomi on its home screen and start it like an app.
-import { MOBILE_TARGET } from '../../shared/forwarding.ts';
+import { MOBILE_TARGET } from '#shared/forwarding.ts';
+import { iconPath, MANIFEST_ICONS } from './icons.ts';
 
 export const THEME_COLOUR = '#1989fa';
 export const BACKGROUND_COLOUR = '#f7f8fa';
-export const ICON_SIZES = [192, 512] as const;
-export type IconSize = (typeof ICON_SIZES)[number];
-
-export const iconPath = (size: IconSize): string => `/icons/app-${size}.png`;
 
 export function webManifest(): string {
   return JSON.stringify({
@@ -21,11 +18,11 @@ export function webManifest(): string {
     orientation: 'portrait',
     theme_color: THEME_COLOUR,
     background_color: BACKGROUND_COLOUR,
-    icons: ICON_SIZES.map((size) => ({
-      src: iconPath(size),
-      sizes: `${size}x${size}`,
+    icons: MANIFEST_ICONS.map((icon) => ({
+      src: iconPath(icon),
+      sizes: `${icon.size}x${icon.size}`,
       type: 'image/png',
-      purpose: 'any',
+      purpose: icon.purpose,
     })),
   });
 }

@@ -2,9 +2,9 @@
 // sums) for the same filters that it lists entries with.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import { searchContract } from '../../shared/contract/search.ts';
-import { table1 } from '../../shared/dataObjects.ts';
-import { OWNER_COLUMN } from '../../shared/dataService.ts';
+import { searchContract } from '#shared/contract/search.ts';
+import { table1 } from '#shared/dataObjects.ts';
+import { OWNER_COLUMN } from '#shared/dataService.ts';
 import type { AppContext } from '../context.ts';
 import { allOf, engineOf, equals } from '../dbrest/filters.ts';
 import { parseListQuery } from '../dbrest/query.ts';

@@ -1,8 +1,8 @@
 // The statistics' figures from the daily totals: exact whole numbers (read as BigInt from the
 // database's text), in the order the contract gives, every month of a range present.
-import type { CategoryTotals, MonthTotals, StatsType, Summary } from '../../shared/contract/stats.ts';
-import { STATS_TYPES } from '../../shared/contract/stats.ts';
-import { firstDayOf, lastDayOf, monthOfDay, monthsFrom } from '../../shared/period.ts';
+import type { CategoryTotals, MonthTotals, StatsType, Summary } from '#shared/contract/stats.ts';
+import { STATS_TYPES } from '#shared/contract/stats.ts';
+import { firstDayOf, lastDayOf, monthOfDay, monthsFrom } from '#shared/period.ts';
 import type { Db } from '../db/index.ts';
 import {
   type DayRange,

@@ -2,9 +2,9 @@
 // user's own entries whatever the request says, an administrator's all of them.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { MAX_STATS_MONTHS, statsContract } from '../../shared/contract/stats.ts';
-import { isCalendarDay } from '../../shared/format.ts';
-import { isMonth, monthSpan } from '../../shared/period.ts';
+import { MAX_STATS_MONTHS, statsContract } from '#shared/contract/stats.ts';
+import { isCalendarDay } from '#shared/format.ts';
+import { isMonth, monthSpan } from '#shared/period.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth } from '../http/auth.ts';
 import { badRequest } from '../http/errors.ts';

@@ -1,7 +1,7 @@
 // Which pictures the storage takes, recognised by their first bytes rather than by what the
 // client claims, so that no script or page can be stored under a picture's name.
 
-import { PICTURE_TYPES } from '../../shared/contract/storage.ts';
+import { PICTURE_TYPES } from '#shared/contract/storage.ts';
 
 export { PICTURE_TYPES };
 export type PictureType = (typeof PICTURE_TYPES)[number];

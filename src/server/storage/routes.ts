@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { mkdir } from 'node:fs/promises';
-import { storageContract } from '../../shared/contract/storage.ts';
+import { storageContract } from '#shared/contract/storage.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';

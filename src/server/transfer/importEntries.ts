@@ -6,12 +6,12 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import iconv from 'iconv-lite';
 import type { Kysely } from 'kysely';
-import { KEY_PATTERN } from '../../shared/contract/dbrest.ts';
-import type { ImportAnswer, ImportError } from '../../shared/contract/transfer.ts';
-import { table1 } from '../../shared/dataObjects.ts';
-import { isCalendarDay } from '../../shared/format.ts';
+import { KEY_PATTERN } from '#shared/contract/dbrest.ts';
+import type { ImportAnswer, ImportError } from '#shared/contract/transfer.ts';
+import { table1 } from '#shared/dataObjects.ts';
+import { isCalendarDay } from '#shared/format.ts';
 import type { Database } from '../db/schema.ts';
-import { newKey } from '../../shared/keys.ts';
+import { newKey } from '#shared/keys.ts';
 import { HEADERS, unguardedText } from './csvCells.ts';
 
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;

@@ -2,8 +2,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
-import { transferContract } from '../../shared/contract/transfer.ts';
-import { isCalendarDay } from '../../shared/format.ts';
+import { transferContract } from '#shared/contract/transfer.ts';
+import { isCalendarDay } from '#shared/format.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth, requireUser } from '../http/auth.ts';
 import { badRequest, HttpError } from '../http/errors.ts';

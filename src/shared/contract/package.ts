@@ -41,7 +41,8 @@ export const packageContract = {
   },
   homeScreenIcon: {
     tags,
-    summary: 'A home-screen icon of the web app manifest (192 or 512 px square)',
+    summary:
+      'A home-screen icon: of the web app manifest (192, 512, maskable 512 px) or for an iPhone (180 px)',
     response: {
       200: {
         description: 'PNG',

@@ -11,7 +11,7 @@ import type {
   RegisterRecord,
   UserAnswer,
   UserInfo,
-} from '../../shared/contract/account.ts';
+} from '#shared/contract/account.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
 
 export const accountClient = {

@@ -1,12 +1,12 @@
 // The sign-in component `user1`: one instance per page over the app-wide sign-in. It opens the
 // account dialogs, fills its page's user record and raises the page's sign-in and sign-out events.
 import { onMounted, onUnmounted } from 'vue';
-import type { UserInfo } from '../../shared/contract/account.ts';
-import { pageAddress } from '../../shared/pages.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { pageAddress } from '#shared/pages.ts';
 import { reportFailure } from '../platform/notice.ts';
 import { dialogStack, isDialogOpen } from '../platform/dialogs.ts';
 import type { PageContext } from '../platform/pageContext.ts';
-import type { CodePurpose, Credentials, RegisterRecord } from '../../shared/contract/account.ts';
+import type { CodePurpose, Credentials, RegisterRecord } from '#shared/contract/account.ts';
 import { accountClient } from './accountClient.ts';
 import {
   addListener,
@@ -21,9 +21,9 @@ import {
 import { fillUserData, type UserData } from './userData.ts';
 
 // What needs no instance: the input tests with their hints, and the send-code countdown.
-export { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../../shared/accountRules.ts';
+export { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '#shared/accountRules.ts';
 export { useCountdown, type Countdown, type CountdownOptions } from './countdown.ts';
-export type { CodePurpose, RegisterRecord } from '../../shared/contract/account.ts';
+export type { CodePurpose, RegisterRecord } from '#shared/contract/account.ts';
 
 export type DialogName = 'login' | 'register' | 'forgetPassword' | 'changePassword' | 'user';
 

@@ -1,7 +1,7 @@
 // The app-wide sign-in: one user for every page, and the live sign-in component instances that
 // must hear of changes.
 import { reactive } from 'vue';
-import type { UserInfo } from '../../shared/contract/account.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
 import { setUnauthorizedHandler } from '../platform/http.ts';
 import { reportFailure } from '../platform/notice.ts';
 import { accountClient } from './accountClient.ts';

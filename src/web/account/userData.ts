@@ -1,6 +1,6 @@
 // A page's user record `data1`: read-only for the page, filled by the sign-in component.
 import { reactive } from 'vue';
-import type { UserInfo } from '../../shared/contract/account.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
 
 export interface UserData {
   /** The signed-in user's record, or null while nobody is signed in. */

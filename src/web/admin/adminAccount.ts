@@ -1,5 +1,5 @@
 // The console's administrator session on the account service.
-import type { AdminAnswer, AdminCredentials, AdminInfo } from '../../shared/contract/account.ts';
+import type { AdminAnswer, AdminCredentials, AdminInfo } from '#shared/contract/account.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
 
 /** The signed-in administrator, or null when there is none. */

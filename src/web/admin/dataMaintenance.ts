@@ -2,7 +2,7 @@
 // the chosen one in the content frame. Each page document is fetched once; it names the page that
 // the frame then runs, or the console shows its own notice instead.
 import { reactive } from 'vue';
-import { listPageAddress, type DataObjectEntry } from '../../shared/consoleAddress.ts';
+import { listPageAddress, type DataObjectEntry } from '#shared/consoleAddress.ts';
 import { readBoot } from '../platform/boot.ts';
 import { failureOf, NETWORK_MESSAGE, ServiceError } from '../platform/http.ts';
 import { hasPageId } from '../platform/pageRegistry.ts';

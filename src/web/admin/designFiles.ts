@@ -1,6 +1,6 @@
 // The design-time file service: administrators read and save the app's server-side files whole,
 // by their path from the app root (e.g. "service/main/init/consttable1.json").
-import type { DesignFile, DesignFileSave } from '../../shared/contract/design.ts';
+import type { DesignFile, DesignFileSave } from '#shared/contract/design.ts';
 import { requestJson } from '../platform/http.ts';
 
 /** The file's text; a file that does not exist reads as "". */

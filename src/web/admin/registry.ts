@@ -1,6 +1,6 @@
 // The app's descriptors as the console reads them: app.json at the root of the page tree, naming
 // the app's page folder, and the data-object registry dataObject.json in that folder.
-import { PAGE_TREE_ROOT, type DataObjectEntry } from '../../shared/consoleAddress.ts';
+import { PAGE_TREE_ROOT, type DataObjectEntry } from '#shared/consoleAddress.ts';
 import { requestJson } from '../platform/http.ts';
 
 export interface Registry {

@@ -1,6 +1,6 @@
 // The client of the REST data service: one class path per data object under /dbrest.
-import type { RowsAnswer, SaveBatch, SavedAnswer } from '../../shared/contract/dbrest.ts';
-import type { WireRow } from '../../shared/dataObjects.ts';
+import type { RowsAnswer, SaveBatch, SavedAnswer } from '#shared/contract/dbrest.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
 import { noteChanged } from './changes.ts';
 

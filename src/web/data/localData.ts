@@ -1,6 +1,6 @@
 // Local data components: rows that the page carries itself (the fixed entry types), with the
 // same interface as the service-backed ones so that option lists and forms bind to either.
-import { consttable1, ENTRY_TYPES, type DataObjectDef, type WireRow } from '../../shared/dataObjects.ts';
+import { consttable1, ENTRY_TYPES, type DataObjectDef, type WireRow } from '#shared/dataObjects.ts';
 import { useRestData, type RestData, type RestDataOptions } from './restData.ts';
 
 // Rows the page carries are taken as read, so they are held as plain rows (RestData<WireRow>).

@@ -1,13 +1,13 @@
 // The page-level data component: the rows of one data object that a page shows and edits, loaded
 // from the data service a page at a time, with new/changed marks that save() sends in one batch.
 import { markRaw, onMounted, onUnmounted, reactive, watch } from 'vue';
-import type { DataObjectDef, RowOf, WireRow } from '../../shared/dataObjects.ts';
-import { DEFAULT_LIMIT, OWNER_COLUMN } from '../../shared/dataService.ts';
+import type { DataObjectDef, RowOf, WireRow } from '#shared/dataObjects.ts';
+import { DEFAULT_LIMIT, OWNER_COLUMN } from '#shared/dataService.ts';
 import { ServiceError } from '../platform/http.ts';
 import { askConfirm, reportFailure } from '../platform/notice.ts';
 import { currentPageContext } from '../platform/pageContext.ts';
 import { dataService, type DataServiceClient, type QueryRequest } from './client.ts';
-import { newKey } from '../../shared/keys.ts';
+import { newKey } from '#shared/keys.ts';
 
 export const DELETE_QUESTION = '确定删除这条记录吗？';
 export const REFRESH_QUESTION = '刷新将丢失未保存的修改，确定刷新吗？';

@@ -1,5 +1,5 @@
 // Save and return: a dialog stores its rows and closes, handing the stored rows to its opener.
-import type { WireRow } from '../../shared/dataObjects.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import type { PageContext } from '../platform/pageContext.ts';
 import type { RestData } from './restData.ts';
 

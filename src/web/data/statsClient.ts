@@ -5,8 +5,8 @@ import type {
   MonthTotals,
   StatsType,
   Summary,
-} from '../../shared/contract/stats.ts';
-import type { WireRow } from '../../shared/dataObjects.ts';
+} from '#shared/contract/stats.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import { requestJson } from '../platform/http.ts';
 import { classUrl } from './client.ts';
 

@@ -1,8 +1,8 @@
 // The search line's figures and the CSV import, as the pages call them.
-import type { EntrySummary } from '../../shared/contract/search.ts';
-import type { ImportAnswer } from '../../shared/contract/transfer.ts';
-import { table1 } from '../../shared/dataObjects.ts';
-import { NETWORK_MESSAGE, requestJson, ServiceError } from '../platform/http.ts';
+import type { EntrySummary } from '#shared/contract/search.ts';
+import type { ImportAnswer } from '#shared/contract/transfer.ts';
+import { table1 } from '#shared/dataObjects.ts';
+import { failureFrom, NETWORK_MESSAGE, requestJson, ServiceError } from '../platform/http.ts';
 import { noteChanged } from './changes.ts';
 
 export function entrySummary(query: string): Promise<EntrySummary> {
@@ -38,15 +38,13 @@ export async function importEntries(file: Blob, dryRun: boolean): Promise<Import
     // save; also when the answer is lost, as the rows may be stored all the same.
     if (!dryRun) noteChanged(table1.className);
   }
-  const body = (await response.json().catch(() => undefined)) as
-    | (Partial<ImportAnswer> & { error?: { code?: string; message?: string } })
-    | undefined;
-  if (body && Array.isArray(body.errors)) return body as ImportAnswer;
-  throw new ServiceError(
-    response.status,
-    body?.error?.code ?? 'http_error',
-    body?.error?.message ?? `请求失败（${response.status}）`,
-  );
+  const body: unknown = await response.json().catch(() => undefined);
+  if (isImportAnswer(body)) return body;
+  throw failureFrom(response.status, body, 'http_error', `请求失败（${response.status}）`);
+}
+
+function isImportAnswer(body: unknown): body is ImportAnswer {
+  return typeof body === 'object' && body !== null && Array.isArray((body as Partial<ImportAnswer>).errors);
 }
 
 /** Starts the browser's own download of an address (a phone offers to save the file). */

@@ -1,6 +1,6 @@
 // Reads the page that the server wrote into the document.
-import type { UserInfo } from '../../shared/contract/account.ts';
-import { BOOT_ELEMENT_ID, type PageBoot, USER_ELEMENT_ID } from '../../shared/pages.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { BOOT_ELEMENT_ID, type PageBoot, USER_ELEMENT_ID } from '#shared/pages.ts';
 
 export function readBoot(doc: Document = document): PageBoot {
   const text = doc.getElementById(BOOT_ELEMENT_ID)?.textContent;

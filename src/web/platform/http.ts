@@ -1,5 +1,5 @@
 // JSON requests to our own server; every failure becomes a ServiceError with a Chinese message.
-import type { ErrorBody } from '../../shared/contract/common.ts';
+import type { ErrorBody } from '#shared/contract/common.ts';
 
 export class ServiceError extends Error {
   constructor(
@@ -22,24 +22,33 @@ export function setUnauthorizedHandler(handler: () => void): void {
 }
 
 /**
- * The failure that an answer other than 2xx stands for: the code and message of its error body
- * when it has the app's error form, the fallbacks otherwise.
+ * The failure that an answer other than 2xx stands for, from its status and parsed body: the
+ * code and message of the body when it has the app's error form, the fallbacks otherwise.
  */
+export function failureFrom(
+  status: number,
+  body: unknown,
+  fallbackCode: string,
+  fallbackMessage: string,
+): ServiceError {
+  const error =
+    typeof body === 'object' && body !== null
+      ? (body as { error?: Partial<ErrorBody['error']> }).error
+      : undefined;
+  const code = typeof error?.code === 'string' && error.code !== '' ? error.code : fallbackCode;
+  const message =
+    typeof error?.message === 'string' && error.message !== '' ? error.message : fallbackMessage;
+  return new ServiceError(status, code, message);
+}
+
+/** failureFrom over an answer whose body has not been read yet. */
 export async function failureOf(
   response: Response,
   fallbackCode: string,
   fallbackMessage: string,
 ): Promise<ServiceError> {
-  let error: Partial<ErrorBody['error']> | undefined;
-  try {
-    error = ((await response.json()) as Partial<ErrorBody> | null)?.error;
-  } catch {
-    error = undefined;
-  }
-  const code = typeof error?.code === 'string' && error.code !== '' ? error.code : fallbackCode;
-  const message =
-    typeof error?.message === 'string' && error.message !== '' ? error.message : fallbackMessage;
-  return new ServiceError(response.status, code, message);
+  const body: unknown = await response.json().catch(() => undefined);
+  return failureFrom(response.status, body, fallbackCode, fallbackMessage);
 }
 
 export async function requestJson<T>(

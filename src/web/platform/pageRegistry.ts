@@ -2,7 +2,7 @@
 // platform's own pages, src/web/system/<path>.vue, are known as "system/<path>" (no app page lies
 // under main/system/, so the two never meet).
 import { defineAsyncComponent, type Component } from 'vue';
-import { pageIdFromAddress } from '../../shared/pages.ts';
+import { pageIdFromAddress } from '#shared/pages.ts';
 import MissingPage from './MissingPage.vue';
 
 type PageModule = { default: Component };

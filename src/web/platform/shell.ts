@@ -2,7 +2,7 @@
 // under which the main page is known. Each page above the first has a history entry, so that back
 // closes the topmost one.
 import { markRaw, reactive } from 'vue';
-import { pageAddress } from '../../shared/pages.ts';
+import { pageAddress } from '#shared/pages.ts';
 import { closeLayer, type HistoryLayer, openLayer } from './history.ts';
 import { createLeaveGuard, type LeaveGuard } from './leaveGuard.ts';
 import type { PageParams, ShellApi } from './pageContext.ts';

@@ -1,5 +1,5 @@
 // Stores a picture in the server's file storage through a pre-signed upload address.
-import type { PresignRequest, Presigned } from '../../shared/contract/storage.ts';
+import type { PresignRequest, Presigned } from '#shared/contract/storage.ts';
 import { failureOf, requestJson, ServiceError, NETWORK_MESSAGE } from './http.ts';
 import { showError } from './notice.ts';
 

@@ -1,7 +1,7 @@
 // The page context that a page or dialog under test runs in: the shell and the dialogs are mocks
 // the test can look at.
 import { vi, type Mock } from 'vitest';
-import type { DialogOptions, PageContext, PageParams } from '../../../src/web/platform/pageContext.ts';
+import type { DialogOptions, PageContext, PageParams } from '#web/platform/pageContext.ts';
 
 export type FakePage = PageContext & {
   readonly close: Mock<PageContext['close']>;

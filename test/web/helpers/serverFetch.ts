@@ -4,9 +4,9 @@
 // the one request it means, instead of writing a service of its own.
 import { flushPromises as flushVue } from '@vue/test-utils';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { WireRow } from '../../../src/shared/dataObjects.ts';
-import { SESSION_COOKIE } from '../../../src/server/account/sessions.ts';
-import type { SessionKind } from '../../../src/server/db/schema.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { SESSION_COOKIE } from '#server/account/sessions.ts';
+import type { SessionKind } from '#server/db/schema.ts';
 import { makeTestApp, sessionCookie, type TestApp } from '../../helpers/testApp.ts';
 
 /** The site the pages run on: the server sees this host, and this origin on state-changing requests. */

@@ -1,7 +1,7 @@
 // Queries on verification_codes. Issuing and checking codes is in account/codes.ts.
 import type { Selectable } from 'kysely';
 import type { Db } from '../index.ts';
-import type { CodePurpose } from '../../../shared/contract/account.ts';
+import type { CodePurpose } from '#shared/contract/account.ts';
 import type { VerificationCodeTable } from '../schema.ts';
 
 export type CodeRow = Selectable<VerificationCodeTable>;

@@ -3,10 +3,10 @@
 // dialect can run it too. Who may reach which rows is decided by the data service (dbrest/store.ts),
 // which hands the conditions here.
 import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
-import type { ColumnValue } from '../../../shared/dataObjects.ts';
-import type { Position } from '../../dbrest/cursor.ts';
-import { allOf, engineOf, type Filter } from '../../dbrest/filters.ts';
-import type { OrderTerm, ServedObject, ServedTableName } from '../../dbrest/objects.ts';
+import type { ColumnValue } from '#shared/dataObjects.ts';
+import type { Position } from '#server/dbrest/cursor.ts';
+import { allOf, engineOf, type Filter } from '#server/dbrest/filters.ts';
+import type { OrderTerm, ServedObject, ServedTableName } from '#server/dbrest/objects.ts';
 import { runCompiled } from '../compiledQueries.ts';
 import type { Db } from '../index.ts';
 import type { Database } from '../schema.ts';

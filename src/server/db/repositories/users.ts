@@ -1,6 +1,6 @@
 // Queries on user_user, the phone users. The rules (what a user may be) are in account/users.ts.
 import type { Selectable } from 'kysely';
-import type { UserInfo } from '../../../shared/contract/account.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
 import type { Db } from '../index.ts';
 import type { UserTable } from '../schema.ts';
 

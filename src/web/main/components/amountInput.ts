@@ -1,10 +1,10 @@
 // The amount field's state: the text on show, kept apart from the stored whole number so that a
 // refused text stays visible until the user corrects it.
 import { reactive, watch } from 'vue';
-import { AMOUNT_OUT_OF_RANGE, parseAmount } from '../../../shared/format.ts';
-import type { EntryRow } from '../../../shared/dataObjects.ts';
-import type { RestData } from '../../data/restData.ts';
-import { showError } from '../../platform/notice.ts';
+import { AMOUNT_OUT_OF_RANGE, parseAmount } from '#shared/format.ts';
+import type { EntryRow } from '#shared/dataObjects.ts';
+import type { RestData } from '#web/data/restData.ts';
+import { showError } from '#web/platform/notice.ts';
 import { regroup, shownAmount } from './amountText.ts';
 
 export interface AmountInput {

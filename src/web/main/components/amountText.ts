@@ -1,7 +1,7 @@
 // What the amount field shows: the stored whole number, grouped "0,000" on the new-entry page
 // (the list's pattern, from the one formatting function) and plain on the edit page.
-import type { ColumnValue } from '../../../shared/dataObjects.ts';
-import { formatAmount, parseAmount } from '../../../shared/format.ts';
+import type { ColumnValue } from '#shared/dataObjects.ts';
+import { formatAmount, parseAmount } from '#shared/format.ts';
 
 const SEPARATOR = /[,，\s]/;
 

@@ -1,11 +1,11 @@
 // The operation chains of the new-entry and edit-entry pages, written once for both.
 import { onMounted, reactive, watch } from 'vue';
-import { type CategoryRow, type EntryRow, EXPENSE_TYPE } from '../../../shared/dataObjects.ts';
-import { formatDay } from '../../../shared/format.ts';
-import type { UserData } from '../../account/userData.ts';
-import type { LoadOneResult, RestData } from '../../data/restData.ts';
-import { saveAndReturn } from '../../data/savedResult.ts';
-import type { PageContext } from '../../platform/pageContext.ts';
+import { type CategoryRow, type EntryRow, EXPENSE_TYPE } from '#shared/dataObjects.ts';
+import { formatDay } from '#shared/format.ts';
+import type { UserData } from '#web/account/userData.ts';
+import type { LoadOneResult, RestData } from '#web/data/restData.ts';
+import { saveAndReturn } from '#web/data/savedResult.ts';
+import type { PageContext } from '#web/platform/pageContext.ts';
 import type { AmountInput } from './amountInput.ts';
 
 /** The category list's filter: the entry's current type; with no type there is no list. */

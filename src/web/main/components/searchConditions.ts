@@ -1,5 +1,5 @@
 // What the search page asks for, written as the data service's list conditions.
-import { parseAmount } from '../../../shared/format.ts';
+import { parseAmount } from '#shared/format.ts';
 
 export interface SearchForm {
   /** Contained in the description or the category, ignoring case; "*" stands for any run. */

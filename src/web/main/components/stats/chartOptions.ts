@@ -1,6 +1,6 @@
 // What the two charts of the statistics page draw, from the service's figures and the page's
 // colours (read from its CSS variables, so that they follow the light or dark theme).
-import type { CategoryTotal, MonthTotal } from '../../../../shared/contract/stats.ts';
+import type { CategoryTotal, MonthTotal } from '#shared/contract/stats.ts';
 import type { ChartOption } from './echarts.ts';
 
 export interface ChartColours {

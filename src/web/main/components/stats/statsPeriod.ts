@@ -1,6 +1,6 @@
 // The period that the statistics page shows: a month, or the year of a month.
-import { addMonths, firstDayOf, lastDayOf, parseMonth } from '../../../../shared/period.ts';
-import type { DayRange } from '../../../data/statsClient.ts';
+import { addMonths, firstDayOf, lastDayOf, parseMonth } from '#shared/period.ts';
+import type { DayRange } from '#web/data/statsClient.ts';
 
 export type PeriodKind = 'month' | 'year';
 

@@ -2,11 +2,11 @@
 // trend, asked for together and shown together. An answer for a period or type no longer chosen
 // is dropped; every change of the entries made in the app asks again.
 import { onMounted, reactive, type Ref, watch } from 'vue';
-import type { CategoryTotals, MonthTotals, StatsType, Summary } from '../../../../shared/contract/stats.ts';
-import { table1 } from '../../../../shared/dataObjects.ts';
-import { changeCount } from '../../../data/changes.ts';
-import { fetchCategories, fetchMonths, fetchSummary } from '../../../data/statsClient.ts';
-import { reportFailure } from '../../../platform/notice.ts';
+import type { CategoryTotals, MonthTotals, StatsType, Summary } from '#shared/contract/stats.ts';
+import { table1 } from '#shared/dataObjects.ts';
+import { changeCount } from '#web/data/changes.ts';
+import { fetchCategories, fetchMonths, fetchSummary } from '#web/data/statsClient.ts';
+import { reportFailure } from '#web/platform/notice.ts';
 import { type Period, periodRange, trendRange } from './statsPeriod.ts';
 
 export interface StatsState {

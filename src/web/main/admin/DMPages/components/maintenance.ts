@@ -1,7 +1,7 @@
 // What the maintenance pages of one data object share: the columns they show and edit, and the
 // addresses of its dialog pages.
-import type { ColumnDef, ColumnName, DataObjectDef } from '../../../../../shared/dataObjects.ts';
-import { pageAddress } from '../../../../../shared/pages.ts';
+import type { ColumnDef, ColumnName, DataObjectDef } from '#shared/dataObjects.ts';
+import { pageAddress } from '#shared/pages.ts';
 
 export const ADD_TITLE = '新增数据';
 export const EDIT_TITLE = '编辑数据';

@@ -1,8 +1,8 @@
 // The phone numbers of the owners in a maintenance table, asked of the account service once per
 // id, so that the owner column reads as a person knows his users.
 import { reactive } from 'vue';
-import type { UserPhones } from '../../../../../shared/contract/adminUsers.ts';
-import { requestJson } from '../../../../platform/http.ts';
+import type { UserPhones } from '#shared/contract/adminUsers.ts';
+import { requestJson } from '#web/platform/http.ts';
 
 const MAX_IDS = 100;
 

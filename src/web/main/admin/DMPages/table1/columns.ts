@@ -1,5 +1,5 @@
 // The columns of the table1 maintenance pages, declared once for the list and both form dialogs.
-import { table1 } from '../../../../../shared/dataObjects.ts';
+import { table1 } from '#shared/dataObjects.ts';
 import { maintenanceColumns } from '../components/maintenance.ts';
 
 // The description before the date, as the console has always shown them.

@@ -1,7 +1,7 @@
 // The entry-type store: one JSON file holding the whole list of type rows, read and written whole.
 // Rows are kept as read (members the pages do not know included) except where a row is rewritten.
-import { consttable1, type ColumnValue, type WireRow } from '../../../../../../shared/dataObjects.ts';
-import { storePath } from '../../../../../../shared/storePath.ts';
+import { consttable1, type ColumnValue, type WireRow } from '#shared/dataObjects.ts';
+import { storePath } from '#shared/storePath.ts';
 
 export const ENTRY_TYPE_STORE = storePath('main/consttable1');
 

@@ -1,5 +1,5 @@
 // Reading and writing the entry-type store through the design-time file service.
-import { readFileContent, saveFile } from '../../../../../admin/designFiles.ts';
+import { readFileContent, saveFile } from '#web/admin/designFiles.ts';
 import {
   ENTRY_TYPE_STORE,
   parseStore,
