@@ -45,8 +45,8 @@ export default defineConfig({
     vue(),
     externalFonts(),
     localFonts(),
-    serviceWorker(ROOT, OUT_DIR),
-    precompress(resolve(OUT_DIR, 'assets')),
+    serviceWorker(ROOT),
+    precompress(),
   ],
   build: {
     outDir: OUT_DIR,
