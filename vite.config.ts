@@ -41,13 +41,7 @@ function externalFonts(): Plugin {
 export default defineConfig({
   root: ROOT,
   base: '/',
-  plugins: [
-    vue(),
-    externalFonts(),
-    localFonts(),
-    serviceWorker(ROOT),
-    precompress(),
-  ],
+  plugins: [vue(), externalFonts(), localFonts(), serviceWorker(ROOT), precompress()],
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,
