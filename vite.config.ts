@@ -44,13 +44,7 @@ export default defineConfig({
   // Every component here, Vant's and Element Plus's included, is written with setup(): Vue's
   // support for the older options (data, methods, computed objects) is left out of the bundles.
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [
-    vue(),
-    externalFonts(),
-    localFonts(),
-    serviceWorker(ROOT, OUT_DIR),
-    precompress(resolve(OUT_DIR, 'assets')),
-  ],
+  plugins: [vue(), externalFonts(), localFonts(), serviceWorker(ROOT), precompress()],
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,

@@ -1,7 +1,7 @@
 // Build step: every built asset over 1 KB gets a Brotli (.br) and a gzip (.gz) copy beside it, made
 // once at the highest levels; the server sends the copy that the browser accepts.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -32,10 +32,15 @@ export function precompressDir(dir: string): void {
   }
 }
 
-export function precompress(assetsDir: string): Plugin {
+/** Compresses the assets of the folder the build writes to (also when `--outDir` names another). */
+export function precompress(): Plugin {
+  let assetsDir = '';
   return {
     name: 'precompress',
     apply: 'build',
+    configResolved(config) {
+      assetsDir = resolve(config.root, config.build.outDir, config.build.assetsDir);
+    },
     closeBundle: {
       order: 'post',
       handler() {

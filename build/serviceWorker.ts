@@ -3,7 +3,7 @@
 // build with other files brings a worker of its own that replaces the old cache.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { transformWithOxc, type Plugin } from 'vite';
 
 interface ManifestChunk {
@@ -34,10 +34,15 @@ export function phoneFiles(manifest: BuildManifest, entry = 'mobile.html'): stri
   return [...files].filter((file) => file.startsWith('/assets/')).sort();
 }
 
-export function serviceWorker(root: string, outDir: string): Plugin {
+/** Writes sw.js into the folder the build writes to (also when `--outDir` names another). */
+export function serviceWorker(root: string): Plugin {
+  let outDir = '';
   return {
     name: 'service-worker',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'pre',
       async handler() {

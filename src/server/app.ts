@@ -1,7 +1,6 @@
 // Builds the Fastify app; the server and the tests both start here.
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
@@ -21,6 +20,8 @@ import { healthRoutes, probeDatabase } from './http/health.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
+import { lazySerializers } from './http/lazyCompilers.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { answerWhileClosing, Availability } from './http/unavailable.ts';
 import { installValidation } from './http/validation.ts';
 import { removeStaleTempFiles } from './ops/tempFiles.ts';
@@ -63,6 +64,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: trustProxyOption(options.config.trustProxy),
     // Answered by answerWhileClosing, in the error form of every other answer.
     return503OnClosing: false,
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
   });
 
   // Only JSON bodies change state; a form or text/plain post from another site cannot.
@@ -72,7 +74,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => availability.stop());
   installErrorHandlers(app, availability);
   answerWhileClosing(app);
-  await app.register(helmet, {
+  registerSecurityHeaders(app, {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],

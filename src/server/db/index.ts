@@ -10,7 +10,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { createHash } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { join } from 'node:path';
 import { type Config, DEFAULT_SQLITE, type SqliteSettings } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -87,8 +87,20 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-// 64-bit integers (counts, bigint columns) as numbers: every value we store fits the safe range.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+let pgModule: Promise<typeof pg> | undefined;
+
+/**
+ * The PostgreSQL driver, loaded on first use: a server on SQLite never needs it, and loading it
+ * (with what it pulls in) is a good part of a start.
+ */
+export function loadPg(): Promise<typeof pg> {
+  pgModule ??= import('pg').then(({ default: driver }) => {
+    // 64-bit integers (counts, bigint columns) as numbers: every value we store fits the safe range.
+    driver.types.setTypeParser(driver.types.builtins.INT8, (text) => Number(text));
+    return driver;
+  });
+  return pgModule;
+}
 
 /** Most statement texts named per process; a text past these runs unnamed. */
 const NAMED_STATEMENTS = 500;
@@ -124,6 +136,7 @@ function namingStatements(pool: pg.Pool): PostgresPool {
 }
 
 async function openPostgres(url: string): Promise<DbHandle> {
+  const pg = await loadPg();
   // A server that does not answer makes a request fail after a while instead of hanging it.
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
   // An idle connection that the server closes (a restart, a terminated backend) is dropped from

@@ -4,6 +4,7 @@
 import type { WireRow } from '#shared/dataObjects.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { newKey } from '#shared/keys.ts';
+import { inSharedCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
 import * as rows from '../db/repositories/servedRows.ts';
 import { conflict, notFound } from '../http/errors.ts';
@@ -142,8 +143,9 @@ async function updateAll(db: Db, obj: ServedObject, scope: Scope, batch: Batch):
 }
 
 /**
- * Creates, then updates, then deletes, in one transaction: a refused row leaves nothing of the
- * batch stored. Answers the stored rows, creates then updates, each once.
+ * Creates, then updates, then deletes, atomically: a refused row leaves nothing of the batch
+ * stored. Answers the stored rows, creates then updates, each once, after they are committed (on
+ * SQLite together with the batches saved beside it: db/groupCommit.ts).
  */
 export async function applyBatch(
   db: Db,
@@ -152,7 +154,7 @@ export async function applyBatch(
   batch: Batch,
   nowMs: number,
 ): Promise<WireRow[]> {
-  return rows.inTransaction(db, async (trx) => {
+  return inSharedCommit(db, async (trx) => {
     const created = await createAll(trx, obj, scope, batch, nowMs);
     const updated = await updateAll(trx, obj, scope, batch);
     for (const key of new Set(batch.delete)) {

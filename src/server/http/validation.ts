@@ -9,6 +9,7 @@ import addFormats from 'ajv-formats';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { isCalendarDay } from '#shared/format.ts';
 import { badRequest, type HttpError } from './errors.ts';
+import { lazyValidator } from './lazyCompilers.ts';
 
 const common: Options = {
   removeAdditional: false,
@@ -108,7 +109,7 @@ function refuseControlCharacters(request: FastifyRequest): void {
 
 export function installValidation(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'querystring' ? queryString : strict).compile(schema),
+    lazyValidator(() => (httpPart === 'querystring' ? queryString : strict).compile(schema)),
   );
   app.setSchemaErrorFormatter(formatSchemaErrors);
   // Before the schemas, so that no route sees such text, whatever its schema allows.

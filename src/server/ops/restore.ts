@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, lstat, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import pg from 'pg';
 import { extract } from 'tar';
+import { loadPg } from '../db/index.ts';
 import { SERVICE_FOLDER } from '../design/paths.ts';
 import { isStorageKey } from '../storage/store.ts';
 import {
@@ -49,6 +49,7 @@ async function dataInTarget(config: BackupConfig): Promise<string[]> {
 }
 
 async function postgresTables(url: string): Promise<number> {
+  const pg = await loadPg();
   const client = new pg.Client({ connectionString: url });
   try {
     await client.connect();
