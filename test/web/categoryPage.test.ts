@@ -12,15 +12,8 @@ import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
 import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
+import { ALICE } from './helpers/users.ts';
 
-const ALICE: UserInfo = {
-  id: 'A1',
-  userName: '13800000001',
-  name: '爱丽丝',
-  phone: '13800000001',
-  email: '',
-  avatarUrl: '',
-};
 const BOB: UserInfo = { ...ALICE, id: 'B2', userName: '13800000002', phone: '13800000002' };
 
 const STORED: WireRow[] = [{ fid: 'C1', flx: '支出', ffl: '餐饮', fcjrid: 'A1' }];

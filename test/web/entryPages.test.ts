@@ -2,7 +2,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import type { UserInfo } from '#shared/contract/account.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { accountClient } from '#web/account/accountClient.ts';
 import { setSignedIn, setSignedOut } from '#web/account/signInState.ts';
@@ -16,15 +15,7 @@ import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
-
-const ALICE: UserInfo = {
-  id: 'A1',
-  userName: '13800000001',
-  name: '爱丽丝',
-  phone: '13800000001',
-  email: '',
-  avatarUrl: '',
-};
+import { ALICE } from './helpers/users.ts';
 
 const errors: string[] = [];
 

@@ -4,7 +4,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EntrySummary } from '#shared/contract/search.ts';
-import type { UserInfo } from '#shared/contract/account.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { accountClient } from '#web/account/accountClient.ts';
 import { setSignedIn } from '#web/account/signInState.ts';
@@ -12,15 +11,7 @@ import { dataService, type QueryRequest, type QueryResult } from '#web/data/clie
 import SearchPage from '#web/main/sousuo.vue';
 import { PAGE_CONTEXT, type PageContext } from '#web/platform/pageContext.ts';
 import { recordNotices } from '../helpers/notices.ts';
-
-const ALICE: UserInfo = {
-  id: 'A1',
-  userName: '13800000001',
-  name: '爱丽丝',
-  phone: '13800000001',
-  email: '',
-  avatarUrl: '',
-};
+import { ALICE } from './helpers/users.ts';
 
 interface Pending<T> {
   /** The text searched for, as the request carries it. */

@@ -11,15 +11,8 @@ import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
 import { ServiceError } from '#web/platform/http.ts';
+import { ALICE } from './helpers/users.ts';
 
-const ALICE: UserInfo = {
-  id: 'A1',
-  userName: '13800000001',
-  name: '爱丽丝',
-  phone: '13800000001',
-  email: '',
-  avatarUrl: '',
-};
 const BOB: UserInfo = {
   id: 'B2',
   userName: '13800000002',
