@@ -92,7 +92,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function time(run: () => unknown, times: number): number {
+/** The median of `times` runs of a synchronous call (SQLite's), in milliseconds. */
+export function medianMs(run: () => unknown, times: number): number {
   const samples: number[] = [];
   for (let i = 0; i < times; i++) {
     const t = process.hrtime.bigint();
@@ -100,6 +101,29 @@ function time(run: () => unknown, times: number): number {
     samples.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   return median(samples);
+}
+
+/** PostgreSQL's plan of one captured statement as it ran (EXPLAIN ANALYZE), and its median time. */
+export async function explainOnPostgres(
+  pool: pg.Pool,
+  query: CompiledQuery,
+  times: number,
+): Promise<{ plan: string; medianMs: number }> {
+  const params = query.parameters as unknown[];
+  const explained = await pool.query<{ 'QUERY PLAN': string }>(
+    `EXPLAIN (ANALYZE, BUFFERS) ${query.sql}`,
+    params,
+  );
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t = process.hrtime.bigint();
+    await pool.query(query.sql, params);
+    samples.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return {
+    plan: explained.rows.map((r) => r['QUERY PLAN']).join('\n'),
+    medianMs: median(samples),
+  };
 }
 
 interface PlanRow {
@@ -160,7 +184,7 @@ async function explainSqlite(file: string, data: Dataset, places: CursorPlaces):
         sql: query.sql,
         parameters: params,
         plan,
-        medianMs: time(() => stmt.all(...params), 21),
+        medianMs: medianMs(() => stmt.all(...params), 21),
         warnings: sqliteWarnings(plan),
       };
     });
@@ -180,24 +204,13 @@ async function explainPostgres(url: string, data: Dataset, places: CursorPlaces)
     const statements = await captureStatements(db, captured, data, places);
     const planned: PlannedQuery[] = [];
     for (const { name, query } of statements) {
-      const params = query.parameters as unknown[];
-      const explained = await pool.query<{ 'QUERY PLAN': string }>(
-        `EXPLAIN (ANALYZE, BUFFERS) ${query.sql}`,
-        params,
-      );
-      const plan = explained.rows.map((r) => r['QUERY PLAN']).join('\n');
-      const samples: number[] = [];
-      for (let i = 0; i < 11; i++) {
-        const t = process.hrtime.bigint();
-        await pool.query(query.sql, params);
-        samples.push(Number(process.hrtime.bigint() - t) / 1e6);
-      }
+      const { plan, medianMs: statementMs } = await explainOnPostgres(pool, query, 11);
       planned.push({
         case: name,
         sql: query.sql,
-        parameters: params,
+        parameters: query.parameters as unknown[],
         plan,
-        medianMs: median(samples),
+        medianMs: statementMs,
         warnings: pgWarnings(plan),
       });
     }

@@ -13,6 +13,7 @@ import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import type { Database } from '../src/server/db/schema.ts';
 import { categories, months, summary } from '../src/server/stats/figures.ts';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
+import { explainOnPostgres, medianMs } from './plans.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { type Child, startKavomi } from './processes.ts';
 import { seed, type Target } from './seed.ts';
@@ -129,10 +130,6 @@ interface Plan {
   medianMs: number;
 }
 
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
 async function planSqlite(file: string, call: Call, owner: string): Promise<Plan> {
   const sqlite = new Sqlite(file, { readonly: true });
   const captured: CompiledQuery[] = [];
@@ -148,17 +145,11 @@ async function planSqlite(file: string, call: Call, owner: string): Promise<Plan
     const rows = sqlite.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...params) as { detail: string }[];
     const plan = rows.map((r) => r.detail).join('\n');
     const stmt = sqlite.prepare(query.sql);
-    const samples: number[] = [];
-    for (let i = 0; i < 21; i++) {
-      const t = process.hrtime.bigint();
-      stmt.all(...params);
-      samples.push(Number(process.hrtime.bigint() - t) / 1e6);
-    }
     return {
       sql: query.sql,
       plan,
       usesIndex: /SEARCH main_table1_daily USING PRIMARY KEY/.test(plan) && !/\bSCAN main_table1/.test(plan),
-      medianMs: median(samples),
+      medianMs: medianMs(() => stmt.all(...params), 21),
     };
   } finally {
     await db.destroy();
@@ -176,25 +167,14 @@ async function planPostgres(url: string, call: Call, owner: string): Promise<Pla
     await call.direct(db, owner);
     if (captured.length !== 1) throw new Error(`${call.name} sent ${captured.length} statements`);
     const [query] = captured;
-    const params = query.parameters as unknown[];
-    const explained = await pool.query<{ 'QUERY PLAN': string }>(
-      `EXPLAIN (ANALYZE, BUFFERS) ${query.sql}`,
-      params,
-    );
-    const plan = explained.rows.map((r) => r['QUERY PLAN']).join('\n');
-    const samples: number[] = [];
-    for (let i = 0; i < 21; i++) {
-      const t = process.hrtime.bigint();
-      await pool.query(query.sql, params);
-      samples.push(Number(process.hrtime.bigint() - t) / 1e6);
-    }
+    const { plan, medianMs: statementMs } = await explainOnPostgres(pool, query, 21);
     return {
       sql: query.sql,
       plan,
       usesIndex:
         new RegExp(`(Index (Only )?Scan using|Bitmap Index Scan on) ${STATS_KEY}`).test(plan) &&
         !/Seq Scan on main_table1/.test(plan),
-      medianMs: median(samples),
+      medianMs: statementMs,
     };
   } finally {
     await db.destroy();
