@@ -9,8 +9,8 @@ function read(element: HTMLElement | null): ChartColours {
   const style = element ? getComputedStyle(element) : null;
   const value = (name: string, fallback: string) => style?.getPropertyValue(name).trim() || fallback;
   return {
-    income: value('--stats-income', '#ee0a24'),
-    expense: value('--stats-expense', '#07a35a'),
+    income: value('--stats-income', '#d1001f'),
+    expense: value('--stats-expense', '#067a43'),
     text: value('--stats-axis', '#646566'),
     line: value('--stats-line', '#ebedf0'),
     background: value('--stats-card', '#fff'),
