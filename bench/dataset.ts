@@ -143,32 +143,55 @@ export function* categoryRows(data: Dataset): Generator<CategoryRow> {
 }
 
 /**
- * Every entry of every user: dates spread over three years in creation order, one in a hundred
- * without a date (they list last), creation times one millisecond apart and all in the past.
+ * How the entries lie in the table. `blocked`: user after user, each one's entries together (as a
+ * bulk load writes them). `interleaved`: in the order of their days across all users, as real use
+ * writes them, so that one user's rows are spread over the whole table.
  */
-export function* entryRows(data: Dataset): Generator<EntryRow> {
+export type Layout = 'blocked' | 'interleaved';
+
+/** The entries of user `i` whose day is `day`: j from the first with that day up to the next's. */
+function entriesOfDay(count: number, day: number): [number, number] {
+  return [Math.ceil((day * count) / SPAN_DAYS), Math.ceil(((day + 1) * count) / SPAN_DAYS)];
+}
+
+/**
+ * Every entry of every user: dates spread over three years in creation order, one in a hundred
+ * without a date (they list last), creation times one millisecond apart and all in the past. Both
+ * layouts hold the same entries per user with the same dates, categories and order; only the place
+ * in the table, the creation times across users and the amounts (drawn in table order) differ.
+ */
+export function* entryRows(data: Dataset, layout: Layout = 'blocked'): Generator<EntryRow> {
   const random = prng(20240601);
   const t0 = data.seededBefore - data.size.entries * 1000;
   let n = 0;
   let keys = Buffer.alloc(0);
-  for (const [i, user] of data.users.entries()) {
-    const names = categoryNames(i);
-    for (let j = 0; j < user.entries; j++) {
-      if (keys.length < 16) keys = randomBytes(16 * 4096);
-      const fid = keys.subarray(0, 16).toString('hex').toUpperCase();
-      keys = keys.subarray(16);
-      const ffl = names[j % names.length];
-      const day = Math.floor((j * SPAN_DAYS) / user.entries);
-      yield {
-        fid,
-        flx: ffl === '工资' ? '收入' : '支出',
-        ffl,
-        fje: 1 + Math.floor(random() * 200_000),
-        frq: j % 100 === 99 ? null : new Date(START_DAY + day * DAY_MS).toISOString().slice(0, 10),
-        fms: `第${j + 1}笔`,
-        fcjrid: user.id,
-        created_at: t0 + n++ * 1000,
-      };
+  const names = data.users.map((_, i) => categoryNames(i));
+  const row = (i: number, j: number): EntryRow => {
+    const user = data.users[i];
+    if (keys.length < 16) keys = randomBytes(16 * 4096);
+    const fid = keys.subarray(0, 16).toString('hex').toUpperCase();
+    keys = keys.subarray(16);
+    const ffl = names[i][j % names[i].length];
+    const day = Math.floor((j * SPAN_DAYS) / user.entries);
+    return {
+      fid,
+      flx: ffl === '工资' ? '收入' : '支出',
+      ffl,
+      fje: 1 + Math.floor(random() * 200_000),
+      frq: j % 100 === 99 ? null : new Date(START_DAY + day * DAY_MS).toISOString().slice(0, 10),
+      fms: `第${j + 1}笔`,
+      fcjrid: user.id,
+      created_at: t0 + n++ * 1000,
+    };
+  };
+  if (layout === 'blocked') {
+    for (const [i, user] of data.users.entries()) for (let j = 0; j < user.entries; j++) yield row(i, j);
+    return;
+  }
+  for (let day = 0; day < SPAN_DAYS; day++) {
+    for (const [i, user] of data.users.entries()) {
+      const [from, to] = entriesOfDay(user.entries, day);
+      for (let j = from; j < to; j++) yield row(i, j);
     }
   }
 }

@@ -19,6 +19,8 @@ export interface RunResult {
   entries: number;
   users: number;
   workloads: WorkloadResult[];
+  /** The read workloads again on the same entries laid out as real use writes them. */
+  interleaved: WorkloadResult[];
   frontEnd: FrontEndResult;
   rssKiB: { idle: number; afterLoad: number; afterRun: number; baselineAfterLoad: number };
   /** Milliseconds from spawning `kavomi serve` to its first answer. */
@@ -47,12 +49,12 @@ function failures(r: LoadResult): string {
   return codes.join(', ');
 }
 
-export function loadTable(run: RunResult): string {
+export function loadTable(workloads: WorkloadResult[]): string {
   const lines = [
     '| workload | Kavomi req/s | p50 ms | p99 ms | baseline req/s | p50 ms | p99 ms | req/s ratio | not 2xx (Kavomi / baseline) |',
     '|---|---:|---:|---:|---:|---:|---:|---:|---|',
   ];
-  for (const w of run.workloads) {
+  for (const w of workloads) {
     const { ours, baseline } = w;
     const bad = [failures(ours), failures(baseline)].map((s) => s || '0').join(' / ');
     lines.push(
@@ -62,8 +64,8 @@ export function loadTable(run: RunResult): string {
   return lines.join('\n');
 }
 
-function byId(run: RunResult, id: WorkloadId): WorkloadResult {
-  const w = run.workloads.find((x) => x.workload.id === id);
+function byId(workloads: WorkloadResult[], id: WorkloadId): WorkloadResult {
+  const w = workloads.find((x) => x.workload.id === id);
   if (!w) throw new Error(`workload ${id} did not run`);
   return w;
 }
@@ -129,18 +131,33 @@ const GOALS: { [K in GoalKey]: { text: string; goal: number; atMost: boolean; di
 };
 
 /** Every goal of the run, checked against the figure the goal names (never a looser one). */
-export function checkGoals(run: RunResult): Record<GoalKey, Goal> {
-  const a = byId(run, 'a');
-  const b = byId(run, 'b');
-  const c = byId(run, 'c');
-  const d = byId(run, 'd');
-  const fe = run.frontEnd;
-  const values: Record<GoalKey, number> = {
+/** The list figures of one layout. */
+function listFigures(workloads: WorkloadResult[]) {
+  const a = byId(workloads, 'a');
+  return {
     listRatio: a.ours.rps / a.baseline.rps,
-    nextRatio: b.ours.rps / b.baseline.rps,
-    deepOverFirst: c.ours.p50 / a.ours.p50,
-    adminTotalMs: byId(run, 'e1').ours.p50,
-    adminTotalMs10: byId(run, 'e').ours.p50,
+    nextRatio: byId(workloads, 'b').ours.rps / byId(workloads, 'b').baseline.rps,
+    deepOverFirst: byId(workloads, 'c').ours.p50 / a.ours.p50,
+    adminTotalMs: byId(workloads, 'e1').ours.p50,
+    adminTotalMs10: byId(workloads, 'e').ours.p50,
+  };
+}
+
+/**
+ * Every goal of the run, checked against the figure the goal names (never a looser one). The list
+ * figures are the worse of the two layouts.
+ */
+export function checkGoals(run: RunResult): Record<GoalKey, Goal> {
+  const d = byId(run.workloads, 'd');
+  const fe = run.frontEnd;
+  const blocked = listFigures(run.workloads);
+  const interleaved = listFigures(run.interleaved);
+  const values: Record<GoalKey, number> = {
+    listRatio: Math.min(blocked.listRatio, interleaved.listRatio),
+    nextRatio: Math.min(blocked.nextRatio, interleaved.nextRatio),
+    deepOverFirst: Math.max(blocked.deepOverFirst, interleaved.deepOverFirst),
+    adminTotalMs: Math.max(blocked.adminTotalMs, interleaved.adminTotalMs),
+    adminTotalMs10: Math.max(blocked.adminTotalMs10, interleaved.adminTotalMs10),
     savesPerSecond: d.ours.rps,
     lostWrites: (d.writes?.lost ?? NaN) + run.crash.lost,
     mobileJsKB: fe.jsTransfer / KB,
@@ -212,9 +229,17 @@ export function fullReport(run: RunResult): string {
   return [
     `## ${engineName}: ${f0(run.entries)} entries over ${f0(run.users)} users, ${run.cores} cores (seeded in ${run.seedSeconds.toFixed(0)} s)`,
     '',
-    loadTable(run),
+    'Entries blocked by user (as a bulk load writes them):',
+    '',
+    loadTable(run.workloads),
+    '',
+    'The read workloads on the same entries interleaved over time across users (as real use writes them):',
+    '',
+    loadTable(run.interleaved),
     '',
     '### Goals',
+    '',
+    'The list figures (`listRatio` to `adminTotalMs10`) are the worse of the two layouts.',
     '',
     targetTable(checks),
     '',

@@ -1,6 +1,7 @@
 // The benchmark run: seeds a database, starts Kavomi's server and the bare baseline beside it,
 // measures each workload on both, explains the list queries, measures the phone front end, reads
-// the server's memory, and prints the tables.
+// the server's memory, checks a kill -9, then runs the read workloads again on the same entries
+// interleaved over time across users (a second database), and prints the tables.
 //   npm run bench              SQLite
 //   npm run bench -- --pg      PostgreSQL on a throw-away cluster
 // Options: --small (a tenth of the data, to try the harness), --seconds=N (default 10),
@@ -20,10 +21,12 @@ import { checkGoals, fullReport, type RunResult, type WorkloadResult } from './r
 import { makeCursor } from '../src/server/dbrest/cursor.ts';
 import { crashCheck } from './crash.ts';
 import { seed, type Target } from './seed.ts';
-import { makeWorkloads, type Workload } from './workloads.ts';
+import { makeWorkloads, type Workload, type WorkloadId } from './workloads.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WARM_UP_SECONDS = 2;
+/** The workloads that read, run again on the interleaved layout. */
+const READS: readonly WorkloadId[] = ['a', 'b', 'c', 'e', 'e1'];
 
 interface Args {
   pg: boolean;
@@ -144,12 +147,13 @@ async function main(): Promise<void> {
     const results: WorkloadResult[] = [];
     const heavy = data.users[0];
     const deepOffset = heavy.entries - 20;
-    const deepCursor = makeCursor(
-      BENCH_SECRET,
-      { object: 'main_table1', filters: [], caller: `user:${heavy.id}` },
-      await probe.placeAt(heavy.id, deepOffset - 1),
-    );
-    for (const w of makeWorkloads(data, deepCursor, deepOffset)) {
+    const deepCursor = async (on: Probe) =>
+      makeCursor(
+        BENCH_SECRET,
+        { object: 'main_table1', filters: [], caller: `user:${heavy.id}` },
+        await on.placeAt(heavy.id, deepOffset - 1),
+      );
+    for (const w of makeWorkloads(data, await deepCursor(probe), deepOffset)) {
       say(`(${w.id}) ${w.title}`);
       await w.prepare?.(kavomi.url);
       const workload = { id: w.id, title: w.title };
@@ -192,6 +196,47 @@ async function main(): Promise<void> {
     );
     kavomi = crashed.restarted;
     children.push(kavomi);
+    const startMs = children[0].startMs;
+
+    // The read workloads again, on a second database holding the same entries interleaved over
+    // time across users, as real use writes them: one user's rows spread over the whole table.
+    for (const child of children.splice(0)) await child.stop();
+    await probe.close();
+    say('seeding the interleaved layout');
+    let mixed: Target;
+    if (cluster) {
+      mixed = { engine: 'postgres', url: cluster.createDatabase('kavomi_bench_interleaved') };
+    } else {
+      const mixedDir = join(work, 'interleaved');
+      mkdirSync(mixedDir);
+      mixed = { engine: 'sqlite', file: join(mixedDir, 'kavomi.sqlite'), dataDir: mixedDir };
+    }
+    await seed(mixed, data, 'interleaved');
+    const mixedKavomi = await startKavomi({
+      ...settings,
+      dataDir: mixed.engine === 'sqlite' ? mixed.dataDir : dataDir,
+      databaseUrl: mixed.engine === 'postgres' ? mixed.url : undefined,
+    });
+    children.push(mixedKavomi);
+    const mixedBaseline = await startBaseline(
+      mixed.engine === 'sqlite'
+        ? { engine: 'sqlite', file: mixed.file }
+        : { engine: 'postgres', url: mixed.url },
+      work,
+    );
+    children.push(mixedBaseline);
+    probe = await openProbe(mixed);
+    const interleaved: WorkloadResult[] = [];
+    for (const w of makeWorkloads(data, await deepCursor(probe), deepOffset)) {
+      if (!READS.includes(w.id)) continue;
+      say(`interleaved (${w.id}) ${w.title}`);
+      await w.prepare?.(mixedKavomi.url);
+      interleaved.push({
+        workload: { id: w.id, title: w.title },
+        ours: await measureOn(mixedKavomi, w, options, 'ours'),
+        baseline: await measureOn(mixedBaseline, w, options, 'baseline'),
+      });
+    }
 
     const run: RunResult = {
       engine,
@@ -200,9 +245,10 @@ async function main(): Promise<void> {
       entries: data.size.entries,
       users: data.users.length,
       workloads: results,
+      interleaved,
       frontEnd,
       rssKiB: { idle, afterLoad, afterRun, baselineAfterLoad },
-      startMs: children[0].startMs,
+      startMs,
       crash: crashed.result,
       plans,
     };

@@ -5,7 +5,14 @@ import pg from 'pg';
 import { hashPassword } from '../src/server/account/password.ts';
 import { DEFAULT_SCRYPT_COST } from '../src/server/context.ts';
 import { openDatabase } from '../src/server/db/index.ts';
-import { categoryRows, type Dataset, entryRows, sessionRows, SIGN_IN_PASSWORD } from './dataset.ts';
+import {
+  categoryRows,
+  type Dataset,
+  entryRows,
+  type Layout,
+  sessionRows,
+  SIGN_IN_PASSWORD,
+} from './dataset.ts';
 
 /** Where the data goes: an SQLite file or a PostgreSQL database. */
 export type Target =
@@ -60,7 +67,7 @@ export function signInPhones(data: Dataset): string[] {
 
 type Row = Record<string, string | number | null>;
 
-function seedSqlite(file: string, data: Dataset, users: UserRow[], nowMs: number): void {
+function seedSqlite(file: string, data: Dataset, layout: Layout, users: UserRow[], nowMs: number): void {
   const db = new Sqlite(file);
   // Only this loading connection skips the sync at commit; the server opens the file with FULL.
   db.pragma('synchronous = OFF');
@@ -85,7 +92,7 @@ function seedSqlite(file: string, data: Dataset, users: UserRow[], nowMs: number
   insertAll('user_user', USER_COLUMNS, users as unknown as Row[]);
   insertAll('sessions', SESSION_COLUMNS, sessionRows(data, nowMs) as unknown as Row[]);
   insertAll('main_table2', CATEGORY_COLUMNS, categoryRows(data) as unknown as Iterable<Row>);
-  insertAll('main_table1', ENTRY_COLUMNS, entryRows(data) as unknown as Iterable<Row>);
+  insertAll('main_table1', ENTRY_COLUMNS, entryRows(data, layout) as unknown as Iterable<Row>);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
@@ -123,7 +130,13 @@ async function insertUnnest(
   await flush();
 }
 
-async function seedPostgres(url: string, data: Dataset, users: UserRow[], nowMs: number): Promise<void> {
+async function seedPostgres(
+  url: string,
+  data: Dataset,
+  layout: Layout,
+  users: UserRow[],
+  nowMs: number,
+): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -136,7 +149,12 @@ async function seedPostgres(url: string, data: Dataset, users: UserRow[], nowMs:
       CATEGORY_COLUMNS,
       categoryRows(data) as unknown as Iterable<Row>,
     );
-    await insertUnnest(client, 'main_table1', ENTRY_COLUMNS, entryRows(data) as unknown as Iterable<Row>);
+    await insertUnnest(
+      client,
+      'main_table1',
+      ENTRY_COLUMNS,
+      entryRows(data, layout) as unknown as Iterable<Row>,
+    );
     // What autovacuum would have done on a live server by now: statistics and the visibility map.
     await client.query('VACUUM ANALYZE');
   } finally {
@@ -145,7 +163,7 @@ async function seedPostgres(url: string, data: Dataset, users: UserRow[], nowMs:
 }
 
 /** Migrates the empty database as the server would, then loads the data set into it. */
-export async function seed(target: Target, data: Dataset): Promise<void> {
+export async function seed(target: Target, data: Dataset, layout: Layout = 'blocked'): Promise<void> {
   const nowMs = Date.now();
   const handle = await openDatabase(
     target.engine === 'sqlite'
@@ -155,6 +173,6 @@ export async function seed(target: Target, data: Dataset): Promise<void> {
   );
   await handle.close();
   const users = await userRows(data, nowMs);
-  if (target.engine === 'sqlite') seedSqlite(target.file, data, users, nowMs);
-  else await seedPostgres(target.url, data, users, nowMs);
+  if (target.engine === 'sqlite') seedSqlite(target.file, data, layout, users, nowMs);
+  else await seedPostgres(target.url, data, layout, users, nowMs);
 }
