@@ -16,7 +16,14 @@ import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { explainListQueries } from './plans.ts';
 import { openProbe, type Probe } from './probe.ts';
 import { freePort } from '../test/helpers/freePort.ts';
-import { BENCH_SECRET, buildServer, type Child, startBaseline, startKavomi } from './processes.ts';
+import {
+  type BaselineDatabase,
+  BENCH_SECRET,
+  buildServer,
+  type Child,
+  startBaseline,
+  startKavomi,
+} from './processes.ts';
 import { checkGoals, fullReport, type RunResult, type WorkloadResult } from './report.ts';
 import { makeCursor } from '../src/server/dbrest/cursor.ts';
 import { crashCheck } from './crash.ts';
@@ -46,6 +53,13 @@ function parseArgs(argv: string[]): Args {
     else throw new Error(`unknown option ${arg} (use --pg, --small, --seconds=N, --connections=N)`);
   }
   return args;
+}
+
+/** The baseline's own view of a seeded database. */
+function baselineDatabase(target: Target): BaselineDatabase {
+  return target.engine === 'sqlite'
+    ? { engine: 'sqlite', file: target.file }
+    : { engine: 'postgres', url: target.url };
 }
 
 const say = (text: string) => process.stderr.write(`[bench] ${text}\n`);
@@ -133,12 +147,7 @@ async function main(): Promise<void> {
     let kavomi = await startKavomi(settings);
     children.push(kavomi);
     say(`Kavomi answered ${kavomi.startMs.toFixed(0)} ms after its start`);
-    const baseline = await startBaseline(
-      target.engine === 'sqlite'
-        ? { engine: 'sqlite', file: target.file }
-        : { engine: 'postgres', url: target.url },
-      work,
-    );
+    const baseline = await startBaseline(baselineDatabase(target), work);
     children.push(baseline);
     probe = await openProbe(target);
     const idle = kavomi.rssKiB();
@@ -218,12 +227,7 @@ async function main(): Promise<void> {
       databaseUrl: mixed.engine === 'postgres' ? mixed.url : undefined,
     });
     children.push(mixedKavomi);
-    const mixedBaseline = await startBaseline(
-      mixed.engine === 'sqlite'
-        ? { engine: 'sqlite', file: mixed.file }
-        : { engine: 'postgres', url: mixed.url },
-      work,
-    );
+    const mixedBaseline = await startBaseline(baselineDatabase(mixed), work);
     children.push(mixedBaseline);
     probe = await openProbe(mixed);
     const interleaved: WorkloadResult[] = [];
