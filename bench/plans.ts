@@ -93,7 +93,7 @@ function median(values: number[]): number {
 }
 
 /** The median of `times` runs of a synchronous call (SQLite's), in milliseconds. */
-export function medianMs(run: () => unknown, times: number): number {
+export function timeMedianMs(run: () => unknown, times: number): number {
   const samples: number[] = [];
   for (let i = 0; i < times; i++) {
     const t = process.hrtime.bigint();
@@ -184,7 +184,7 @@ async function explainSqlite(file: string, data: Dataset, places: CursorPlaces):
         sql: query.sql,
         parameters: params,
         plan,
-        medianMs: medianMs(() => stmt.all(...params), 21),
+        medianMs: timeMedianMs(() => stmt.all(...params), 21),
         warnings: sqliteWarnings(plan),
       };
     });
@@ -204,13 +204,13 @@ async function explainPostgres(url: string, data: Dataset, places: CursorPlaces)
     const statements = await captureStatements(db, captured, data, places);
     const planned: PlannedQuery[] = [];
     for (const { name, query } of statements) {
-      const { plan, medianMs: statementMs } = await explainOnPostgres(pool, query, 11);
+      const { plan, medianMs } = await explainOnPostgres(pool, query, 11);
       planned.push({
         case: name,
         sql: query.sql,
         parameters: query.parameters as unknown[],
         plan,
-        medianMs: statementMs,
+        medianMs,
         warnings: pgWarnings(plan),
       });
     }

@@ -130,13 +130,15 @@ const GOALS: { [K in GoalKey]: { text: string; goal: number; atMost: boolean; di
   rssAfterMB: { text: 'server RSS after the run, MB', goal: 150, atMost: true, digits: 0 },
 };
 
-/** Every goal of the run, checked against the figure the goal names (never a looser one). */
+type ListGoalKey = 'listRatio' | 'nextRatio' | 'deepOverFirst' | 'adminTotalMs' | 'adminTotalMs10';
+
 /** The list figures of one layout. */
-function listFigures(workloads: WorkloadResult[]) {
+function listFigures(workloads: WorkloadResult[]): Record<ListGoalKey, number> {
   const a = byId(workloads, 'a');
+  const b = byId(workloads, 'b');
   return {
     listRatio: a.ours.rps / a.baseline.rps,
-    nextRatio: byId(workloads, 'b').ours.rps / byId(workloads, 'b').baseline.rps,
+    nextRatio: b.ours.rps / b.baseline.rps,
     deepOverFirst: byId(workloads, 'c').ours.p50 / a.ours.p50,
     adminTotalMs: byId(workloads, 'e1').ours.p50,
     adminTotalMs10: byId(workloads, 'e').ours.p50,
@@ -152,12 +154,15 @@ export function checkGoals(run: RunResult): Record<GoalKey, Goal> {
   const fe = run.frontEnd;
   const blocked = listFigures(run.workloads);
   const interleaved = listFigures(run.interleaved);
+  // The worse layout: the higher figure where a goal is an upper bound, the lower elsewhere.
+  const worse = (key: ListGoalKey) =>
+    (GOALS[key].atMost ? Math.max : Math.min)(blocked[key], interleaved[key]);
   const values: Record<GoalKey, number> = {
-    listRatio: Math.min(blocked.listRatio, interleaved.listRatio),
-    nextRatio: Math.min(blocked.nextRatio, interleaved.nextRatio),
-    deepOverFirst: Math.max(blocked.deepOverFirst, interleaved.deepOverFirst),
-    adminTotalMs: Math.max(blocked.adminTotalMs, interleaved.adminTotalMs),
-    adminTotalMs10: Math.max(blocked.adminTotalMs10, interleaved.adminTotalMs10),
+    listRatio: worse('listRatio'),
+    nextRatio: worse('nextRatio'),
+    deepOverFirst: worse('deepOverFirst'),
+    adminTotalMs: worse('adminTotalMs'),
+    adminTotalMs10: worse('adminTotalMs10'),
     savesPerSecond: d.ours.rps,
     lostWrites: (d.writes?.lost ?? NaN) + run.crash.lost,
     mobileJsKB: fe.jsTransfer / KB,

@@ -72,6 +72,20 @@ async function measureOn(server: Child, w: Workload, options: LoadOptions, side:
   return measure(server.url, next, load);
 }
 
+/** A read workload on Kavomi and then on the baseline. */
+async function measureRead(
+  ours: Child,
+  baseline: Child,
+  w: Workload,
+  options: LoadOptions,
+): Promise<WorkloadResult> {
+  return {
+    workload: { id: w.id, title: w.title },
+    ours: await measureOn(ours, w, options, 'ours'),
+    baseline: await measureOn(baseline, w, options, 'baseline'),
+  };
+}
+
 /**
  * A save workload: keeps the keys of the acknowledged rows, then looks for each in the table. The
  * row count also grows by the warm-up's saves and by saves that the cut-off left unanswered.
@@ -146,7 +160,8 @@ async function main(): Promise<void> {
     };
     let kavomi = await startKavomi(settings);
     children.push(kavomi);
-    say(`Kavomi answered ${kavomi.startMs.toFixed(0)} ms after its start`);
+    const startMs = kavomi.startMs;
+    say(`Kavomi answered ${startMs.toFixed(0)} ms after its start`);
     const baseline = await startBaseline(baselineDatabase(target), work);
     children.push(baseline);
     probe = await openProbe(target);
@@ -165,18 +180,18 @@ async function main(): Promise<void> {
     for (const w of makeWorkloads(data, await deepCursor(probe), deepOffset)) {
       say(`(${w.id}) ${w.title}`);
       await w.prepare?.(kavomi.url);
-      const workload = { id: w.id, title: w.title };
       if (w.writes) {
         const ours = await measureSaves(kavomi, w, options, probe, 'ours');
         const base = await measureSaves(baseline, w, options, probe, 'baseline');
         if (base.writes.lost > 0) say(`the baseline lost ${base.writes.lost} writes`);
-        results.push({ workload, ours: ours.result, baseline: base.result, writes: ours.writes });
-      } else {
         results.push({
-          workload,
-          ours: await measureOn(kavomi, w, options, 'ours'),
-          baseline: await measureOn(baseline, w, options, 'baseline'),
+          workload: { id: w.id, title: w.title },
+          ours: ours.result,
+          baseline: base.result,
+          writes: ours.writes,
         });
+      } else {
+        results.push(await measureRead(kavomi, baseline, w, options));
       }
     }
     const afterLoad = kavomi.rssKiB();
@@ -205,7 +220,6 @@ async function main(): Promise<void> {
     );
     kavomi = crashed.restarted;
     children.push(kavomi);
-    const startMs = children[0].startMs;
 
     // The read workloads again, on a second database holding the same entries interleaved over
     // time across users, as real use writes them: one user's rows spread over the whole table.
@@ -235,11 +249,7 @@ async function main(): Promise<void> {
       if (!READS.includes(w.id)) continue;
       say(`interleaved (${w.id}) ${w.title}`);
       await w.prepare?.(mixedKavomi.url);
-      interleaved.push({
-        workload: { id: w.id, title: w.title },
-        ours: await measureOn(mixedKavomi, w, options, 'ours'),
-        baseline: await measureOn(mixedBaseline, w, options, 'baseline'),
-      });
+      interleaved.push(await measureRead(mixedKavomi, mixedBaseline, w, options));
     }
 
     const run: RunResult = {

@@ -13,7 +13,7 @@ import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import type { Database } from '../src/server/db/schema.ts';
 import { categories, months, summary } from '../src/server/stats/figures.ts';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
-import { explainOnPostgres, medianMs } from './plans.ts';
+import { explainOnPostgres, timeMedianMs } from './plans.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { type Child, startKavomi } from './processes.ts';
 import { seed, type Target } from './seed.ts';
@@ -149,7 +149,7 @@ async function planSqlite(file: string, call: Call, owner: string): Promise<Plan
       sql: query.sql,
       plan,
       usesIndex: /SEARCH main_table1_daily USING PRIMARY KEY/.test(plan) && !/\bSCAN main_table1/.test(plan),
-      medianMs: medianMs(() => stmt.all(...params), 21),
+      medianMs: timeMedianMs(() => stmt.all(...params), 21),
     };
   } finally {
     await db.destroy();
@@ -167,14 +167,14 @@ async function planPostgres(url: string, call: Call, owner: string): Promise<Pla
     await call.direct(db, owner);
     if (captured.length !== 1) throw new Error(`${call.name} sent ${captured.length} statements`);
     const [query] = captured;
-    const { plan, medianMs: statementMs } = await explainOnPostgres(pool, query, 21);
+    const { plan, medianMs } = await explainOnPostgres(pool, query, 21);
     return {
       sql: query.sql,
       plan,
       usesIndex:
         new RegExp(`(Index (Only )?Scan using|Bitmap Index Scan on) ${STATS_KEY}`).test(plan) &&
         !/Seq Scan on main_table1/.test(plan),
-      medianMs: statementMs,
+      medianMs,
     };
   } finally {
     await db.destroy();
