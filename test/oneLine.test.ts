@@ -92,9 +92,9 @@ describe('readLine', () => {
     // Words that share part of a learnt description go the same way; the keyword table comes last.
     expect(read('星巴克咖啡 32').category).toBe('饮品');
     // The user corrects a line the table got wrong; the next one follows the correction.
-    expect(read('楼下面包店 15').category).toBe(null);
-    memory.add('楼下面包店', '支出', '餐饮');
-    expect(read('面包店 12').category).toBe('餐饮');
+    expect(read('楼下小铺 15').category).toBe(null);
+    memory.add('楼下小铺', '支出', '餐饮');
+    expect(read('小铺 12').category).toBe('餐饮');
     memory.add('打车', '支出', '其他', 4);
     expect(read('打车 20').category).toBe('其他');
   });

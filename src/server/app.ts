@@ -26,6 +26,7 @@ import { answerWhileClosing, Availability } from './http/unavailable.ts';
 import { installValidation } from './http/validation.ts';
 import { removeStaleTempFiles } from './ops/tempFiles.ts';
 import { DESKTOP_ENTRY, MOBILE_ENTRY } from './package/entries.ts';
+import { oneLineRoutes } from './oneLine/routes.ts';
 import { packageRoutes } from './package/routes.ts';
 import { statsRoutes } from './stats/routes.ts';
 import { searchRoutes } from './search/routes.ts';
@@ -125,6 +126,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await services.register(exportRoutes(ctx), { prefix: '/export' });
     await services.register(searchRoutes(ctx), { prefix: '/search' });
     await services.register(importRoutes(ctx), { prefix: '/import' });
+    await services.register(oneLineRoutes(ctx), { prefix: '/oneline' });
   });
   await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
   await app.register(packageRoutes(ctx));

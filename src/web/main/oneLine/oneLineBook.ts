@@ -1,0 +1,77 @@
+// What the one-line entry reads a line against: the signed-in user's categories and what his own
+// entries say about words and categories. Loaded when the field is first used (so the main page's
+// first screen carries none of it) and again after entries or categories changed elsewhere.
+import type { LearntAnswer } from '#shared/contract/oneLine.ts';
+import { type CategoryRow, type EntryRow, table1, table2 } from '#shared/dataObjects.ts';
+import { formatDay } from '#shared/format.ts';
+import { CategoryMemory } from '#shared/oneLine/memory.ts';
+import { type KnownCategory, type LineEntry, readLine } from '#shared/oneLine/readLine.ts';
+import { changeCount } from '#web/data/changes.ts';
+import { dataService } from '#web/data/client.ts';
+import { requestJson } from '#web/platform/http.ts';
+
+export interface OneLineBook {
+  read(line: string): LineEntry;
+  /** The user's category names of a type, in his order. */
+  categoriesOf(type: string): string[];
+  /** A saved entry counts at once for the next line. */
+  learn(row: EntryRow): void;
+}
+
+const PAGE = 100;
+
+async function loadCategories(ownerId: string): Promise<KnownCategory[]> {
+  const all: KnownCategory[] = [];
+  let after: string | undefined;
+  do {
+    const page = await dataService.query(table2.className, {
+      limit: PAGE,
+      after,
+      filters: { fcjrid: ownerId },
+    });
+    for (const row of page.rows as CategoryRow[])
+      if (row.flx && row.ffl) all.push({ flx: row.flx, ffl: row.ffl });
+    after = page.next;
+  } while (after !== undefined);
+  return all;
+}
+
+interface Loaded {
+  owner: string;
+  entries: number;
+  categoriesSeen: number;
+  book: OneLineBook;
+}
+
+let loaded: Loaded | undefined;
+// Saves made here already count in the memory; only changes made elsewhere call for a reload.
+let ownSaves = 0;
+
+async function build(ownerId: string): Promise<OneLineBook> {
+  const [categories, learnt] = await Promise.all([
+    loadCategories(ownerId),
+    requestJson<LearntAnswer>('GET', '/oneline/memory'),
+  ]);
+  const memory = new CategoryMemory(learnt.rows);
+  return {
+    read: (line) => readLine(line, { today: formatDay(new Date()), categories, memory }),
+    categoriesOf: (type) => categories.filter((c) => c.flx === type).map((c) => c.ffl),
+    learn(row) {
+      ownSaves++;
+      if (row.ffl && row.flx) memory.add(row.fms ?? '', row.flx, row.ffl);
+      if (row.ffl && row.flx && !categories.some((c) => c.flx === row.flx && c.ffl === row.ffl))
+        categories.push({ flx: row.flx, ffl: row.ffl });
+    },
+  };
+}
+
+/** The user's book, loaded once and again after entries or categories changed on other pages. */
+export async function openBook(ownerId: string): Promise<OneLineBook> {
+  const entries = changeCount(table1.className) - ownSaves;
+  const categoriesSeen = changeCount(table2.className);
+  if (loaded?.owner === ownerId && loaded.entries === entries && loaded.categoriesSeen === categoriesSeen)
+    return loaded.book;
+  const book = await build(ownerId);
+  loaded = { owner: ownerId, entries: changeCount(table1.className) - ownSaves, categoriesSeen, book };
+  return book;
+}
