@@ -8,6 +8,7 @@ import { formatDay } from '../src/shared/format.ts';
 import { addUser, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { titled } from './pages/phone.ts';
 import { settled } from './pages/settled.ts';
 
 let server: RunningServer;
@@ -134,6 +135,46 @@ describe('one-line entry', () => {
     await preview(page).getByLabel('金额').fill('15');
     await preview(page).getByLabel('金额').press('Enter');
     await expect.poll(() => part('金额：15').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('新增账目, faster', () => {
+  it('opens the category picker on the most used category, has a minus key, and offers 再记一笔', async () => {
+    const user = await addUser(server, '13800000303', 'line1234');
+    await saveRows(server, user, '/main/table1', [
+      ...Array.from({ length: 3 }, () => ({
+        flx: '支出',
+        ffl: '交通',
+        fje: 4,
+        frq: '2026-01-05',
+        fms: '地铁',
+      })),
+      { flx: '支出', ffl: '餐饮', fje: 400, frq: '2026-01-05', fms: '聚餐' },
+      { flx: '收入', ffl: '奖金', fje: 900, frq: '2026-01-05', fms: null },
+    ]);
+    const page = await openAppAs(browser, server, user);
+    await page.getByRole('button', { name: '新增' }).tap();
+    await titled(page, '新增账目').waitFor();
+    await settled(page);
+    // Confirming the picker unmoved takes the category it opened on: the most often used one.
+    await page.getByPlaceholder('选择分类', { exact: true }).tap();
+    await page.getByRole('button', { name: '确认' }).tap();
+    await expect.poll(() => page.getByPlaceholder('选择分类', { exact: true }).inputValue()).toBe('交通');
+
+    await page.getByPlaceholder('填写金额', { exact: true }).tap();
+    await settled(page);
+    for (const key of ['-', '3', '5']) await page.getByRole('button', { name: key, exact: true }).tap();
+    expect(await page.getByPlaceholder('填写金额', { exact: true }).inputValue()).toBe('-35');
+    await screenshot(page, 'new-entry-minus-key');
+    await page.getByRole('button', { name: '完成' }).tap();
+    await page.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => titled(page, '新增账目').count()).toBe(0);
+    expect(await listRows(server, user, '/main/table1')).toContainEqual(
+      expect.objectContaining({ flx: '支出', ffl: '交通', fje: -35 }),
+    );
+    await page.getByRole('button', { name: '再记一笔' }).tap();
+    await titled(page, '新增账目').waitFor();
     await page.context().close();
   });
 });

@@ -101,7 +101,7 @@ describe('导入导出', () => {
     const cards = bobPage.getByTestId('entry-card').filter({ visible: true });
     await expect.poll(() => cards.count()).toBe(20);
     expect(await cards.first().textContent()).toContain('本月一笔');
-    await expect.poll(() => bobPage.getByText('1,234,567').isVisible()).toBe(true);
+    await expect.poll(() => bobPage.getByTestId('entry-card').getByText('1,234,567').isVisible()).toBe(true);
     const band = bobPage.getByTestId('month-band').locator('.month-band__value');
     await expect
       .poll(async () => (await band.allTextContents()).map((t) => t.trim()))

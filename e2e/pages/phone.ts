@@ -70,9 +70,12 @@ export class MainScreen {
     await scrollAround(this.cards().last(), 'end');
   }
 
+  /** Pulls the list down from its first card (the band and the one-line field above do not pull). */
   async pullDown(): Promise<void> {
     await scrollAround(this.cards().first(), 'top');
-    await touchDrag(this.page, { x: 200, y: 150 }, { x: 200, y: 450 });
+    const box = await this.cards().first().boundingBox();
+    const y = box ? box.y + 10 : 150;
+    await touchDrag(this.page, { x: 200, y }, { x: 200, y: y + 300 });
   }
 }
 

@@ -27,7 +27,8 @@ export function fetchSummary(range: DayRange): Promise<Summary> {
   return requestJson<Summary>('GET', `/stats/summary?${search({ ...range })}`);
 }
 
-export function fetchCategories(type: StatsType, range: DayRange): Promise<CategoryTotals> {
+/** No range: over all the caller's entries, undated ones included. */
+export function fetchCategories(type: StatsType, range?: DayRange): Promise<CategoryTotals> {
   return requestJson<CategoryTotals>('GET', `/stats/categories?${search({ type, ...range })}`);
 }
 

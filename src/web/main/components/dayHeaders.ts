@@ -27,7 +27,8 @@ export function dayHeaders(rows: readonly EntryRow[]): Map<string, string> {
   }
   const headers = new Map<string, string>();
   for (const { first, day, expense, income } of days) {
-    const sums = [`支出 ${formatAmount(expense)}`];
+    // 支出 always, unless the day holds income only.
+    const sums = expense !== 0 || income === 0 ? [`支出 ${formatAmount(expense)}`] : [];
     if (income !== 0) sums.push(`收入 ${formatAmount(income)}`);
     headers.set(first, [dayTitle(day), ...sums].join(' · '));
   }

@@ -1,0 +1,30 @@
+// The category a new entry most likely takes: the one the user has used most often with the
+// entry's type, so the category picker opens on it instead of on its caption.
+import { ref, type Ref, watch } from 'vue';
+import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
+import { fetchCategories } from '#web/data/statsClient.ts';
+import { ServiceError } from '#web/platform/http.ts';
+
+export function useLikelyCategory(type: () => unknown): Ref<string | null> {
+  const likely = ref<string | null>(null);
+  let seq = 0;
+  watch(
+    type,
+    async (value) => {
+      const mine = ++seq;
+      likely.value = null;
+      if (value !== INCOME_TYPE && value !== EXPENSE_TYPE) return;
+      try {
+        const { categories } = await fetchCategories(value);
+        let best: { name: string | null; count: number } | undefined;
+        for (const c of categories) if (c.name !== null && (!best || c.count > best.count)) best = c;
+        if (mine === seq) likely.value = best?.name ?? null;
+      } catch (err) {
+        // Only a convenience: the picker then opens on its caption as before.
+        if (!(err instanceof ServiceError)) throw err;
+      }
+    },
+    { immediate: true },
+  );
+  return likely;
+}
