@@ -1,11 +1,6 @@
 // The amount of a one-line entry: "35", "35元", "¥35", "35.5块" or "三十五". Kavomi keeps whole
 // yuan, so a decimal amount is rounded half away from zero, as the bill import rounds.
-
-/** Rounds to whole yuan, half away from zero (2.5 → 3, −2.5 → −3). */
-export function roundYuan(value: number): number {
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return Object.is(rounded, -0) ? 0 : rounded;
-}
+import { roundYuan } from '../yuan.ts';
 
 const DIGITS: Readonly<Record<string, number>> = {
   零: 0,

@@ -1,0 +1,51 @@
+// The apps' own categories mapped onto Kavomi's: a small table, over the categories a new
+// account starts with, that a caller may override per import. Anything unknown goes to 其他.
+import type { BillApp } from './billRows.ts';
+
+/** App category → Kavomi category; keys are the app's names as its bill writes them. */
+export type CategoryMapping = Readonly<Record<string, string>>;
+
+export const OTHER = '其他';
+
+const ALIPAY: CategoryMapping = {
+  餐饮美食: '餐饮',
+  交通出行: '交通',
+  爱车养车: '交通',
+  日用百货: '购物',
+  服饰装扮: '购物',
+  数码电器: '购物',
+  美容美发: '购物',
+  母婴亲子: '购物',
+  家居家装: '购物',
+  宠物: '购物',
+  运动户外: '娱乐',
+  文化休闲: '娱乐',
+  酒店旅游: '娱乐',
+  住房物业: '居住',
+  充值缴费: '居住',
+  生活服务: '居住',
+  医疗健康: '医疗',
+  投资理财: '理财',
+};
+
+const WECHAT: CategoryMapping = {};
+
+export const DEFAULT_MAPPINGS: Readonly<Record<BillApp, CategoryMapping>> = {
+  alipay: ALIPAY,
+  wechat: WECHAT,
+};
+
+/** 理财 is an income category; an expense that the app files under it is 其他 for Kavomi. */
+const INCOME_ONLY: ReadonlySet<string> = new Set(['理财', '工资', '奖金']);
+
+export function categoryFor(
+  app: BillApp,
+  appCategory: string,
+  type: string,
+  mapping?: CategoryMapping,
+): string {
+  const mapped = mapping?.[appCategory] ?? DEFAULT_MAPPINGS[app][appCategory];
+  if (mapped === undefined || mapped === '') return OTHER;
+  if (type === '支出' && INCOME_ONLY.has(mapped) && mapping?.[appCategory] === undefined) return OTHER;
+  return mapped;
+}

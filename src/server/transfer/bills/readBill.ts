@@ -1,0 +1,125 @@
+// A payment app's bill recognised by its content, never by its name: 支付宝's CSV (GB18030, a
+// preamble of export details, its header 交易时间,交易分类,…), 微信支付's CSV (UTF-8 with BOM, 16
+// lines of preamble, its header 交易时间,交易类型,…) or 微信支付's .xlsx with the same rows.
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
+import { decodeCsv } from '../importEntries.ts';
+import { type BillApp, type BillTable, brokenLayout, type Grid } from './billRows.ts';
+import { type BillColumns, headerIndex, readBillTable } from './billTable.ts';
+
+const ALIPAY: BillColumns = {
+  time: '交易时间',
+  category: '交易分类',
+  counterpart: '交易对方',
+  goods: '商品说明',
+  direction: '收/支',
+  amount: '金额',
+  status: '交易状态',
+  order: '交易订单号',
+};
+
+const WECHAT: BillColumns = {
+  time: '交易时间',
+  category: '交易类型',
+  counterpart: '交易对方',
+  goods: '商品',
+  direction: '收/支',
+  amount: '金额(元)',
+  status: '当前状态',
+  order: '交易单号',
+};
+
+const LAYOUTS: readonly { app: BillApp; columns: BillColumns; marks: RegExp }[] = [
+  { app: 'alipay', columns: ALIPAY, marks: /支付宝/ },
+  { app: 'wechat', columns: WECHAT, marks: /微信支付/ },
+];
+
+const PREAMBLE_LINES = 40;
+
+function csvGrid(text: string): Grid {
+  const records = parse(text.replace(/\r\n?/g, '\n'), {
+    info: true,
+    relax_column_count: true,
+    relax_quotes: true,
+    skip_empty_lines: true,
+  }) as unknown as { record: string[]; info: { lines: number } }[];
+  return { rows: records.map(({ record, info }) => ({ line: info.lines, cells: record })) };
+}
+
+function cellString(value: ExcelJS.CellValue): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return value.toISOString().slice(0, 19).replace('T', ' ');
+  if (typeof value === 'object') {
+    if ('richText' in value) return value.richText.map((part) => part.text).join('');
+    if ('text' in value) return String(value.text);
+    if ('result' in value) return String(value.result ?? '');
+    return '';
+  }
+  return String(value);
+}
+
+async function sheetGrid(bytes: Buffer): Promise<Grid | undefined> {
+  const book = new ExcelJS.Workbook();
+  try {
+    await book.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+  } catch {
+    return undefined;
+  }
+  const sheet = book.worksheets[0];
+  if (!sheet) return undefined;
+  const rows: Grid['rows'] = [];
+  sheet.eachRow({ includeEmpty: false }, (row, line) => {
+    const values = row.values as ExcelJS.CellValue[];
+    // exceljs counts columns from 1: values[0] is always empty.
+    rows.push({ line, cells: values.slice(1).map(cellString) });
+  });
+  return { rows };
+}
+
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+
+function isZip(bytes: Buffer): boolean {
+  return ZIP.every((byte, i) => bytes[i] === byte);
+}
+
+/** True when the bytes are a spreadsheet (.xlsx) rather than text. */
+export function isSpreadsheet(bytes: Buffer): boolean {
+  return isZip(bytes);
+}
+
+/** The grid of the file: a spreadsheet's first sheet, or the CSV text; undefined for neither. */
+async function gridOf(bytes: Buffer): Promise<{ grid: Grid; head: string } | undefined> {
+  if (isZip(bytes)) {
+    const grid = await sheetGrid(bytes);
+    if (!grid) return undefined;
+    const head = grid.rows
+      .slice(0, PREAMBLE_LINES)
+      .map((r) => r.cells.join(','))
+      .join('\n');
+    return { grid, head };
+  }
+  const text = decodeCsv(bytes);
+  const head = text.split('\n', PREAMBLE_LINES).join('\n');
+  try {
+    return { grid: csvGrid(text), head };
+  } catch {
+    return { grid: { rows: [] }, head };
+  }
+}
+
+/**
+ * The bill the bytes hold, or undefined when they are no payment app's bill (Kavomi's own CSV,
+ * or anything else). A bill whose layout broke comes back with one error and no rows.
+ */
+export async function readBill(bytes: Buffer): Promise<BillTable | undefined> {
+  const found = await gridOf(bytes);
+  if (!found) return undefined;
+  const { grid, head } = found;
+  for (const { app, columns, marks } of LAYOUTS) {
+    const at = headerIndex(grid, columns.time, columns.category);
+    if (at >= 0) return readBillTable(app, grid, at, columns);
+    if (marks.test(head) && /交易时间|交易单号|交易订单号/.test(head))
+      return { app, rows: [], count: 0, neutral: 0, closed: 0, errors: [brokenLayout(app, '找不到表头')] };
+  }
+  return undefined;
+}
