@@ -27,8 +27,7 @@ export function fetchSummary(range: DayRange): Promise<Summary> {
   return requestJson<Summary>('GET', `/stats/summary?${search({ ...range })}`);
 }
 
-/** No range: over all the caller's entries, undated ones included. */
-export function fetchCategories(type: StatsType, range?: DayRange): Promise<CategoryTotals> {
+export function fetchCategories(type: StatsType, range: DayRange): Promise<CategoryTotals> {
   return requestJson<CategoryTotals>('GET', `/stats/categories?${search({ type, ...range })}`);
 }
 

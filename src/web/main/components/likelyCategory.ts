@@ -1,9 +1,16 @@
 // The category a new entry most likely takes: the one the user has used most often with the
 // entry's type, so the category picker opens on it instead of on its caption.
 import { ref, type Ref, watch } from 'vue';
+import type { CategoryTotals } from '#shared/contract/stats.ts';
 import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
-import { fetchCategories } from '#web/data/statsClient.ts';
-import { ServiceError } from '#web/platform/http.ts';
+import { requestJson, ServiceError } from '#web/platform/http.ts';
+
+/** Every entry of the type, all dates: the statistics' category figures with their counts. */
+function categoryCounts(type: string): Promise<CategoryTotals> {
+  // Not through statsClient.ts: sharing it with this page splits the main page's first-screen
+  // chunks further (one more request before the first card).
+  return requestJson<CategoryTotals>('GET', `/stats/categories?type=${encodeURIComponent(type)}`);
+}
 
 export function useLikelyCategory(type: () => unknown): Ref<string | null> {
   const likely = ref<string | null>(null);
@@ -15,7 +22,7 @@ export function useLikelyCategory(type: () => unknown): Ref<string | null> {
       likely.value = null;
       if (value !== INCOME_TYPE && value !== EXPENSE_TYPE) return;
       try {
-        const { categories } = await fetchCategories(value);
+        const { categories } = await categoryCounts(value);
         let best: { name: string | null; count: number } | undefined;
         for (const c of categories) if (c.name !== null && (!best || c.count > best.count)) best = c;
         if (mine === seq) likely.value = best?.name ?? null;
