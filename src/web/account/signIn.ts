@@ -105,9 +105,12 @@ export class SignIn implements SignInListener {
     return user;
   }
 
-  /** Sends a verification code; nobody waits for it, a refusal is only shown. */
-  requestCode(purpose: CodePurpose, phone: string): void {
-    accountClient.requestCode(purpose, phone).catch(reportFailure);
+  /**
+   * Sends a verification code; a refusal is only shown. Resolves once the server has answered,
+   * either way, for the send button's countdown to count from.
+   */
+  requestCode(purpose: CodePurpose, phone: string): Promise<void> {
+    return accountClient.requestCode(purpose, phone).catch(reportFailure);
   }
 
   resetPassword(phone: string, code: string, newPassword: string): Promise<void> {
