@@ -49,9 +49,6 @@ export interface SignInOptions {
 export const SIGN_IN_PARAM = 'signIn';
 
 export class SignIn implements SignInListener {
-  /** The phone number of the account last created through this instance, for the login dialog to offer. */
-  registeredPhone: string | null = null;
-
   constructor(private readonly options: SignInOptions) {}
 
   fill(user: UserInfo | null): void {
@@ -99,10 +96,8 @@ export class SignIn implements SignInListener {
   }
 
   /** Creates an account; the new user is not signed in. */
-  async register(record: RegisterRecord): Promise<UserInfo> {
-    const user = await reported(accountClient.register(record));
-    this.registeredPhone = user.phone;
-    return user;
+  register(record: RegisterRecord): Promise<UserInfo> {
+    return reported(accountClient.register(record));
   }
 
   /**
