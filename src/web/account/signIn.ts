@@ -3,7 +3,7 @@
 import { onMounted, onUnmounted } from 'vue';
 import type { UserInfo } from '#shared/contract/account.ts';
 import { pageAddress } from '#shared/pages.ts';
-import { reportFailure } from '../platform/notice.ts';
+import { clearNotices, reportFailure } from '../platform/notice.ts';
 import { dialogStack, isDialogOpen } from '../platform/dialogs.ts';
 import type { PageContext } from '../platform/pageContext.ts';
 import type { CodePurpose, Credentials, RegisterRecord } from '#shared/contract/account.ts';
@@ -80,6 +80,8 @@ export class SignIn implements SignInListener {
   async signInWithCredentials(credentials: Credentials): Promise<UserInfo> {
     try {
       const user = await accountClient.login(credentials);
+      // A refusal shown a moment ago ("电话号码或密码错误") is no longer true.
+      clearNotices();
       setSignedIn(user);
       return user;
     } catch (err) {

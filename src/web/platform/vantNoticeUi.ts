@@ -19,6 +19,7 @@ export const vantNoticeUi: NoticeUi = {
       () => true,
       () => false,
     ),
+  clear: () => closeNotify(),
   success: (message) => {
     // What went wrong before is no news once the thing is done.
     closeNotify();
