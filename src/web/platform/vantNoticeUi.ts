@@ -3,6 +3,7 @@ import { closeNotify, showConfirmDialog, showNotify, showSuccessToast } from 'va
 import 'vant/es/dialog/style/index';
 import 'vant/es/notify/style/index';
 import 'vant/es/toast/style/index';
+import './vantNotice.css';
 import type { NoticeUi } from './notice.ts';
 
 export const vantNoticeUi: NoticeUi = {
