@@ -89,9 +89,9 @@ async function openUserDialog(): Promise<void> {
 async function requestCode(phone = PHONE): Promise<string> {
   const before = gateway.countFor(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => page.getByRole('button', { name: /^(60|59)秒$/ }).isVisible()).toBe(true);
-  // The countdown shows the button as disabled.
-  expect(await page.getByRole('button', { name: /^(60|59)秒$/ }).isDisabled()).toBe(true);
+  // The countdown starts from the full 60 s and shows the button as disabled.
+  await expect.poll(() => page.getByRole('button', { name: '60秒', exact: true }).isVisible()).toBe(true);
+  expect(await page.getByRole('button', { name: '60秒', exact: true }).isDisabled()).toBe(true);
   return gateway.nextCode(phone, before);
 }
 
