@@ -358,6 +358,8 @@ describe('small things on screen', () => {
       await screenshot(page, `everyday-main-empty-${scheme}`);
 
       await page.getByRole('button', { name: '菜单' }).click();
+      await settled(page);
+      await screenshot(page, `everyday-side-menu-no-avatar-${scheme}`);
       await page.getByRole('button', { name: '用户信息' }).click();
       await expect.poll(() => titled(page, '个人信息').isVisible()).toBe(true);
       await settled(page);
