@@ -43,6 +43,11 @@ export interface RestDataOptions<R = WireRow> {
   confirmDelete?: boolean;
   confirmRefresh?: boolean;
   /**
+   * Whether the page's back or cancel button asks before unsaved changes go; by default as the
+   * refresh does. A form whose cancel plainly means "discard" closes without asking.
+   */
+  asksBeforeClosing?: boolean;
+  /**
    * The owner filter: fcjrid equals the id this returns, read at the moment of each query. While it
    * returns ''/null/undefined nothing is queried and the rows are empty.
    */
@@ -664,8 +669,9 @@ export function useRestData<D extends DataObjectDef>(
     if (autoMode === 'load') void data.load();
     else if (autoMode === 'new') untouched = JSON.stringify(data.newRow());
   });
-  // Closing the page by its back button asks by the refresh rule: unsaved changes, if it asks then.
-  if (options.confirmRefresh ?? true) {
+  // Closing the page by its back button asks by the refresh rule (unsaved changes, if it asks then)
+  // unless the page says otherwise.
+  if (options.asksBeforeClosing ?? options.confirmRefresh ?? true) {
     const stopChecking = currentPageContext()?.addUnsavedCheck?.(
       () => data.hasChanges() && !(data.rows.length === 1 && JSON.stringify(data.rows[0]) === untouched),
     );

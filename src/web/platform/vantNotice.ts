@@ -12,6 +12,8 @@ export function installVantNotice(): void {
     error: (message) => void load().then((ui) => ui.error(message)),
     confirm: (message) => load().then((ui) => ui.confirm(message)),
     success: (message) => void load().then((ui) => ui.success?.(message)),
+    // Nothing shows before the first notice loaded the parts; after it, this comes in turn.
+    clear: () => void parts?.then((ui) => ui.clear?.()),
   });
   whenIdle(() => void load());
 }

@@ -3,6 +3,7 @@ import { closeNotify, showConfirmDialog, showNotify, showSuccessToast } from 'va
 import 'vant/es/dialog/style/index';
 import 'vant/es/notify/style/index';
 import 'vant/es/toast/style/index';
+import './vantNotice.css';
 import type { NoticeUi } from './notice.ts';
 
 export const vantNoticeUi: NoticeUi = {
@@ -19,6 +20,7 @@ export const vantNoticeUi: NoticeUi = {
       () => true,
       () => false,
     ),
+  clear: () => closeNotify(),
   success: (message) => {
     // What went wrong before is no news once the thing is done.
     closeNotify();
