@@ -440,7 +440,7 @@ describe('paging stays sound when the list changes between pulls', () => {
   async function saveElsewhere(fake: FakeService, data: RestData, row: WireRow): Promise<void> {
     const known = fake.table.some((held) => held.fid === row.fid);
     const stored = await fake.save('/main/table1', known ? { update: [row] } : { create: [row] });
-    data.mergeSaved(stored);
+    await data.mergeSaved(stored);
   }
 
   const byKey = (data: RestData, fid: string): WireRow => {
@@ -825,7 +825,10 @@ describe('merging rows saved elsewhere', () => {
     data.setCurrent(data.rows[1]);
     data.setValue('fms', '没保存的');
 
-    data.mergeSaved([{ ...data.rows[1], fje: 999, fms: '对话框里保存的' }, { ...entries(1, 'u1', 'N')[0] }]);
+    await data.mergeSaved([
+      { ...data.rows[1], fje: 999, fms: '对话框里保存的' },
+      { ...entries(1, 'u1', 'N')[0] },
+    ]);
     expect(keys(data)).toEqual(['N01', 'R01', 'R02', 'R03']);
     expect(data.current).toBe(data.rows[2]);
     expect(data.current).toMatchObject({ fid: 'R02', fje: 999, fms: '对话框里保存的' });
