@@ -1,14 +1,15 @@
 // The page-level data component: the rows of one data object that a page shows and edits, loaded
 // from the data service a page at a time, with new/changed marks that save() sends in one batch.
 import { markRaw } from 'vue';
-import type { DataObjectDef, RowOf, WireRow } from '#shared/dataObjects.ts';
+import type { DataObjectDef, WireRow } from '#shared/dataObjects.ts';
 import { DEFAULT_LIMIT, OWNER_COLUMN } from '#shared/dataService.ts';
 import { newKey } from '#shared/keys.ts';
 import { type OrderTerm, SERVED_ORDER } from '#shared/servedOrder.ts';
 import { ServiceError } from '../platform/http.ts';
 import { askConfirm, reportFailure } from '../platform/notice.ts';
 import { ChangeTracker, type RowState } from './changeTracker.ts';
-import { dataService, type DataServiceClient, type QueryRequest } from './client.ts';
+import { dataService } from './client.ts';
+import type { AutoMode, ColumnOf, LoadOneResult, RestDataOptions, ValueChange } from './dataOptions.ts';
 import { checkPageSize, CUSTOM_LIST, ListPager, type RowsPage } from './listPager.ts';
 import { RequestSequencer } from './requestSequencer.ts';
 import {
@@ -28,59 +29,6 @@ export type { RowState };
 
 export const DELETE_QUESTION = '确定删除这条记录吗？';
 export const REFRESH_QUESTION = '刷新将丢失未保存的修改，确定刷新吗？';
-
-export type AutoMode = 'load' | 'new' | '';
-export type LoadOneResult = 'found' | 'missing' | 'failed';
-
-/**
- * The row type of a component over object D: RowOf<D>, or any row for an object known only at
- * run time (useRestData<DataObjectDef>, for rows taken as read).
- */
-export type RowFor<D extends DataObjectDef> = DataObjectDef extends D ? WireRow : RowOf<D>;
-
-/** The column names of a row type. */
-export type ColumnOf<R> = keyof R & string;
-
-export interface ValueChange<R = WireRow> {
-  column: ColumnOf<R>;
-  value: R[ColumnOf<R>];
-  row: R;
-}
-
-/** `R` is the row type: RowOf<typeof object> for the components that pages make. */
-export interface RestDataOptions<R = WireRow> {
-  object: DataObjectDef;
-  /** Defaults to object.className; the maintenance pages pass the form without the leading "/". */
-  className?: string;
-  /** Rows per load and per load-more. */
-  limit?: number;
-  autoMode?: AutoMode;
-  isMain?: boolean;
-  confirmDelete?: boolean;
-  confirmRefresh?: boolean;
-  /**
-   * The owner filter: fcjrid equals the id this returns, read at the moment of each query. While it
-   * returns ''/null/undefined nothing is queried and the rows are empty.
-   */
-  ownerId?: () => string | null | undefined;
-  /**
-   * Further equality filters, read at query time. null means there is no list to ask for yet (a
-   * category list before a type is chosen): as with an empty owner id, nothing is queried and the
-   * rows are empty.
-   */
-  filters?: () => Record<string, string> | null;
-  /** Conditions beyond equality, read at query time (see QueryRequest.conditions). */
-  conditions?: () => readonly (readonly [string, string])[];
-  /** Ask the service for the total on every load. */
-  withTotal?: boolean;
-  onAfterNew?: (row: R) => void;
-  /** Supplies the rows instead of the service on every load and refresh. */
-  onCustomRefresh?: () => Promise<R[]> | R[];
-  /** Replaces the service call of a delete. */
-  onCustomDelete?: (row: R) => Promise<void> | void;
-  onValueChanged?: (change: ValueChange<R>) => void;
-  client?: DataServiceClient;
-}
 
 interface Settings<R extends object> {
   readonly object: DataObjectDef;
@@ -109,9 +57,6 @@ interface ListQuery {
   /** Identifies the list that these filters select, to tell whether a next page still belongs to it. */
   key: string;
 }
-
-/** Rows the service lists with a saved row's values on show, to tell its place among them. */
-const TIE_PAGE = 100;
 
 function servedOrderOf(object: DataObjectDef): readonly OrderTerm[] | undefined {
   return Object.hasOwn(SERVED_ORDER, object.name) ? SERVED_ORDER[object.name as keyof typeof SERVED_ORDER] : undefined;
@@ -162,7 +107,7 @@ export class RestData<R extends object = WireRow> {
       onCustomRefresh: options.onCustomRefresh,
       onCustomDelete: options.onCustomDelete,
       onValueChanged: options.onValueChanged,
-      source: new RowSource<R>(options.client ?? dataService, className),
+      source: new RowSource<R>(options.client ?? dataService, className, (row) => this.keyOf(row)),
       sequencer: new RequestSequencer(),
     });
   }
@@ -516,29 +461,23 @@ export class RestData<R extends object = WireRow> {
   }
 
   /**
-   * The service's list of the rows that share the row's values on show, far enough to find the row
-   * among as many as the list could hold before it: the tie it tells, 'unlisted' when the list (its
-   * filters) no longer has the row, null when the service could not be asked (the save itself went
-   * through, so the row then just goes after its ties rather than the user being told of a failure).
+   * Where the service lists the row among those that share its values on show: the tie that tells,
+   * 'unlisted' when the list (its filters) no longer has the row, null when the service could not
+   * be asked (the save itself went through, so the row then just goes after its ties rather than
+   * the user being told of a failure).
    */
   private async askTie(row: R, order: readonly OrderTerm[], heldTies: number): Promise<Tie | 'unlisted' | null> {
     const query = this.listQuery();
     if (!query) return null;
     const key = this.keyOf(row);
     const conditions = [...(query.conditions ?? []), ...tieConditions(cells(row), order)];
-    const served: string[] = [];
-    let page: RowsPage<R> | null = null;
     try {
-      do {
-        const at: QueryRequest = page?.next ? { after: page.next, limit: TIE_PAGE } : { offset: served.length, limit: TIE_PAGE };
-        page = await this.settings.source.query({ ...at, filters: query.filters, conditions });
-        served.push(...page.rows.map((listed) => this.keyOf(listed)));
-      } while (!served.includes(key) && served.length <= heldTies && page.rows.length === TIE_PAGE);
+      const listed = await this.settings.source.keysUpTo(key, heldTies + 1, { filters: query.filters, conditions });
+      if (!listed.keys.includes(key) && listed.complete) return 'unlisted';
+      return servedTie(listed.keys, key, (other) => this.keyOf(other as R));
     } catch {
       return null;
     }
-    if (!served.includes(key) && page.rows.length < TIE_PAGE) return 'unlisted';
-    return servedTie(served, key, (other) => this.keyOf(other as R));
   }
 
   /** Puts the row (new, or taken out of its old place) where `tie` and the order say. */

@@ -3,20 +3,11 @@
 import { onMounted, onUnmounted, reactive, watch } from 'vue';
 import type { DataObjectDef } from '#shared/dataObjects.ts';
 import { currentPageContext } from '../platform/pageContext.ts';
-import { RestData, type RestDataOptions, type RowFor } from './dataComponent.ts';
+import { RestData } from './dataComponent.ts';
+import type { RestDataOptions, RowFor } from './dataOptions.ts';
 
-export {
-  type AutoMode,
-  type ColumnOf,
-  DELETE_QUESTION,
-  type LoadOneResult,
-  REFRESH_QUESTION,
-  RestData,
-  type RestDataOptions,
-  type RowFor,
-  type RowState,
-  type ValueChange,
-} from './dataComponent.ts';
+export { DELETE_QUESTION, REFRESH_QUESTION, RestData, type RowState } from './dataComponent.ts';
+export type { AutoMode, ColumnOf, LoadOneResult, RestDataOptions, RowFor, ValueChange } from './dataOptions.ts';
 
 /**
  * The data component of a page, for a component's setup(). On mount, autoMode 'load' loads the

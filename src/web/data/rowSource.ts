@@ -1,6 +1,7 @@
 // The data service calls of one data component, typed by its row type: the one place where the
 // component reaches the service.
 import type { WireRow } from '#shared/dataObjects.ts';
+import { MAX_LIMIT } from '#shared/dataService.ts';
 import type { DataServiceClient, QueryRequest, SaveBatch } from './client.ts';
 import type { RowsPage } from './listPager.ts';
 
@@ -9,6 +10,7 @@ export class RowSource<R extends object> {
   constructor(
     private readonly client: DataServiceClient,
     private readonly className: string,
+    private readonly keyOf: (row: R) => string,
   ) {}
 
   async query(request: QueryRequest): Promise<RowsPage<R>> {
@@ -26,6 +28,27 @@ export class RowSource<R extends object> {
 
   remove(key: string): Promise<void> {
     return this.client.remove(this.className, key);
+  }
+
+  /**
+   * The keys of the list from its start, in the service's order, until the row with `key` or at
+   * least `count` rows came; `complete` when the list ended before that.
+   */
+  async keysUpTo(
+    key: string,
+    count: number,
+    list: Pick<QueryRequest, 'filters' | 'conditions'>,
+  ): Promise<{ keys: string[]; complete: boolean }> {
+    const keys: string[] = [];
+    let next: string | undefined;
+    for (;;) {
+      const at = next === undefined ? { offset: keys.length } : { after: next };
+      const page = await this.query({ ...at, limit: MAX_LIMIT, ...list });
+      keys.push(...page.rows.map((row) => this.keyOf(row)));
+      if (page.rows.length < MAX_LIMIT) return { keys, complete: true };
+      if (keys.includes(key) || keys.length >= count) return { keys, complete: false };
+      next = page.next;
+    }
   }
 }
 
