@@ -898,6 +898,18 @@ describe('a row saved elsewhere takes the place the service lists it in', () => 
       (data, fake) => saveElsewhere(fake, data, { ...held(data, 'T03'), fje: 5 }),
     ],
     [
+      'two entries moved at once, each where it ties, the one further down first',
+      async (data, fake) => {
+        const stored = await fake.save('/main/table1', {
+          update: [
+            { ...held(data, 'R07'), frq: day(193) },
+            { ...held(data, 'R05'), frq: day(190) },
+          ],
+        });
+        await data.mergeSaved(stored);
+      },
+    ],
+    [
       'two entries moved at once, one where it ties',
       async (data, fake) => {
         const stored = await fake.save('/main/table1', {

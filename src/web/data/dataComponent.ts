@@ -436,28 +436,30 @@ export class RestData<R extends object = WireRow> {
       if (fresh.length > 0) this.rows.unshift(...fresh);
       return;
     }
+    // Rows still at their old place until they move: no other row is placed by them.
+    const unplaced = [...moved];
     // The service created them in this order: the later one is the newer.
-    for (const row of fresh) this.place(row, order, newestTie(order));
-    await Promise.all(moved.map((row) => this.move(row, order)));
+    for (const row of fresh) this.place(row, order, newestTie(order), unplaced);
+    await Promise.all(moved.map((row) => this.move(row, order, unplaced)));
   }
 
   /** A held row whose values on show changed: to its new place, asking the service where they tie. */
-  private async move(row: R, order: readonly OrderTerm[]): Promise<void> {
-    const others = this.rows.filter((other) => other !== row).map(cells);
-    if (!needsTie(others, cells(row), order)) {
-      this.place(row, order, () => false);
-      return;
+  private async move(row: R, order: readonly OrderTerm[], unplaced: R[]): Promise<void> {
+    const others = this.rows.filter((other) => other !== row && !unplaced.includes(other)).map(cells);
+    let tie: Tie | 'unlisted' | null = () => false;
+    if (needsTie(others, cells(row), order)) {
+      const version = this.rowsVersion;
+      const ties = others.filter((other) => compareOn(shownTerms(order), other, cells(row)) === 0).length;
+      tie = await this.settings.sequencer.lookup(() => this.askTie(row, order, ties));
+      // The rows were replaced meanwhile, by rows that hold this one in its place already.
+      if (version !== this.rowsVersion || !this.rows.includes(row)) return;
     }
-    const version = this.rowsVersion;
-    const ties = others.filter((other) => compareOn(shownTerms(order), other, cells(row)) === 0).length;
-    const tie = await this.settings.sequencer.lookup(() => this.askTie(row, order, ties));
-    // The rows were replaced meanwhile, by rows that hold this one in its place already.
-    if (version !== this.rowsVersion || !this.rows.includes(row)) return;
+    unplaced.splice(unplaced.indexOf(row), 1);
     if (tie === 'unlisted') {
       if (this.dropRow(this.keyOf(row))) this.countOff(1);
       return;
     }
-    this.place(row, order, tie ?? (() => true));
+    this.place(row, order, tie ?? (() => true), unplaced);
   }
 
   /**
@@ -481,16 +483,18 @@ export class RestData<R extends object = WireRow> {
   }
 
   /** Puts the row (new, or taken out of its old place) where `tie` and the order say. */
-  private place(row: R, order: readonly OrderTerm[], tie: Tie): void {
+  private place(row: R, order: readonly OrderTerm[], tie: Tie, unplaced: readonly R[]): void {
     const from = this.rows.indexOf(row);
     if (from >= 0) this.rows.splice(from, 1);
-    const placement: Placement = placeAmong(this.rows.map(cells), cells(row), order, tie, this.pager.finished);
+    const settled = this.rows.filter((other) => !unplaced.includes(other));
+    const placement: Placement = placeAmong(settled.map(cells), cells(row), order, tie, this.pager.finished);
     if (placement === 'beyond') {
       // A later page brings it; held meanwhile, it would show out of place.
       if (this.current === row) this.current = null;
       return;
     }
-    this.rows.splice(placement.at, 0, row);
+    const next = settled[placement.at];
+    this.rows.splice(next === undefined ? this.rows.length : this.rows.indexOf(next), 0, row);
   }
 
   private listQuery(): ListQuery | null {
