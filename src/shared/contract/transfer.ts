@@ -24,6 +24,7 @@ export const ImportAnswer = StrictObject(
     rows: Type.Integer({ description: 'Data rows found in the file' }),
     created: Type.Integer({ description: 'Entries stored (or, on a dry run, that would be)' }),
     skipped: Type.Integer({ description: 'Rows whose 编号 the caller already has' }),
+    defaultedType: Type.Integer({ description: 'Of the created, rows without 类型, recorded as 支出' }),
     errors: Type.Array(ImportError, { description: 'The first errors; any error stores nothing' }),
   },
   { description: 'With errors the answer is 400 with this body, created and skipped 0.' },
