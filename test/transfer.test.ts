@@ -102,6 +102,16 @@ describe('export', () => {
         .filter(Boolean)
         .map((line) => line.split(',').at(-1)),
     ).toEqual(['编号', 'k1', 'k2']);
+    expect(res.headers['content-disposition']).toBe(
+      'attachment; filename="kavomi-entries-20250301-20250331.csv"',
+    );
+    for (const [query, name] of [
+      ['?from=2025-03-02', 'kavomi-entries-from20250302.csv'],
+      ['?to=2025-03-31', 'kavomi-entries-to20250331.csv'],
+    ])
+      expect((await exported(u1, query)).headers['content-disposition']).toBe(
+        `attachment; filename="${name}"`,
+      );
     expect((await exported(u1, '?from=2025-03-02')).body).toContain('k1\r\n');
     expect((await exported(u1, '?from=2025-03-02')).body).not.toContain('k2');
     expect((await exported(u1, '?from=2025-04-01&to=2025-03-01')).statusCode).toBe(400);

@@ -24,7 +24,10 @@ export function exportRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       const raw: FastifyReply = reply;
       void raw
         .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${exportFileName(new Date(ctx.now()))}"`)
+        .header(
+          'content-disposition',
+          `attachment; filename="${exportFileName(new Date(ctx.now()), { from, to })}"`,
+        )
         .header('cache-control', 'no-store');
       return raw.send(Readable.from(exportCsv(ctx.db, scope, { from, to })));
     });
