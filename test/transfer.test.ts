@@ -288,6 +288,35 @@ describe('import', () => {
     ]);
   });
 
+  it('refuses, storing nothing, rows that take a day past what the engine can sum', async () => {
+    // 1,024 entries of 2^53 − 1 on one day: just under 2^63, the most SQLite's integer total holds.
+    const rows = Array.from({ length: 1_024 }, (_, i) => ({
+      fid: `U1-${i}`,
+      flx: '支出',
+      ffl: 'x',
+      fje: Number.MAX_SAFE_INTEGER,
+      frq: '2026-10-01',
+      fcjrid: 'U1',
+      created_at: i,
+    }));
+    for (const part of [rows.slice(0, 512), rows.slice(512)])
+      await t.ctx.db.insertInto('main_table1').values(part).execute();
+    const before = await everything();
+    const res = await importFile(u1, `${HEADER}\n2026-10-01,支出,x,1024,,`);
+    if (process.env.KAVOMI_TEST_DATABASE_URL) {
+      // PostgreSQL keeps the totals as numerics.
+      expect(res.status).toBe(200);
+    } else {
+      expect(res).toEqual({
+        status: 422,
+        body: {
+          error: { code: 'total_out_of_range', message: '当天同类账目的合计金额超出允许的范围，无法保存' },
+        },
+      });
+      expect(await everything()).toEqual(before);
+    }
+  });
+
   it('limits how often one user imports, dry runs included, and no other user', async () => {
     const file = `${HEADER}\n2025-01-01,支出,餐饮,1,,`;
     for (let i = 0; i < 20; i++) expect((await importFile(u1, file, '?dryRun=true')).status).toBe(200);

@@ -9,7 +9,9 @@ import { KEY_PATTERN } from '#shared/contract/dbrest.ts';
 import type { ImportAnswer, ImportError } from '#shared/contract/transfer.ts';
 import { table1 } from '#shared/dataObjects.ts';
 import { isCalendarDay } from '#shared/format.ts';
+import { isDailyTotalOverflow } from '../db/repositories/entryTotals.ts';
 import type { Database } from '../db/schema.ts';
+import { totalTooLarge } from '../dbrest/store.ts';
 import { newKey } from '#shared/keys.ts';
 import { hasControlCharacter } from '../http/validation.ts';
 import { HEADERS, unguardedText } from './csvCells.ts';
@@ -299,6 +301,17 @@ export async function importCsv(
   const parsed = await readCsv(text);
   if (parsed.errors.length > 0)
     return { rows: parsed.count, created: 0, skipped: 0, defaultedType: 0, errors: parsed.errors };
+  return storeRows(db, parsed, options).catch((err: unknown) => {
+    throw isDailyTotalOverflow(err) ? totalTooLarge() : err;
+  });
+}
+
+/** Stores the checked rows in one transaction, unless a dry run. */
+async function storeRows(
+  db: Kysely<Database>,
+  parsed: Parsed,
+  options: ImportOptions,
+): Promise<ImportAnswer> {
   const { owner, nowMs } = options;
   return db.transaction().execute(async (trx) => {
     const keys = parsed.rows.flatMap((row) => (row.key === null ? [] : [row.key]));

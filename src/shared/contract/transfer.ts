@@ -55,5 +55,6 @@ export const transferContract = {
 
 function omit400() {
   const { 400: _bad, ...rest } = errorAnswers;
-  return { ...rest, 413: errorAnswers[400], 415: errorAnswers[400] };
+  // 422: a day's total that the rows would take past what the database can sum.
+  return { ...rest, 413: errorAnswers[400], 415: errorAnswers[400], 422: errorAnswers[400] };
 }
