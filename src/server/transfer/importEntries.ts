@@ -4,6 +4,7 @@
 // an export again changes nothing; a 编号 that belongs to somebody else gets a fresh key, so a file
 // can never reach another user's rows.
 import { CsvError, parse } from 'csv-parse';
+import { setImmediate } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { KEY_PATTERN } from '#shared/contract/dbrest.ts';
 import type { ImportAnswer, ImportError } from '#shared/contract/transfer.ts';
@@ -27,6 +28,10 @@ const KEY = new RegExp(KEY_PATTERN);
 const DEFAULT_TYPE = '支出';
 /** The parser is fed this much text at a time, other requests served in between. */
 const PARSE_CHUNK = 64 * 1024;
+/** Rows checked between two turns of other requests. */
+const CHECK_BATCH = 1000;
+/** Lets the requests that arrived meanwhile be served before the next piece of a file's work. */
+const otherRequests = () => setImmediate();
 
 interface EntryValues {
   flx: string;
@@ -178,7 +183,7 @@ async function parseRecords(text: string): Promise<CsvRecord[]> {
   ended.catch(() => undefined);
   for (let i = 0; i < text.length && failure === undefined; i += PARSE_CHUNK) {
     parser.write(text.slice(i, i + PARSE_CHUNK));
-    await new Promise((resolve) => setImmediate(resolve));
+    await otherRequests();
   }
   if (failure === undefined) parser.end();
   await ended;
@@ -188,6 +193,7 @@ async function parseRecords(text: string): Promise<CsvRecord[]> {
 export async function readCsv(text: string): Promise<Parsed> {
   // csv-parse counts lines well for LF only: CRLF and CR become LF first (inside cells too).
   const normalized = text.replace(/\r\n?/g, '\n');
+  await otherRequests();
   const wide = tooWideRecord(normalized);
   if (wide) return { rows: [], count: 0, errors: [wide] };
   let records: CsvRecord[];
@@ -219,7 +225,8 @@ export async function readCsv(text: string): Promise<Parsed> {
   const rows: FileRow[] = [];
   const errors: ImportError[] = [];
   const keyLines = new Map<string, number>();
-  for (const entry of data) {
+  for (const [index, entry] of data.entries()) {
+    if (index % CHECK_BATCH === CHECK_BATCH - 1) await otherRequests();
     const line = startLine(entry);
     const row = readRow(line, entry.record, columns);
     if ('message' in row) {
@@ -298,6 +305,7 @@ export async function importCsv(
 ): Promise<ImportAnswer> {
   const text = decodeCsv(bytes);
   if (typeof text !== 'string') return { rows: 0, created: 0, skipped: 0, defaultedType: 0, errors: [text] };
+  await otherRequests();
   const parsed = await readCsv(text);
   if (parsed.errors.length > 0)
     return { rows: parsed.count, created: 0, skipped: 0, defaultedType: 0, errors: parsed.errors };
