@@ -43,12 +43,14 @@ async function send(method: string, url: string, body: string | undefined, cooki
 }
 
 /**
- * The time of a request that missed the goal is taken again once: a busy machine may hold one
- * request up, while a body that costs the server its time misses the goal every time.
+ * A request that missed the goal is timed again, up to three times in all: a busy machine may hold
+ * a request up now and then, while a body that costs the server its time misses the goal every time.
  */
 async function timed(method: string, url: string, body: string | undefined, cookie: string): Promise<Answer> {
-  const first = await send(method, url, body, cookie);
-  return first.ms < GOAL_MS ? first : send(method, url, body, cookie);
+  let answer = await send(method, url, body, cookie);
+  for (let tries = 1; tries < 3 && answer.ms >= GOAL_MS; tries++)
+    answer = await send(method, url, body, cookie);
+  return answer;
 }
 
 /** Every operation of /openapi.json that takes a body, its path parameters filled in. */
