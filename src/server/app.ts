@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { join } from 'node:path';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { adminUserRoutes } from './account/adminUserRoutes.ts';
+import { noStore } from './account/passwordSignIn.ts';
 import { accountRoutes } from './account/routes.ts';
 import { registerSessions, sessionHook } from './account/sessions.ts';
 import type { SmsSender } from './account/sms.ts';
@@ -119,11 +120,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await services.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
     await services.register(adminRoutes(ctx), { prefix: '/account' });
     await services.register(adminUserRoutes(ctx), { prefix: '/account' });
-    await services.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
+    await services.register(async (data) => {
+      // A user's entries and figures are for him only, never for a cache on the way or on the device.
+      data.addHook('onRequest', async (_request, reply) => noStore(reply));
+      await data.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
+      await data.register(statsRoutes(ctx), { prefix: '/stats' });
+      await data.register(searchRoutes(ctx), { prefix: '/search' });
+    });
     await services.register(designRoutes(ctx), { prefix: '/design' });
-    await services.register(statsRoutes(ctx), { prefix: '/stats' });
     await services.register(exportRoutes(ctx), { prefix: '/export' });
-    await services.register(searchRoutes(ctx), { prefix: '/search' });
     await services.register(importRoutes(ctx), { prefix: '/import' });
   });
   await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
