@@ -109,7 +109,13 @@ describe('search', () => {
         await wheel.locator('.van-picker-column__item', { hasText: option }).dispatchEvent('click');
         await page.waitForTimeout(400);
       }
-      if (name === '开始日期') await screenshot(page, 'search-date-wheel');
+      if (name === '开始日期') {
+        await screenshot(page, 'search-date-wheel');
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.waitForTimeout(200);
+        await screenshot(page, 'search-date-wheel-dark');
+        await page.emulateMedia({ colorScheme: 'light' });
+      }
       await wheel.getByRole('button', { name: '确认' }).click();
       await expect.poll(() => wheel.count()).toBe(0);
       // The wheel's 确认 is no tap outside the panel: it stays, holding the day chosen.
