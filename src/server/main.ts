@@ -14,6 +14,7 @@ import { createUser, findUserByPhone, listUsers, setPassword } from './account/u
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
 import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { LogSink } from './logSink.ts';
 import { readyLine } from './readyLine.ts';
 import { DEFAULT_SCRYPT_COST, type AppContext } from './context.ts';
 import { backup } from './ops/backup.ts';
@@ -80,12 +81,13 @@ async function serve(): Promise<void> {
   const config = loadConfig();
   checkServeSettings(config);
   const handle = await openDatabase(config);
-  const app = await buildApp({ config, db: handle.db, logger: true });
-  stopOnSignals({ app, closeDatabase: () => handle.close() });
+  const log = new LogSink();
+  const app = await buildApp({ config, db: handle.db, logger: { stream: log } });
+  stopOnSignals({ app, closeDatabase: () => handle.close(), flushLog: (ms) => log.settle(ms) });
   await app.listen({ port: config.port, host: config.host });
   // The port really bound (PORT=0 asks for any free one).
   const bound = app.server.address();
-  process.stdout.write(
+  log.write(
     readyLine({ host: config.host, port: typeof bound === 'object' && bound ? bound.port : config.port }),
   );
 }
