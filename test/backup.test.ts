@@ -8,9 +8,10 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import { createAdmin } from '../src/server/account/admins.ts';
 import { createUser } from '../src/server/account/users.ts';
 import { loadConfig } from '../src/server/config.ts';
 import { openDatabase } from '../src/server/db/index.ts';
+import { MARKS_FOLDER } from '../src/server/ops/serverMarks.ts';
 import { kavomi, tempDataDirs } from './helpers/cli.ts';
 import { signIn, startServer, stopServersAfterEach } from './helpers/serverProcess.ts';
 import { TEST_SCRYPT_COST, testDatabase } from './helpers/testApp.ts';
@@ -267,6 +269,33 @@ describe('restore refuses', { timeout: 30_000 }, () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('找不到 pg_dump');
     expect(readdirSync(dir).filter((n) => n !== 'secret.key')).toEqual([]);
+  });
+
+  it('while a server uses the folder, even with --force; a server that stopped or died holds nothing', async () => {
+    const archive = await sourceArchive();
+    const target = newDir();
+    await seedAccounts(target, { DATABASE_URL: '' });
+    const database = join(target, 'kavomi.sqlite');
+    const marks = () => readdirSync(join(target, MARKS_FOLDER));
+
+    const stopped = await startServer(target);
+    stopped.child.kill('SIGTERM');
+    expect((await stopped.exited).code).toBe(0);
+    expect(marks()).toEqual([]);
+
+    const server = await startServer(target);
+    const before = statSync(database).ino;
+    const run = await kavomi(['restore', archive, '--force'], '', target);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`有服务器正在使用这个数据文件夹（进程 ${hostname()}:${server.child.pid}）`);
+    expect(statSync(database).ino).toBe(before);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+
+    server.child.kill('SIGKILL');
+    await server.exited;
+    // The dead server's mark is still there, and holds nothing.
+    expect(marks()).toHaveLength(1);
+    expect((await kavomi(['restore', archive, '--force'], '', target)).code).toBe(0);
   });
 
   it('a folder that holds data, without --force, changing nothing', async () => {

@@ -19,6 +19,7 @@ import { readyLine } from './readyLine.ts';
 import { DEFAULT_SCRYPT_COST, type AppContext } from './context.ts';
 import { backup } from './ops/backup.ts';
 import { restore } from './ops/restore.ts';
+import { markServer } from './ops/serverMarks.ts';
 import { stopOnSignals } from './shutdown.ts';
 
 const USAGE = `用法：
@@ -81,6 +82,8 @@ async function serve(): Promise<void> {
   const config = loadConfig();
   checkServeSettings(config);
   const handle = await openDatabase(config);
+  // Restore refuses while this mark says that a server uses the folder.
+  markServer(config.dataDir);
   const log = new LogSink();
   const app = await buildApp({ config, db: handle.db, logger: { stream: log } });
   stopOnSignals({ app, closeDatabase: () => handle.close(), flushLog: (ms) => log.settle(ms) });

@@ -28,6 +28,7 @@ import {
   STORAGE_DIR,
 } from './archive.ts';
 import type { BackupConfig } from './backup.ts';
+import { liveServers } from './serverMarks.ts';
 
 const SQLITE_FILE = 'kavomi.sqlite';
 const NOT_A_BACKUP = '备份文件已损坏或不是 Kavomi 的备份';
@@ -192,6 +193,13 @@ export async function restore(
   const archive = resolve(file);
   if (!existsSync(archive)) throw new OpsError(`备份文件不存在：${archive}`);
   const engine: Engine = config.databaseUrl ? 'postgres' : 'sqlite';
+  // Not even with --force: the server would go on writing to the database replaced under it.
+  const servers = liveServers(config.dataDir);
+  if (servers.length > 0)
+    throw new OpsError(
+      `有服务器正在使用这个数据文件夹（进程 ${servers.map((s) => `${s.host}:${s.pid}`).join('、')}），` +
+        `未做任何改动：请先停止服务器再恢复。若确定没有服务器在运行，请删除：\n  ${servers.map((s) => s.file).join('\n  ')}`,
+    );
   const found = await dataInTarget(config);
   if (found.length > 0 && !options.force)
     throw new OpsError(
