@@ -205,8 +205,8 @@ describe('restore refuses', { timeout: 30_000 }, () => {
     return archive;
   }
 
-  /** What an empty target holds after a refused restore: the signing key that settings make, no more. */
-  const untouched = (dir: string) => expect(readdirSync(dir).filter((n) => n !== 'secret.key')).toEqual([]);
+  /** An empty target stays empty after a refused restore. */
+  const untouched = (dir: string) => expect(readdirSync(dir)).toEqual([]);
 
   it.each([
     ['cut short', (a: string) => writeFileSync(a, readFileSync(a).subarray(0, 400))],
@@ -219,14 +219,14 @@ describe('restore refuses', { timeout: 30_000 }, () => {
       },
     ],
     ['that is no archive at all', (a: string) => writeFileSync(a, 'hello')],
-  ])('an archive %s, changing nothing', async (_what, damage) => {
+  ])('an archive %s, changing nothing, not even making the data folder', async (_what, damage) => {
     const archive = await sourceArchive();
     damage(archive);
-    const target = newDir();
-    const run = await kavomi(['restore', archive], '', target);
+    const parent = newDir();
+    const run = await kavomi(['restore', archive], '', join(parent, 'data'));
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('备份文件已损坏或不是 Kavomi 的备份');
-    untouched(target);
+    untouched(parent);
   });
 
   it.each([
@@ -268,7 +268,7 @@ describe('restore refuses', { timeout: 30_000 }, () => {
     const run = await kavomi(['backup', join(dir, 'b.tar.gz')], '', dir, env);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('找不到 pg_dump');
-    expect(readdirSync(dir).filter((n) => n !== 'secret.key')).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('while a server uses the folder, even with --force; a server that stopped or died holds nothing', async () => {

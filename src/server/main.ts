@@ -12,7 +12,7 @@ import {
 import { endOtherSessions } from './account/sessions.ts';
 import { createUser, findUserByPhone, listUsers, setPassword } from './account/users.ts';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
-import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
+import { checkServeSettings, ConfigError, loadConfig, loadDataPlaces } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { LogSink } from './logSink.ts';
 import { readyLine } from './readyLine.ts';
@@ -173,12 +173,12 @@ async function addAdmin(userName: string): Promise<void> {
 }
 
 async function backupCommand(file: string): Promise<void> {
-  const done = await backup(loadConfig(), file);
+  const done = await backup(loadDataPlaces(), file);
   process.stdout.write(`已写入备份 ${done.file} (${done.engine})\n`);
 }
 
 async function restoreCommand(file: string, force: boolean): Promise<void> {
-  const done = await restore(loadConfig(), file, { force });
+  const done = await restore(loadDataPlaces(), file, { force });
   process.stdout.write(`已恢复 ${done.createdAt} 的备份 (${done.engine})\n`);
 }
 

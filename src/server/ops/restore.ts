@@ -5,7 +5,7 @@
 import Sqlite from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, lstat, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { cp, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { extract } from 'tar';
 import { loadPg } from '../db/index.ts';
@@ -206,6 +206,9 @@ export async function restore(
       `恢复的目标中已有数据，未做任何改动（要覆盖它们，请加 --force）：\n  ${found.join('\n  ')}`,
     );
 
+  // A data folder that restore makes is removed again if it refuses: nothing is left behind.
+  const made = await mkdir(config.dataDir, { recursive: true });
+  let restored = false;
   // Inside the data folder, so that the checked copy is moved into place, not copied again.
   const staging = await mkdtemp(join(config.dataDir, '.kavomi-restore-'));
   try {
@@ -247,8 +250,10 @@ export async function restore(
     }
     await replaceFolder(join(staging, STORAGE_DIR), config.storageDir);
     await replaceFolder(join(staging, SERVICE_DIR), join(config.dataDir, SERVICE_FOLDER));
+    restored = true;
     return { engine, createdAt: manifest.createdAt };
   } finally {
     await rm(staging, { recursive: true, force: true });
+    if (!restored && made !== undefined) await rm(made, { recursive: true, force: true });
   }
 }
