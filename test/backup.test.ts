@@ -1,6 +1,7 @@
 // kavomi backup while saves go on, and kavomi restore into an empty folder: a server started on
 // the restored folder answers every acknowledged entry, the stored picture and the service/ files.
 // A damaged or foreign archive, or a target holding data, is refused with nothing changed.
+import Sqlite from 'better-sqlite3';
 import {
   existsSync,
   mkdirSync,
@@ -13,7 +14,7 @@ import {
 } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { create } from 'tar';
+import { create, extract } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAdmin } from '../src/server/account/admins.ts';
 import { createUser } from '../src/server/account/users.ts';
@@ -261,6 +262,69 @@ describe('restore refuses', { timeout: 30_000 }, () => {
       rmSync(build, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    [
+      'holding just the table names that every Kavomi database has',
+      (db: Sqlite.Database) => {
+        for (const table of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all())
+          db.exec(`DROP TABLE IF EXISTS "${(table as { name: string }).name}"`);
+        db.exec(
+          "CREATE TABLE kysely_migration (name TEXT); INSERT INTO kysely_migration VALUES ('001_initial')",
+        );
+        db.exec('CREATE TABLE main_table1 (x); CREATE TABLE user_user (y)');
+      },
+      '数据库的表 kysely_migration 中缺少列 timestamp',
+    ],
+    [
+      'with a migration that this Kavomi does not know',
+      (db: Sqlite.Database) => db.exec("INSERT INTO kysely_migration VALUES ('009_elsewhere', '2026-01-01')"),
+      '不认识的迁移 009_elsewhere',
+    ],
+    [
+      'without a migration record',
+      (db: Sqlite.Database) => db.exec('DELETE FROM kysely_migration'),
+      '没有迁移记录',
+    ],
+    [
+      'with a column missing',
+      (db: Sqlite.Database) => db.exec('ALTER TABLE main_table1 DROP COLUMN fms'),
+      '数据库的表 main_table1 中缺少列 fms',
+    ],
+    [
+      'with a column of its own',
+      (db: Sqlite.Database) => db.exec('ALTER TABLE user_user ADD COLUMN nickname TEXT'),
+      '数据库的表 user_user 中有不属于 Kavomi 的列 nickname',
+    ],
+    [
+      'with a table of its own',
+      (db: Sqlite.Database) => db.exec('CREATE TABLE notes (body TEXT)'),
+      '数据库中有不属于 Kavomi 的表 notes',
+    ],
+  ])(
+    'an archive whose database is one %s, even with --force, changing nothing',
+    async (_what, doctor, problem) => {
+      const archive = await sourceArchive();
+      const unpacked = mkdtempSync(join(tmpdir(), 'kavomi-doctored-'));
+      try {
+        await extract({ file: archive, cwd: unpacked });
+        const db = new Sqlite(join(unpacked, 'database/kavomi.sqlite'));
+        doctor(db);
+        db.close();
+        await create({ gzip: true, file: archive, cwd: unpacked }, readdirSync(unpacked));
+      } finally {
+        rmSync(unpacked, { recursive: true, force: true });
+      }
+      const target = newDir();
+      await seedAccounts(target, { DATABASE_URL: '' });
+      const before = readFileSync(join(target, 'kavomi.sqlite'));
+      const run = await kavomi(['restore', archive, '--force'], '', target);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`备份文件已损坏或不是 Kavomi 的备份：`);
+      expect(run.stderr).toContain(problem);
+      expect(readFileSync(join(target, 'kavomi.sqlite'))).toEqual(before);
+    },
+  );
 
   it('to back up PostgreSQL without pg_dump, naming the tool', async () => {
     const dir = newDir();
