@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { create, extract } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAdmin } from '../src/server/account/admins.ts';
@@ -372,4 +373,48 @@ describe('restore refuses', { timeout: 30_000 }, () => {
     expect(run.stderr).toContain('--force');
     expect(readFileSync(join(target, 'kavomi.sqlite'))).toEqual(before);
   });
+});
+
+describe.skipIf(!process.env.KAVOMI_TEST_DATABASE_URL)('restore of a PostgreSQL dump refuses', () => {
+  it.each([
+    [
+      'a column of its own',
+      'ALTER TABLE user_user ADD COLUMN nickname text',
+      '中有不属于 Kavomi 的列 nickname',
+    ],
+    ['a column missing', 'ALTER TABLE main_table1 DROP COLUMN fms', '数据库的表 main_table1 中缺少列 fms'],
+    [
+      'a migration that this Kavomi does not know',
+      "INSERT INTO kysely_migration VALUES ('009_elsewhere', '2026-01-01')",
+      '不认识的迁移 009_elsewhere',
+    ],
+  ])(
+    'a dump with %s, changing nothing',
+    async (_what, statement, problem) => {
+      const source = newDir();
+      const sourceEnv = await databaseEnv();
+      await seedAccounts(source, sourceEnv);
+      const client = new pg.Client({ connectionString: sourceEnv.DATABASE_URL });
+      await client.connect();
+      await client.query(statement);
+      await client.end();
+      const archive = join(newDir(), 'b.tar.gz');
+      expect((await kavomi(['backup', archive], '', source, sourceEnv)).code).toBe(0);
+
+      const target = newDir();
+      const targetEnv = await databaseEnv();
+      const run = await kavomi(['restore', archive], '', target, targetEnv);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('备份文件已损坏或不是 Kavomi 的备份：');
+      expect(run.stderr).toContain(problem);
+      const check = new pg.Client({ connectionString: targetEnv.DATABASE_URL });
+      await check.connect();
+      const tables = await check.query(
+        "SELECT 1 FROM information_schema.tables WHERE table_schema = 'public'",
+      );
+      await check.end();
+      expect(tables.rowCount).toBe(0);
+    },
+    30_000,
+  );
 });
