@@ -14,6 +14,7 @@ import { createUser, findUserByPhone, listUsers, setPassword } from './account/u
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
 import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { stdoutLog } from './http/logStream.ts';
 import { readyLine } from './readyLine.ts';
 import { DEFAULT_SCRYPT_COST, type AppContext } from './context.ts';
 import { backup } from './ops/backup.ts';
@@ -80,7 +81,7 @@ async function serve(): Promise<void> {
   const config = loadConfig();
   checkServeSettings(config);
   const handle = await openDatabase(config);
-  const app = await buildApp({ config, db: handle.db, logger: true });
+  const app = await buildApp({ config, db: handle.db, logger: stdoutLog() });
   stopOnSignals({ app, closeDatabase: () => handle.close() });
   await app.listen({ port: config.port, host: config.host });
   // The port really bound (PORT=0 asks for any free one).

@@ -61,6 +61,20 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
   return br >= gzip ? 'br' : 'gzip';
 }
 
+/** Phones send one of a few headers; each is read once. Bounded, as the header is the client's. */
+const chosen = new Map<string, Encoding | undefined>();
+const CHOSEN_MAX = 64;
+
+function encodingFor(request: FastifyRequest): Encoding | undefined {
+  const header = request.headers['accept-encoding'];
+  if (!header) return undefined;
+  if (chosen.has(header)) return chosen.get(header);
+  const encoding = chooseEncoding(header);
+  if (chosen.size >= CHOSEN_MAX) chosen.clear();
+  chosen.set(header, encoding);
+  return encoding;
+}
+
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   if (vary === undefined) void reply.header('vary', 'accept-encoding');
@@ -81,16 +95,20 @@ function compressed(request: FastifyRequest, reply: FastifyReply, payload: unkno
   const type = reply.getHeader('content-type');
   if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;
   if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
-    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return payload;
+    // A UTF-16 unit takes at most 3 bytes: a string this short is small without counting.
+    if (typeof payload === 'string' && payload.length * 3 < COMPRESS_THRESHOLD) return payload;
+    // Encoded once, for the size and for the compressor.
+    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (bytes.length < COMPRESS_THRESHOLD) return bytes;
     addVary(reply);
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding === undefined) return payload;
+    const encoding = encodingFor(request);
+    if (encoding === undefined) return bytes;
     void reply.header('content-encoding', encoding).removeHeader('content-length');
-    return encoding === 'br' ? brotliCompressSync(payload, BROTLI) : gzipSync(payload, GZIP);
+    return encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes, GZIP);
   }
   if (!isStream(payload)) return payload;
   addVary(reply);
-  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  const encoding = encodingFor(request);
   if (encoding === undefined) return payload;
   void reply.header('content-encoding', encoding).removeHeader('content-length');
   const zip = encoding === 'br' ? createBrotliCompress(BROTLI) : createGzip(GZIP);
