@@ -1,7 +1,7 @@
 // A micro-benchmark of the phone's hottest request as a phone sends it: the first page of the
 // entry list, signed in, with and without `Accept-Encoding: br, gzip`, against the built server on
 // 127.0.0.1. Prints answers per second and the server's CPU time per answer.
-//   npx tsx bench/compression.ts [--seconds=N] [--connections=N] [--rows=N]
+//   npx tsx bench/compression.ts [--seconds=N] [--connections=N] [--rows=N] [--no-build]
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
@@ -22,15 +22,21 @@ interface Args {
   seconds: number;
   connections: number;
   rows: number;
+  /** Runs the server bundle as it was last built. */
+  build: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { seconds: 5, connections: 10, rows: 20 };
+  const args: Args = { seconds: 5, connections: 10, rows: 20, build: true };
   for (const arg of argv) {
+    if (arg === '--no-build') {
+      args.build = false;
+      continue;
+    }
     const [key, value] = arg.split('=');
     const n = Number(value);
     if (!(Number.isInteger(n) && n > 0))
-      throw new Error(`unknown option ${arg} (use --seconds=N, --connections=N, --rows=N)`);
+      throw new Error(`unknown option ${arg} (use --seconds=N, --connections=N, --rows=N, --no-build)`);
     if (key === '--seconds') args.seconds = n;
     else if (key === '--connections') args.connections = n;
     else if (key === '--rows') args.rows = n;
@@ -39,11 +45,11 @@ function parseArgs(argv: string[]): Args {
   return args;
 }
 
-/** User and system CPU time of a process, in seconds. */
-function cpuSeconds(pid: number): number {
+/** User and system CPU time of a process (all its threads), in seconds. */
+function cpuSeconds(pid: number): { user: number; system: number } {
   // Fields after the command name, which is in parentheses and may hold spaces.
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  return { user: Number(fields[11]) / TICKS_PER_SECOND, system: Number(fields[12]) / TICKS_PER_SECOND };
 }
 
 /** A phone user with a session and `rows` entries of the usual kind; returns the session token. */
@@ -100,7 +106,7 @@ async function main(): Promise<void> {
   try {
     const token = await seedUser(dataDir);
     const cookie = `${SESSION_COOKIE}=${token}`;
-    await buildServer();
+    if (args.build) await buildServer();
     server = await startKavomi({ dataDir, webDir, logDir: work });
     await addEntries(server, cookie, args.rows);
     const lines: string[] = [];
@@ -112,14 +118,17 @@ async function main(): Promise<void> {
       await measure(server.url, next, { ...load, seconds: WARM_UP_SECONDS });
       const before = cpuSeconds(server.pid);
       const result = await measure(server.url, next, load);
-      const cpu = cpuSeconds(server.pid) - before;
+      const after = cpuSeconds(server.pid);
+      const user = after.user - before.user;
+      const system = after.system - before.system;
       const answers = result.ok + Object.values(result.failed).reduce((a, b) => a + b, 0);
       lines.push(
         [
           `accept-encoding: ${(accept ?? '(none)').padEnd(8)}`,
           `${sizes.encoding.padEnd(4)} ${String(sizes.wire).padStart(5)} B`,
           `${result.rps.toFixed(0).padStart(6)} answers/s`,
-          `${((cpu / answers) * 1e6).toFixed(0).padStart(5)} µs CPU/answer`,
+          `${(((user + system) / answers) * 1e6).toFixed(0).padStart(5)} µs CPU/answer`,
+          `(system ${((system / answers) * 1e6).toFixed(0).padStart(3)})`,
           `p50 ${result.p50.toFixed(2)} ms`,
           `p99 ${result.p99.toFixed(2)} ms`,
           result.ok === answers && result.errors === 0

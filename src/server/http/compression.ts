@@ -97,12 +97,15 @@ function compressed(request: FastifyRequest, reply: FastifyReply, payload: unkno
   if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
     // A UTF-16 unit takes at most 3 bytes: a string this short is small without counting.
     if (typeof payload === 'string' && payload.length * 3 < COMPRESS_THRESHOLD) return payload;
-    // Encoded once, for the size and for the compressor.
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (bytes.length < COMPRESS_THRESHOLD) return bytes;
-    addVary(reply);
     const encoding = encodingFor(request);
-    if (encoding === undefined) return bytes;
+    // Sent as it is, a string is encoded straight into the socket's buffer: only counted here.
+    if (encoding === undefined) {
+      if (Buffer.byteLength(payload) >= COMPRESS_THRESHOLD) addVary(reply);
+      return payload;
+    }
+    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (bytes.length < COMPRESS_THRESHOLD) return payload;
+    addVary(reply);
     void reply.header('content-encoding', encoding).removeHeader('content-length');
     return encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes, GZIP);
   }
