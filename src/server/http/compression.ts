@@ -1,7 +1,7 @@
 // Answers compressed on the fly, as the request's Accept-Encoding asks. A body that is already in
 // memory (JSON, a page document) is compressed in one call, tens of microseconds for a page of
-// entries, where a compression stream per answer cost a millisecond; only a streamed body (the
-// export) goes through a stream. Built assets travel as the copies that the build compressed.
+// entries, where a compression stream per answer cost most of a millisecond; only a streamed body
+// (the export) goes through a stream. Built assets travel as the copies that the build made.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { pipeline, type Readable } from 'node:stream';
 import {
@@ -17,8 +17,8 @@ import {
 export type Encoding = 'br' | 'gzip';
 
 /**
- * Smaller bodies travel as they are: with the answer's headers they fit in one TCP segment, so
- * compressing them would cost 15–20 µs and save no round trip.
+ * Smaller bodies travel as they are: with a JSON answer's headers (about 250 bytes) they fit in one
+ * TCP segment, so compressing them would cost 15–20 µs and save no round trip.
  */
 export const COMPRESS_THRESHOLD = 1024;
 
