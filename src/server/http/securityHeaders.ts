@@ -59,7 +59,7 @@ export function securityHeaders(options: Readonly<HelmetOptions>): SecurityHeade
 const NOT_A_DOCUMENT =
   /^(?:application\/(?:json|[\w.-]+\+json|javascript|octet-stream)|text\/(?:javascript|css|csv)|image\/(?:png|jpeg|gif|webp|avif|x-icon|vnd\.microsoft\.icon)|font\/)\b/i;
 
-export function isDocument(contentType: unknown): boolean {
+function isDocument(contentType: unknown): boolean {
   return typeof contentType !== 'string' || !NOT_A_DOCUMENT.test(contentType);
 }
 
@@ -68,7 +68,7 @@ export interface DocumentHeaderOptions {
   workerScripts: ReadonlySet<string>;
 }
 
-/** Adds the page policies to every answer that is a document, when its type is known. */
+/** Adds the page policies to every answer with a body that may be a document, and to the workers. */
 export function registerDocumentHeaders(
   app: FastifyInstance,
   headers: HeaderList,
