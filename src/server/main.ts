@@ -14,6 +14,7 @@ import { createUser, findUserByPhone, listUsers, setPassword } from './account/u
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
 import { checkServeSettings, ConfigError, loadConfig, loadDataPlaces } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { bufferedLog } from './http/logStream.ts';
 import { LogSink } from './logSink.ts';
 import { readyLine } from './readyLine.ts';
 import { DEFAULT_SCRYPT_COST, type AppContext } from './context.ts';
@@ -84,13 +85,22 @@ async function serve(): Promise<void> {
   const handle = await openDatabase(config);
   // Restore refuses while this mark says that a server uses the folder.
   markServer(config.dataDir);
-  const log = new LogSink();
-  const app = await buildApp({ config, db: handle.db, logger: { stream: log } });
-  stopOnSignals({ app, closeDatabase: () => handle.close(), flushLog: (ms) => log.settle(ms) });
+  // Batched lines into a sink that never holds the server up; a stop flushes the batch first.
+  const sink = new LogSink();
+  const logger = bufferedLog((text) => sink.write(text));
+  const app = await buildApp({ config, db: handle.db, logger });
+  stopOnSignals({
+    app,
+    closeDatabase: () => handle.close(),
+    flushLog: (ms) => {
+      logger.stream.flush();
+      return sink.settle(ms);
+    },
+  });
   await app.listen({ port: config.port, host: config.host });
   // The port really bound (PORT=0 asks for any free one).
   const bound = app.server.address();
-  log.write(
+  sink.write(
     readyLine({ host: config.host, port: typeof bound === 'object' && bound ? bound.port : config.port }),
   );
 }
