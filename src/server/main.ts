@@ -24,7 +24,7 @@ import { markServer } from './ops/serverMarks.ts';
 import { stopOnSignals } from './shutdown.ts';
 
 const USAGE = `用法：
-  kavomi serve                  启动服务器（设置来自环境变量，见 README.md）
+  kavomi serve                  启动服务器（设置来自环境变量，见 docs/operations.md）
   kavomi user add PHONE         新建手机用户；密码从标准输入读取，在终端上则提示输入两次
   kavomi user list              列出手机用户：手机号、姓名、创建时间
   kavomi user passwd PHONE      为该手机用户设置新密码（读取方式同上），并结束他的所有登录
