@@ -1,7 +1,7 @@
 // The main list's day headers, worked out from the rows the list holds.
 import { describe, expect, it } from 'vitest';
 import type { EntryRow } from '#shared/dataObjects.ts';
-import { dayHeaders, inDayOrder } from '#web/main/components/dayHeaders.ts';
+import { dayHeaders } from '#web/main/components/dayHeaders.ts';
 
 const row = (fid: string, frq: string | null, flx: string, fje: number): EntryRow => ({
   fid,
@@ -29,14 +29,5 @@ describe('day headers', () => {
       ['E', '11月30日 周一 · 收入 50'],
       ['F', '未填日期 · 支出 3'],
     ]);
-  });
-
-  it.each([
-    [['2026-12-25', '2026-12-25', '2026-12-01', null], true],
-    [['2026-12-24', '2026-12-25'], false],
-    [[null, '2026-12-25'], false],
-    [[], true],
-  ])('order of %j: %s', (days, expected) => {
-    expect(inDayOrder(days.map((day, i) => row(String(i), day, '支出', 1)))).toBe(expected);
   });
 });

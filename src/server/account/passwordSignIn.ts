@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { SessionKind } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { admitSignIn, type SignInKeys, signInSucceeded } from '../limits/signIn.ts';
+import { admitSignIn, type SignInKeys, signInFailed, signInSucceeded } from '../limits/signIn.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { clearSessionCookie, createSession, endSession, setSessionCookie } from './sessions.ts';
 
@@ -41,7 +41,8 @@ export function passwordSignIn(ctx: AppContext, kind: SessionKind, badCredential
 
     const [account, unknownNameHash] = await Promise.all([find(), dummy()]);
     const matches = await verifyPassword(password, account?.password_hash ?? unknownNameHash);
-    if (!account || !matches) throw new HttpError(401, 'bad_credentials', badCredentials);
+    if (!account || !matches)
+      return signInFailed(ctx, keys, new HttpError(401, 'bad_credentials', badCredentials));
 
     await signInSucceeded(ctx, keys);
     // A fresh token at every sign-in; whatever session the request came with ends here.

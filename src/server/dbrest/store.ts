@@ -6,8 +6,9 @@ import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { newKey } from '#shared/keys.ts';
 import { inSharedCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
+import { isDailyTotalOverflow } from '../db/repositories/entryTotals.ts';
 import * as rows from '../db/repositories/servedRows.ts';
-import { conflict, notFound } from '../http/errors.ts';
+import { conflict, HttpError, notFound } from '../http/errors.ts';
 import type { Position } from './cursor.ts';
 import { equals } from './filters.ts';
 import { CREATED_COLUMN, type ServedObject } from './objects.ts';
@@ -25,6 +26,10 @@ export interface RowPage {
 }
 
 export const KEY_TAKEN_MESSAGE = '主键已存在';
+/** The day's total of a type and category that a save would take past what SQLite can sum. */
+export const TOTAL_TOO_LARGE_MESSAGE = '当天同类账目的合计金额超出允许的范围，无法保存';
+
+export const totalTooLarge = () => new HttpError(422, 'total_out_of_range', TOTAL_TOO_LARGE_MESSAGE);
 
 function withScope(scope: Scope, filters: readonly Filter[]): Filter[] {
   return scope.owner === null ? [...filters] : [...filters, equals(OWNER_COLUMN, scope.owner)];
@@ -155,16 +160,20 @@ export async function applyBatch(
   nowMs: number,
 ): Promise<WireRow[]> {
   return inSharedCommit(db, async (trx) => {
-    const created = await createAll(trx, obj, scope, batch, nowMs);
-    const updated = await updateAll(trx, obj, scope, batch);
-    for (const key of new Set(batch.delete)) {
-      if (!(await deleteRow(trx, obj, scope, key))) throw notFound();
+    try {
+      const created = await createAll(trx, obj, scope, batch, nowMs);
+      const updated = await updateAll(trx, obj, scope, batch);
+      for (const key of new Set(batch.delete)) {
+        if (!(await deleteRow(trx, obj, scope, key))) throw notFound();
+      }
+      const keys = [...new Set([...created, ...updated])];
+      const stored = await selectByKeys(trx, obj, scope, keys);
+      return keys.flatMap((key) => {
+        const row = stored.get(key);
+        return row ? [row] : [];
+      });
+    } catch (err) {
+      throw isDailyTotalOverflow(err) ? totalTooLarge() : err;
     }
-    const keys = [...new Set([...created, ...updated])];
-    const stored = await selectByKeys(trx, obj, scope, keys);
-    return keys.flatMap((key) => {
-      const row = stored.get(key);
-      return row ? [row] : [];
-    });
   });
 }

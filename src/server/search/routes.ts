@@ -10,6 +10,12 @@ import { allOf, engineOf, equals } from '../dbrest/filters.ts';
 import { parseListQuery } from '../dbrest/query.ts';
 import { dbrestErrors } from '../dbrest/refusals.ts';
 import { requireAuth } from '../http/auth.ts';
+import { exactSum, runSums } from '../stats/figures.ts';
+
+/** The sum of one type's amounts as exact text (PostgreSQL's sum is a numeric), as the statistics read theirs. */
+function sumOfType(type: string) {
+  return sql<string>`cast(coalesce(sum(case when flx = ${type} then fje end), 0) as text)`;
+}
 
 export function searchRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -25,15 +31,15 @@ export function searchRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           .selectFrom('main_table1')
           .select((eb) => [
             eb.fn.countAll().as('count'),
-            sql<number | string | null>`sum(case when flx = ${'收入'} then fje else 0 end)`.as('income'),
-            sql<number | string | null>`sum(case when flx = ${'支出'} then fje else 0 end)`.as('expense'),
+            sumOfType('收入').as('income'),
+            sumOfType('支出').as('expense'),
           ]);
         if (filters.length > 0) query = query.where((eb) => allOf(eb, engine, filters));
-        const row = await query.executeTakeFirstOrThrow();
+        const row = await runSums(() => query.executeTakeFirstOrThrow());
         return {
           count: Number(row.count),
-          income: Number(row.income ?? 0),
-          expense: Number(row.expense ?? 0),
+          income: exactSum(row.income),
+          expense: exactSum(row.expense),
         };
       },
     );

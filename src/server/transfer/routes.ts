@@ -7,6 +7,7 @@ import { isCalendarDay } from '#shared/format.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth, requireUser } from '../http/auth.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
+import { admitImport } from '../limits/imports.ts';
 import { exportCsv, exportFileName } from './exportEntries.ts';
 import { importCsv, MAX_IMPORT_BYTES } from './importEntries.ts';
 
@@ -23,7 +24,10 @@ export function exportRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       const raw: FastifyReply = reply;
       void raw
         .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${exportFileName(new Date(ctx.now()))}"`)
+        .header(
+          'content-disposition',
+          `attachment; filename="${exportFileName(new Date(ctx.now()), { from, to })}"`,
+        )
         .header('cache-control', 'no-store');
       return raw.send(Readable.from(exportCsv(ctx.db, scope, { from, to })));
     });
@@ -57,6 +61,7 @@ export function importRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { schema: transferContract.importEntries, bodyLimit: MAX_IMPORT_BYTES },
       async (request, reply) => {
         const auth = requireUser(request);
+        await admitImport(ctx, auth.subjectId);
         const bytes = request.body as Buffer;
         const answer = await importCsv(ctx.db, bytes, {
           owner: auth.subjectId,

@@ -3,7 +3,7 @@
 // lines of preamble, its header 交易时间,交易类型,…) or 微信支付's .xlsx with the same rows.
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { decodeCsv } from '../importEntries.ts';
+import { decodeCsv } from '../csvShape.ts';
 import { type BillApp, type BillTable, brokenLayout, type Grid } from './billRows.ts';
 import { type BillColumns, headerIndex, readBillTable } from './billTable.ts';
 
@@ -99,6 +99,8 @@ async function gridOf(bytes: Buffer): Promise<{ grid: Grid; head: string } | und
     return { grid, head };
   }
   const text = decodeCsv(bytes);
+  // Text that does not decode is no bill; the CSV import names the broken line.
+  if (typeof text !== 'string') return undefined;
   const head = text.split('\n', PREAMBLE_LINES).join('\n');
   try {
     return { grid: csvGrid(text), head };

@@ -34,12 +34,3 @@ export function dayHeaders(rows: readonly EntryRow[]): Map<string, string> {
   }
   return headers;
 }
-
-/** True while the rows run newest day first (undated last), as the service lists them. */
-export function inDayOrder(rows: readonly EntryRow[]): boolean {
-  for (let i = 1; i < rows.length; i++) {
-    const [before, after] = [rows[i - 1].frq, rows[i].frq];
-    if (before === null ? after !== null : after !== null && after > before) return false;
-  }
-  return true;
-}
