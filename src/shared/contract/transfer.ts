@@ -10,6 +10,12 @@ export type ExportQuery = Static<typeof ExportQuery>;
 
 export const ImportQuery = StrictObject({
   dryRun: Type.Optional(Type.Boolean({ description: 'true: check and count, store nothing' })),
+  mapping: Type.Optional(
+    Type.String({
+      maxLength: 8000,
+      description: "A payment app's bill: JSON object, the app's category → the caller's category",
+    }),
+  ),
 });
 export type ImportQuery = Static<typeof ImportQuery>;
 
@@ -26,6 +32,22 @@ export const ImportAnswer = StrictObject(
     skipped: Type.Integer({ description: 'Rows whose 编号 the caller already has' }),
     defaultedType: Type.Integer({ description: 'Of the created, rows without 类型, recorded as 支出' }),
     errors: Type.Array(ImportError, { description: 'The first errors; any error stores nothing' }),
+    source: Type.Optional(
+      Type.Union([Type.Literal('kavomi'), Type.Literal('alipay'), Type.Literal('wechat')], {
+        description: 'What the file was recognised as, by its content',
+      }),
+    ),
+    rounded: Type.Optional(
+      Type.Integer({ description: 'Rows whose amount had 角 or 分, rounded to whole yuan' }),
+    ),
+    roundingFen: Type.Optional(Type.Integer({ description: 'Sum of rounded minus exact amounts, in 分' })),
+    neutral: Type.Optional(Type.Integer({ description: "A bill's 不计收支 rows, left out" })),
+    closed: Type.Optional(Type.Integer({ description: "A bill's closed or failed transactions, left out" })),
+    categories: Type.Optional(
+      Type.Array(StrictObject({ from: Type.String(), to: Type.String(), rows: Type.Integer() }), {
+        description: "A bill's categories and the caller's categories they go to",
+      }),
+    ),
   },
   { description: 'With errors the answer is 400 with this body, created and skipped 0.' },
 );
@@ -44,7 +66,8 @@ export const transferContract = {
   },
   importEntries: {
     tags: ['transfer'],
-    summary: 'Entries from a CSV file (text/csv, UTF-8 or GB18030, at most 5 MiB and 20,000 rows)',
+    summary:
+      'Entries from a CSV file or a 支付宝/微信支付 bill (CSV or .xlsx), at most 5 MiB and 20,000 rows',
     querystring: ImportQuery,
     consumes: ['text/csv'],
     // Described, not validated: the body arrives as the file's bytes.

@@ -19,13 +19,22 @@ export function exportUrl(from: string | null, to: string | null): string {
 }
 
 /**
- * Sends the file as text/csv. A file with errors answers 400 with the same body as a good one,
+ * Sends the file as text/csv (a spreadsheet bill too: the server reads what the bytes are). With
+ * a payment app's bill, `mapping` names the caller's category for the app's. A file with errors answers 400 with the same body as a good one,
  * so the page can show the lines: that answer is returned, not thrown.
  */
-export async function importEntries(file: Blob, dryRun: boolean): Promise<ImportAnswer> {
+export async function importEntries(
+  file: Blob,
+  dryRun: boolean,
+  mapping: Record<string, string> = {},
+): Promise<ImportAnswer> {
+  const params = new URLSearchParams();
+  if (dryRun) params.set('dryRun', 'true');
+  if (Object.keys(mapping).length > 0) params.set('mapping', JSON.stringify(mapping));
+  const query = params.toString();
   let response: Response;
   try {
-    response = await fetch(`/import/entries${dryRun ? '?dryRun=true' : ''}`, {
+    response = await fetch(`/import/entries${query ? `?${query}` : ''}`, {
       method: 'POST',
       credentials: 'same-origin',
       headers: { accept: 'application/json', 'content-type': 'text/csv' },
