@@ -1,10 +1,13 @@
 // The one-line entry's cost on a slow phone: in Chromium at 4× CPU throttling, the category
 // memory built from 10,000 entries (grouped as GET /oneline/memory answers them), then each line
-// of a day's worth read and its category chosen. Prints the measured figures only.
+// of a day's worth read and its category chosen; and GET /oneline/memory itself for a user with
+// 10,000 entries (in process, SQLite). Prints the measured figures only.
 //   npx tsx bench/oneLine.ts [--entries=N] [--lines=N] [--throttle=N]
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser.ts';
+import { makeTestApp, sessionCookie } from '../test/helpers/testApp.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 function arg(name: string, fallback: number): number {
@@ -135,4 +138,48 @@ function report(entries: number, { memoryMs, lineMs, distinct }: PageFigures & {
   console.log(`  first line with memory:   ${ms(memoryMs + lineMs[0])}`);
 }
 
+/** p50 and p95 of GET /oneline/memory for one user with `entries` entries. */
+async function memoryRoute(entries: number): Promise<void> {
+  const t = await makeTestApp();
+  try {
+    const cookie = await sessionCookie(t, 'user', 'HEAVY');
+    const words = ['午饭', '晚饭', '咖啡', '地铁', '打车', '超市', '房租', '电影', '药店', '奶茶'];
+    const categories = ['餐饮', '饮品', '交通', '购物', '居住', '娱乐', '医疗', '其他'];
+    for (let start = 0; start < entries; start += 500) {
+      const create = Array.from({ length: Math.min(500, entries - start) }, (_, k) => {
+        const i = start + k;
+        return {
+          flx: '支出',
+          ffl: categories[(i * 3) % categories.length],
+          fje: 1 + (i % 300),
+          frq: `2026-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+          fms: `${words[i % words.length]}${i % 5 === 0 ? i % 97 : ''}`,
+        };
+      });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/dbrest/main/table1',
+        headers: { cookie },
+        payload: { create },
+      });
+      if (res.statusCode !== 200) throw new Error(`seeding answered ${res.statusCode}`);
+    }
+    const times: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const started = performance.now();
+      const res = await t.app.inject({ method: 'GET', url: '/oneline/memory', headers: { cookie } });
+      if (res.statusCode !== 200) throw new Error(`memory answered ${res.statusCode}`);
+      if (i >= 10) times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    const at = (q: number) => times[Math.floor(q * times.length)].toFixed(2);
+    console.log(
+      `GET /oneline/memory, ${entries} entries, SQLite in process: p50 ${at(0.5)} ms, p95 ${at(0.95)} ms`,
+    );
+  } finally {
+    await t.close();
+  }
+}
+
 await main();
+await memoryRoute(arg('entries', 10_000));
