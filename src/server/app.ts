@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { adminUserRoutes } from './account/adminUserRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
-import { registerSessions, sessionHook } from './account/sessions.ts';
+import { registerSessions, sessionHook } from './http/session.ts';
 import type { SmsSender } from './account/sms.ts';
 import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
 import { type Config, trustProxyOption } from './config.ts';

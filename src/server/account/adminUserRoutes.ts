@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { adminUsersContract, MAX_USER_IDS } from '#shared/contract/adminUsers.ts';
 import type { AppContext } from '../context.ts';
 import { requireAdmin } from '../http/auth.ts';
-import { badRequest } from '../http/errors.ts';
+import { BadInput } from '../errors.ts';
 import { phonesOfUsers } from './users.ts';
 
 export function adminUserRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -11,7 +11,7 @@ export function adminUserRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     app.get('/admin/users', { schema: adminUsersContract.phones }, async (request) => {
       requireAdmin(request);
       const ids = [...new Set(request.query.ids.split(',').filter((id) => id !== ''))];
-      if (ids.length > MAX_USER_IDS) throw badRequest(`一次最多查询${MAX_USER_IDS}个用户`);
+      if (ids.length > MAX_USER_IDS) throw new BadInput(`一次最多查询${MAX_USER_IDS}个用户`);
       return { users: await phonesOfUsers(ctx, ids) };
     });
   };

@@ -1,7 +1,7 @@
 // The limits on password checks: sign-in failures per account name and per client address, and
 // wrong current passwords at a password change.
 import type { AppContext } from '../context.ts';
-import { tooMany } from '../http/errors.ts';
+import { TooMany } from '../errors.ts';
 import { clearKey, countAttempt, refundAttempt } from './attempts.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
@@ -39,11 +39,11 @@ const passwordChangeKey = (userId: string) => `password:user:${userId}`;
  */
 export async function admitSignIn(ctx: AppContext, keys: SignInKeys): Promise<void> {
   if (!(await countAttempt(ctx, keys.addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS))) {
-    throw tooMany(TOO_MANY_FAILURES);
+    throw new TooMany(TOO_MANY_FAILURES);
   }
   if (!(await countAttempt(ctx, keys.nameKey, SIGN_IN_FAILURES_PER_NAME, SIGN_IN_WINDOW_MS))) {
     await refundAttempt(ctx, keys.addressKey);
-    throw tooMany(TOO_MANY_FAILURES);
+    throw new TooMany(TOO_MANY_FAILURES);
   }
 }
 
@@ -54,7 +54,7 @@ export async function admitSignIn(ctx: AppContext, keys: SignInKeys): Promise<vo
  */
 export async function admitRefusedSignIn(ctx: AppContext, keys: SignInKeys): Promise<void> {
   if (!(await countAttempt(ctx, keys.addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS)))
-    throw tooMany(TOO_MANY_FAILURES);
+    throw new TooMany(TOO_MANY_FAILURES);
 }
 
 /** A right password: the name's failures are forgotten, the address's count taken back. */
@@ -71,7 +71,7 @@ export async function forgetPhoneSignInFailures(ctx: AppContext, phone: string):
 /** Counts a check of the current password at a password change, or refuses it with 429. */
 export async function admitPasswordCheck(ctx: AppContext, userId: string): Promise<void> {
   if (!(await countAttempt(ctx, passwordChangeKey(userId), CHANGE_FAILURES_PER_USER, SIGN_IN_WINDOW_MS)))
-    throw tooMany(TOO_MANY_CHANGE_FAILURES);
+    throw new TooMany(TOO_MANY_CHANGE_FAILURES);
 }
 
 export async function passwordCheckSucceeded(ctx: AppContext, userId: string): Promise<void> {

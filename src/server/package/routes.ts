@@ -9,7 +9,7 @@ import type { UserInfo } from '#shared/contract/account.ts';
 import { RESOURCE_FOLDERS } from '#shared/pages.ts';
 import { getUserInfo } from '../account/users.ts';
 import type { AppContext } from '../context.ts';
-import { readSession } from '../account/sessions.ts';
+import { readSession } from '../http/session.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
 import { configRecord, folderFiles } from './descriptors.ts';

@@ -1,41 +1,22 @@
 // GET /search/summary: what the search page shows above its results (count, income and expense
 // sums) for the same filters that it lists entries with.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import { searchContract } from '#shared/contract/search.ts';
 import { table1 } from '#shared/dataObjects.ts';
-import { OWNER_COLUMN } from '#shared/dataService.ts';
 import type { AppContext } from '../context.ts';
-import { allOf, engineOf, equals } from '../dbrest/filters.ts';
 import { parseListQuery } from '../dbrest/query.ts';
-import { dbrestErrors } from '../dbrest/refusals.ts';
-import { requireAuth } from '../http/auth.ts';
+import { dbrestRefusal } from '../dbrest/refusals.ts';
+import { scopeOf } from '../http/auth.ts';
+import { wordedBy } from '../http/validation.ts';
+import { searchService } from './service.ts';
 
 export function searchRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
+    const search = searchService(ctx);
     app.get(
       '/summary',
-      { schema: searchContract.summary, schemaErrorFormatter: dbrestErrors(table1) },
-      async (request) => {
-        const auth = requireAuth(request);
-        const { filters } = parseListQuery(table1, request.query);
-        if (auth.kind !== 'admin') filters.push(equals(OWNER_COLUMN, auth.subjectId));
-        const engine = engineOf(ctx.db);
-        let query = ctx.db
-          .selectFrom('main_table1')
-          .select((eb) => [
-            eb.fn.countAll().as('count'),
-            sql<number | string | null>`sum(case when flx = ${'收入'} then fje else 0 end)`.as('income'),
-            sql<number | string | null>`sum(case when flx = ${'支出'} then fje else 0 end)`.as('expense'),
-          ]);
-        if (filters.length > 0) query = query.where((eb) => allOf(eb, engine, filters));
-        const row = await query.executeTakeFirstOrThrow();
-        return {
-          count: Number(row.count),
-          income: Number(row.income ?? 0),
-          expense: Number(row.expense ?? 0),
-        };
-      },
+      { schema: searchContract.summary, schemaErrorFormatter: wordedBy(dbrestRefusal(table1)) },
+      async (request) => search.summary(scopeOf(request), parseListQuery(table1, request.query)),
     );
   };
 }

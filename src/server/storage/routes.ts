@@ -6,7 +6,7 @@ import type { FastifyError, FastifyRequest, onRequestAsyncHookHandler } from 'fa
 import { mkdir } from 'node:fs/promises';
 import { storageContract } from '#shared/contract/storage.ts';
 import type { AppContext } from '../context.ts';
-import { requireAuth } from '../http/auth.ts';
+import { scopeOf } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
 import { rawBodyDocs } from '../http/openapi.ts';
 import { MAX_PICTURE_BYTES, PICTURE_TYPES } from './pictures.ts';
@@ -35,7 +35,7 @@ export function storageRoutes(
       '/presign',
       { schema: storageContract.presign, onRequest: readsSession },
       async (request, reply) => {
-        const answer = await storage.presign(requireAuth(request), request.body);
+        const answer = await storage.presign(scopeOf(request), request.body);
         void reply.header('cache-control', 'no-store');
         return answer;
       },
@@ -77,7 +77,7 @@ export function storageRoutes(
           config: { swaggerTransform: rawBodyDocs([...PICTURE_TYPES, 'application/octet-stream']) },
         },
         async (request, reply) => {
-          const answer = await storage.upload(requireAuth(request), {
+          const answer = await storage.upload(scopeOf(request), {
             key: request.params.key,
             query: request.query,
             declaredType: mediaType(request),

@@ -1,11 +1,11 @@
 // The statistics service under /stats: sums of the caller's entries (a phone user's own, an
 // administrator's all) by period, by category and by month.
 import { type Static, Type } from '@sinclair/typebox';
+import { ENTRY_TYPE_NAMES, type EntryType } from '../dataObjects.ts';
 import { DayString, ErrorBody, errorAnswers, StrictObject } from './common.ts';
 
-/** The two entry types that the statistics tell apart. */
-export const STATS_TYPES = ['收入', '支出'] as const;
-export type StatsType = (typeof STATS_TYPES)[number];
+/** The entry types that the statistics tell apart: both. */
+export type StatsType = EntryType;
 
 /** A calendar month as the statistics write it. */
 export const MonthString = Type.String({ pattern: '^\\d{4}-\\d{2}$', description: 'yyyy-MM' });
@@ -33,7 +33,7 @@ export type Summary = Static<typeof Summary>;
 
 export const CategoriesQuery = StrictObject({
   type: Type.Union(
-    STATS_TYPES.map((t) => Type.Literal(t)),
+    ENTRY_TYPE_NAMES.map((t) => Type.Literal(t)),
     { description: 'Entry type' },
   ),
   ...DayRange,
