@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie';
 import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
+import { api } from '#shared/api.ts';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { adminUserRoutes } from './account/adminUserRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -33,7 +34,7 @@ import { storageRoutes } from './storage/routes.ts';
 import { exportRoutes, importRoutes } from './transfer/routes.ts';
 
 /** The signed upload address answers a size and type that the caller chose. */
-const UNCOMPRESSED_ROUTES = new Set(['/storage/presign']);
+const UNCOMPRESSED_ROUTES: ReadonlySet<string> = new Set([api.storage.presign.path]);
 
 /** Shown in the OpenAPI description. */
 const APP_VERSION = '0.1.0';
@@ -116,17 +117,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const readsSession = sessionHook(ctx);
   await app.register(async (services) => {
     services.addHook('onRequest', readsSession);
-    await services.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
-    await services.register(adminRoutes(ctx), { prefix: '/account' });
-    await services.register(adminUserRoutes(ctx), { prefix: '/account' });
-    await services.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
-    await services.register(designRoutes(ctx), { prefix: '/design' });
-    await services.register(statsRoutes(ctx), { prefix: '/stats' });
-    await services.register(exportRoutes(ctx), { prefix: '/export' });
-    await services.register(searchRoutes(ctx), { prefix: '/search' });
-    await services.register(importRoutes(ctx), { prefix: '/import' });
+    await services.register(accountRoutes(ctx, options.smsSender));
+    await services.register(adminRoutes(ctx));
+    await services.register(adminUserRoutes(ctx));
+    await services.register(dbrestRoutes(ctx));
+    await services.register(designRoutes(ctx));
+    await services.register(statsRoutes(ctx));
+    await services.register(exportRoutes(ctx));
+    await services.register(searchRoutes(ctx));
+    await services.register(importRoutes(ctx));
   });
-  await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
+  await app.register(storageRoutes(ctx, readsSession));
   await app.register(packageRoutes(ctx));
   return app;
 }

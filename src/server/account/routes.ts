@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountContract } from '#shared/contract/account.ts';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { routeOf } from '../http/route.ts';
 import { BadInput } from '../errors.ts';
 import { scopeOf } from '../http/auth.ts';
 import { clearSessionCookie, noStore, sessionOf, setSessionCookie } from '../http/session.ts';
@@ -33,57 +34,77 @@ export function accountRoutes(
   return async (app) => {
     const account = accountService(ctx, sms);
 
-    app.post('/login', { schema: accountContract.login }, async (request, reply) => {
-      const { answer, token } = await account.login(clientOf(request), request.body);
-      setSessionCookie(request, reply, token);
-      noStore(reply);
-      return answer;
+    app.route({
+      ...routeOf(accountContract.login),
+      handler: async (request, reply) => {
+        const { answer, token } = await account.login(clientOf(request), request.body);
+        setSessionCookie(request, reply, token);
+        noStore(reply);
+        return answer;
+      },
     });
 
-    app.post('/logout', { schema: accountContract.logout }, async (request, reply) => {
-      await account.logout(clientOf(request));
-      clearSessionCookie(reply);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(accountContract.logout),
+      handler: async (request, reply) => {
+        await account.logout(clientOf(request));
+        clearSessionCookie(reply);
+        return reply.code(204).send(null);
+      },
     });
 
-    app.get('/me', { schema: accountContract.me }, async (request, reply) => {
-      const answer = await account.me(scopeOf(request));
-      noStore(reply);
-      return answer;
+    app.route({
+      ...routeOf(accountContract.me),
+      handler: async (request, reply) => {
+        const answer = await account.me(scopeOf(request));
+        noStore(reply);
+        return answer;
+      },
     });
-    app.get('/settings', { schema: accountContract.settings }, async () => account.settings());
+    app.route({ ...routeOf(accountContract.settings), handler: async () => account.settings() });
 
-    app.post(
-      '/code',
-      { schema: accountContract.code, schemaErrorFormatter: codeErrors },
-      async (request, reply) => {
+    app.route({
+      ...routeOf(accountContract.code),
+      schemaErrorFormatter: codeErrors,
+      handler: async (request, reply) => {
         await account.sendCode({ ...clientOf(request), log: request.log }, request.body);
         return reply.code(202).send({});
       },
-    );
+    });
 
     // Creates the account only; the new user signs in from the login dialog.
-    app.post('/register', { schema: accountContract.register }, async (request, reply) =>
-      reply.code(201).send(await account.register(request.body)),
-    );
-
-    app.post('/password/reset', { schema: accountContract.passwordReset }, async (request, reply) => {
-      await account.resetPassword(request.body);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(accountContract.register),
+      handler: async (request, reply) => reply.code(201).send(await account.register(request.body)),
     });
 
-    app.post('/password/change', { schema: accountContract.passwordChange }, async (request, reply) => {
-      await account.changePassword(scopeOf(request), request.body);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(accountContract.passwordReset),
+      handler: async (request, reply) => {
+        await account.resetPassword(request.body);
+        return reply.code(204).send(null);
+      },
     });
 
-    app.put('/avatar', { schema: accountContract.avatar }, async (request, reply) => {
-      await account.setAvatar(scopeOf(request), request.body);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(accountContract.passwordChange),
+      handler: async (request, reply) => {
+        await account.changePassword(scopeOf(request), request.body);
+        return reply.code(204).send(null);
+      },
     });
 
-    app.get('/external/:channel', { schema: accountContract.external }, async (request) =>
-      account.external(request.params.channel),
-    );
+    app.route({
+      ...routeOf(accountContract.avatar),
+      handler: async (request, reply) => {
+        await account.setAvatar(scopeOf(request), request.body);
+        return reply.code(204).send(null);
+      },
+    });
+
+    app.route({
+      ...routeOf(accountContract.external),
+      handler: async (request) => account.external(request.params.channel),
+    });
   };
 }

@@ -1,6 +1,7 @@
 // The REST data service: /dbrest/<folder>/<object>[/<key>] for the served objects, each with the
 // routes and schemas of its own definition.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { api, pathOf, type Route } from '#shared/api.ts';
 import { dbrestContract } from '#shared/contract/dbrest.ts';
 import type { AppContext } from '../context.ts';
 import { SERVED_FOLDER, servedObjectList } from '../db/servedObjects.ts';
@@ -24,24 +25,40 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     for (const obj of servedObjectList) {
       const contract = dbrestContract(obj.def);
-      const path = `/${SERVED_FOLDER}/${obj.def.name}`;
+      // This object's own paths, each with the schemas of its definition.
+      const at = { folder: SERVED_FOLDER, object: obj.def.name };
+      const on = <R extends Route>(route: R) => ({ method: route.method, url: pathOf(route, at) });
       const schemaErrorFormatter = wordedBy(dbrestRefusal(obj.def));
 
-      app.get(path, { schema: contract.list, schemaErrorFormatter }, async (request) =>
-        data.list(scopeOf(request), obj, parseListQuery(obj.def, request.query)),
-      );
+      app.route({
+        ...on(api.dbrest.list),
+        schema: contract.list,
+        schemaErrorFormatter,
+        handler: async (request) => data.list(scopeOf(request), obj, parseListQuery(obj.def, request.query)),
+      });
 
-      app.post(path, { schema: contract.save, schemaErrorFormatter }, async (request) => ({
-        rows: await data.save(scopeOf(request), obj, toBatch(obj.def, request.body)),
-      }));
+      app.route({
+        ...on(api.dbrest.save),
+        schema: contract.save,
+        schemaErrorFormatter,
+        handler: async (request) => ({
+          rows: await data.save(scopeOf(request), obj, toBatch(obj.def, request.body)),
+        }),
+      });
 
-      app.get(`${path}/:key`, { schema: contract.read }, async (request) =>
-        data.read(scopeOf(request), obj, request.params.key),
-      );
+      app.route({
+        ...on(api.dbrest.read),
+        schema: contract.read,
+        handler: async (request) => data.read(scopeOf(request), obj, request.params.key),
+      });
 
-      app.delete(`${path}/:key`, { schema: contract.remove }, async (request, reply) => {
-        await data.remove(scopeOf(request), obj, request.params.key);
-        return reply.status(204).send(null);
+      app.route({
+        ...on(api.dbrest.remove),
+        schema: contract.remove,
+        handler: async (request, reply) => {
+          await data.remove(scopeOf(request), obj, request.params.key);
+          return reply.status(204).send(null);
+        },
       });
     }
 
@@ -50,9 +67,7 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       throw new NotFound(UNKNOWN_OBJECT_MESSAGE);
     };
     const hidden = { schema: { hide: true } };
-    app.get('/:folder/:object', hidden, unknownObject);
-    app.post('/:folder/:object', hidden, unknownObject);
-    app.get('/:folder/:object/:key', hidden, unknownObject);
-    app.delete('/:folder/:object/:key', hidden, unknownObject);
+    for (const { method, path } of Object.values(api.dbrest))
+      app.route({ method, url: path, ...hidden, handler: unknownObject });
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { searchContract } from '#shared/contract/search.ts';
 import { table1 } from '#shared/dataObjects.ts';
 import type { AppContext } from '../context.ts';
+import { routeOf } from '../http/route.ts';
 import { parseListQuery } from '../dbrest/query.ts';
 import { dbrestRefusal } from '../dbrest/refusals.ts';
 import { scopeOf } from '../http/auth.ts';
@@ -13,10 +14,10 @@ import { searchService } from './service.ts';
 export function searchRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const search = searchService(ctx);
-    app.get(
-      '/summary',
-      { schema: searchContract.summary, schemaErrorFormatter: wordedBy(dbrestRefusal(table1)) },
-      async (request) => search.summary(scopeOf(request), parseListQuery(table1, request.query)),
-    );
+    app.route({
+      ...routeOf(searchContract.summary),
+      schemaErrorFormatter: wordedBy(dbrestRefusal(table1)),
+      handler: async (request) => search.summary(scopeOf(request), parseListQuery(table1, request.query)),
+    });
   };
 }

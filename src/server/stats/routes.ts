@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { statsContract } from '#shared/contract/stats.ts';
 import type { AppContext } from '../context.ts';
 import { requireAuth, scopeOf } from '../http/auth.ts';
+import { routeOf } from '../http/route.ts';
 import { statsService } from './service.ts';
 
 export function statsRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -14,16 +15,19 @@ export function statsRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       requireAuth(request);
     });
 
-    app.get('/summary', { schema: statsContract.summary }, async (request) =>
-      stats.summary(scopeOf(request), request.query),
-    );
+    app.route({
+      ...routeOf(statsContract.summary),
+      handler: async (request) => stats.summary(scopeOf(request), request.query),
+    });
 
-    app.get('/categories', { schema: statsContract.categories }, async (request) =>
-      stats.categories(scopeOf(request), request.query),
-    );
+    app.route({
+      ...routeOf(statsContract.categories),
+      handler: async (request) => stats.categories(scopeOf(request), request.query),
+    });
 
-    app.get('/months', { schema: statsContract.months }, async (request) =>
-      stats.months(scopeOf(request), request.query),
-    );
+    app.route({
+      ...routeOf(statsContract.months),
+      handler: async (request) => stats.months(scopeOf(request), request.query),
+    });
   };
 }

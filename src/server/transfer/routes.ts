@@ -7,20 +7,24 @@ import type { AppContext } from '../context.ts';
 import { TooLarge } from '../errors.ts';
 import { requireUser, scopeOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
+import { routeOf } from '../http/route.ts';
 import { exportCsv, exportFileName } from './exportEntries.ts';
 import { importService, MAX_IMPORT_BYTES } from './importEntries.ts';
 
 export function exportRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/entries.csv', { schema: transferContract.exportEntries }, async (request, reply) => {
-      const pieces = exportCsv(ctx.db, scopeOf(request), request.query);
-      // The file goes out as the pages come in; the answer's schema only describes it.
-      const raw: FastifyReply = reply;
-      void raw
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${exportFileName(new Date(ctx.now()))}"`)
-        .header('cache-control', 'no-store');
-      return raw.send(Readable.from(pieces));
+    app.route({
+      ...routeOf(transferContract.exportEntries),
+      handler: async (request, reply) => {
+        const pieces = exportCsv(ctx.db, scopeOf(request), request.query);
+        // The file goes out as the pages come in; the answer's schema only describes it.
+        const raw: FastifyReply = reply;
+        void raw
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${exportFileName(new Date(ctx.now()))}"`)
+          .header('cache-control', 'no-store');
+        return raw.send(Readable.from(pieces));
+      },
     });
   };
 }
@@ -47,16 +51,16 @@ export function importRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       if (Number.isFinite(length) && length > MAX_IMPORT_BYTES) throw new TooLarge(TOO_LARGE);
     });
 
-    app.post(
-      '/entries',
-      { schema: transferContract.importEntries, bodyLimit: MAX_IMPORT_BYTES },
-      async (request, reply) => {
+    app.route({
+      ...routeOf(transferContract.importEntries),
+      bodyLimit: MAX_IMPORT_BYTES,
+      handler: async (request, reply) => {
         const answer = await imports.importCsv(scopeOf(request), {
           bytes: request.body as Buffer,
           dryRun: request.query.dryRun === true,
         });
         return reply.code(answer.errors.length > 0 ? 400 : 200).send(answer);
       },
-    );
+    });
   };
 }

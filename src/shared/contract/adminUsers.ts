@@ -1,5 +1,6 @@
 // What the console asks of the account service about phone users: their phone numbers by id, to
 // show an owner column as a person reads it.
+import { api } from '../api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { errorAnswers, StrictObject } from './common.ts';
 
@@ -19,9 +20,12 @@ export type UserPhones = Static<typeof UserPhones>;
 
 export const adminUsersContract = {
   phones: {
-    tags: ['account'],
-    summary: 'Phone numbers of the users with these ids (administrators only); unknown ids are left out',
-    querystring: UserPhonesQuery,
-    response: { 200: UserPhones, ...errorAnswers },
+    ...api.adminUsers.phones,
+    schema: {
+      tags: ['account'],
+      summary: 'Phone numbers of the users with these ids (administrators only); unknown ids are left out',
+      querystring: UserPhonesQuery,
+      response: { 200: UserPhones, ...errorAnswers },
+    },
   },
 } as const;

@@ -1,5 +1,6 @@
 // The statistics service under /stats: sums of the caller's entries (a phone user's own, an
 // administrator's all) by period, by category and by month.
+import { api } from '../api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { ENTRY_TYPE_NAMES, type EntryType } from '../dataObjects.ts';
 import { DayString, ErrorBody, errorAnswers, StrictObject } from './common.ts';
@@ -74,21 +75,30 @@ const answers = { ...errorAnswers, 422: ErrorBody } as const;
 
 export const statsContract = {
   summary: {
-    tags: ['stats'],
-    summary: 'Income, expense, balance and number of entries of a period',
-    querystring: SummaryQuery,
-    response: { 200: Summary, ...answers },
+    ...api.stats.summary,
+    schema: {
+      tags: ['stats'],
+      summary: 'Income, expense, balance and number of entries of a period',
+      querystring: SummaryQuery,
+      response: { 200: Summary, ...answers },
+    },
   },
   categories: {
-    tags: ['stats'],
-    summary: 'Amounts of one entry type by category',
-    querystring: CategoriesQuery,
-    response: { 200: CategoryTotals, ...answers },
+    ...api.stats.categories,
+    schema: {
+      tags: ['stats'],
+      summary: 'Amounts of one entry type by category',
+      querystring: CategoriesQuery,
+      response: { 200: CategoryTotals, ...answers },
+    },
   },
   months: {
-    tags: ['stats'],
-    summary: 'Income and expense of each month of a range',
-    querystring: MonthsQuery,
-    response: { 200: MonthTotals, ...answers },
+    ...api.stats.months,
+    schema: {
+      tags: ['stats'],
+      summary: 'Income and expense of each month of a range',
+      querystring: MonthsQuery,
+      response: { 200: MonthTotals, ...answers },
+    },
   },
 } as const;
