@@ -1,14 +1,16 @@
-// The console administrators' sign-in, sign-out and who am I; adminRoutes.ts hands each request
-// here.
+// The console administrators' sign-in, sign-out and who am I, and their look-up of phone users;
+// adminRoutes.ts and adminUserRoutes.ts hand each request here.
 import type { AdminAnswer, AdminCredentials } from '#shared/contract/account.ts';
+import { MAX_USER_IDS, type UserPhonesQuery, type UserPhones } from '#shared/contract/adminUsers.ts';
 import type { CallerScope } from '../caller.ts';
 import type { AppContext } from '../context.ts';
-import { NotSignedIn, SessionEnded } from '../errors.ts';
+import { BadInput, NotAllowed, NotSignedIn, SessionEnded } from '../errors.ts';
 import { adminSignInKeys } from '../limits/signIn.ts';
 import { findAdminByName, getAdminInfo, toAdminInfo } from './admins.ts';
 import { passwordSignIn, signOut } from './passwordSignIn.ts';
 import { endSession } from './sessions.ts';
 import type { Client, SignedIn } from './service.ts';
+import { phonesOfUsers } from './users.ts';
 
 const BAD_CREDENTIALS = '用户名或密码错误';
 
@@ -37,6 +39,14 @@ export function adminService(ctx: AppContext) {
         throw new SessionEnded();
       }
       return { admin };
+    },
+
+    /** Phone numbers of the users with these ids (comma-separated); unknown ids are left out. */
+    async phones(scope: CallerScope, { ids }: UserPhonesQuery): Promise<UserPhones> {
+      if (scope.kind !== 'admin') throw new NotAllowed();
+      const wanted = [...new Set(ids.split(',').filter((id) => id !== ''))];
+      if (wanted.length > MAX_USER_IDS) throw new BadInput(`一次最多查询${MAX_USER_IDS}个用户`);
+      return { users: await phonesOfUsers(ctx, wanted) };
     },
   };
 }

@@ -13,6 +13,8 @@ export const UserPhonesQuery = StrictObject({
     description: `Comma-separated user ids, at most ${MAX_USER_IDS}`,
   }),
 });
+export type UserPhonesQuery = Static<typeof UserPhonesQuery>;
+
 export const UserPhone = StrictObject({ id: Type.String(), phone: Type.String() });
 export type UserPhone = Static<typeof UserPhone>;
 export const UserPhones = StrictObject({ users: Type.Array(UserPhone) });
