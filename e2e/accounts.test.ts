@@ -89,9 +89,9 @@ async function openUserDialog(): Promise<void> {
 async function requestCode(phone = PHONE): Promise<string> {
   const before = gateway.countFor(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => page.getByRole('button', { name: /^(60|59)秒$/ }).isVisible()).toBe(true);
-  // The countdown shows the button as disabled.
-  expect(await page.getByRole('button', { name: /^(60|59)秒$/ }).isDisabled()).toBe(true);
+  // The countdown starts from the full 60 s and shows the button as disabled.
+  await expect.poll(() => page.getByRole('button', { name: '60秒', exact: true }).isVisible()).toBe(true);
+  expect(await page.getByRole('button', { name: '60秒', exact: true }).isDisabled()).toBe(true);
   return gateway.nextCode(phone, before);
 }
 
@@ -109,6 +109,9 @@ async function me(): Promise<{ name: string; email: string; avatarUrl: string }>
 describe('account dialogs', () => {
   it('registers a new user with the texted code, then signs him in', async () => {
     await expect.poll(() => page.getByPlaceholder('电话号码').isVisible()).toBe(true);
+    // What was typed here before registering is still here after it.
+    await page.getByPlaceholder('电话号码').fill('13900000000');
+    await page.getByPlaceholder('密码', { exact: true }).fill('typed123');
     await page.getByRole('button', { name: '用户注册' }).click();
     await expect.poll(() => dialogTitled('注册').isVisible()).toBe(true);
     await settle();
@@ -144,11 +147,9 @@ describe('account dialogs', () => {
     await expect.poll(() => dialogTitled('注册').isVisible()).toBe(false);
     await page.unroute('**/account/register');
     await expect.poll(toastShown('注册成功')).toBe(true);
-    // The login dialog holds the new number; the password is next.
-    expect(await page.getByPlaceholder('电话号码').inputValue()).toBe(PHONE);
-    expect(
-      await page.getByPlaceholder('密码', { exact: true }).evaluate((el) => el === document.activeElement),
-    ).toBe(true);
+    // The login dialog keeps its fields as typed.
+    expect(await page.getByPlaceholder('电话号码').inputValue()).toBe('13900000000');
+    expect(await page.getByPlaceholder('密码', { exact: true }).inputValue()).toBe('typed123');
     await screenshot(page, 'login-after-register');
 
     await signIn(password);

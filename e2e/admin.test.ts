@@ -165,7 +165,7 @@ describe('administration console', () => {
 
     await field(add, '金额').fill('5000');
     await add.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => add.getByRole('alert').innerText()).toBe('日期（frq）不是有效的日期');
+    await expect.poll(() => add.getByRole('alert').innerText()).toBe('日期不是有效的日期');
 
     await field(add, '日期').fill('2025-02-28');
     await add.getByRole('button', { name: '保存' }).click();

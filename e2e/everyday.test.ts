@@ -314,3 +314,67 @@ describe('side menu', () => {
     await page.context().close();
   });
 });
+
+describe('small things on screen', () => {
+  it('a refusal notice goes as soon as the next sign-in works', async () => {
+    await addUser(server, '13800000120', 'first123');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    const notice = page.locator('.van-notify', { hasText: '电话号码或密码错误' });
+    await field(page, '电话号码').fill('13800000120');
+    await field(page, '密码').fill('wrong123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    await field(page, '密码').fill('first123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => field(page, '电话号码').isVisible()).toBe(false);
+    // It would stay three seconds from its showing; it goes with its slide-out.
+    await expect.poll(() => notice.isVisible(), { timeout: 600 }).toBe(false);
+    await context.close();
+  });
+
+  it('the description takes no more than its column holds', async () => {
+    const user = await addUser(server, '13800000121', 'first123');
+    const page = await openAppAs(browser, server, user);
+    await openNewEntry(page);
+    const description = field(page, '填写描述');
+    await description.click();
+    await page.keyboard.insertText('记'.repeat(1001));
+    expect((await description.inputValue()).length).toBe(1000);
+    await page.context().close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'in %s mode the empty list shows a blank book and the empty avatar is no bright disc',
+    async (scheme) => {
+      const user = await addUser(server, scheme === 'light' ? '13800000122' : '13800000123', 'first123');
+      const page = await openAppAs(browser, server, user);
+      await page.emulateMedia({ colorScheme: scheme });
+      await expect.poll(() => page.getByText('还没有账目').isVisible()).toBe(true);
+      const picture = page.locator('.van-empty__image svg');
+      expect(await picture.getAttribute('class')).toBe('pull-list__book');
+      await settled(page);
+      await screenshot(page, `everyday-main-empty-${scheme}`);
+
+      await page.getByRole('button', { name: '菜单' }).click();
+      await settled(page);
+      await screenshot(page, `everyday-side-menu-no-avatar-${scheme}`);
+      await page.getByRole('button', { name: '用户信息' }).click();
+      await expect.poll(() => titled(page, '个人信息').isVisible()).toBe(true);
+      await settled(page);
+      await screenshot(page, `everyday-user-no-avatar-${scheme}`);
+      // The disc behind the missing picture, against the card it sits on.
+      const [disc, card] = await page.getByRole('button', { name: '更换头像' }).evaluate((button) => {
+        const lightness = (el: Element) => {
+          const [r, g, b] = getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number);
+          return (r + g + b) / 3;
+        };
+        return [lightness(button), lightness(button.closest('.user-card')!)];
+      });
+      if (scheme === 'dark') expect(disc).toBeLessThan(96);
+      expect(Math.abs(disc - card)).toBeGreaterThan(8);
+      await page.context().close();
+    },
+  );
+});

@@ -72,6 +72,8 @@ describe('back on the phone', () => {
 
     await page.getByRole('button', { name: '新增' }).click();
     await field(page, '填写金额').pressSequentially('88');
+    // A finger on the next field puts the amount keypad away (back would close it first).
+    await field(page, '填写描述').tap();
     await field(page, '填写描述').fill('晚饭');
     await backAndAnswer(page, '取消', 'back-question');
     expect(await title(page, '新增账目').isVisible()).toBe(true);

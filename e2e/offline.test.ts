@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, type ApiUser, entry, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { settled } from './pages/settled.ts';
 
 const BUILT = resolve(import.meta.dirname, '../dist/web');
 const NETWORK_NOTICE = '网络连接失败，请检查网络后重试';
@@ -64,13 +65,38 @@ describe('service worker', () => {
       expect.arrayContaining(['/', '/manifest.webmanifest', '/v-n2imim-zh_CN--/main/index.w']),
     );
     expect(kept.some((path) => /^\/(dbrest|account|storage|design)\//.test(path))).toBe(false);
+    // The kept shell names no user: who was signed in is not kept on the phone.
+    const documents = await page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys()).find((n) => n.startsWith('kavomi-'))!);
+      const texts: string[] = [];
+      for (const request of await cache.keys())
+        if (!new URL(request.url).pathname.startsWith('/assets/'))
+          texts.push((await (await cache.match(request))?.text()) ?? '');
+      return texts;
+    });
+    expect(documents.join('')).toContain('<div id="app">');
+    expect(documents.some((text) => text.includes('kavomi-user') || text.includes(user.phone))).toBe(false);
 
     await server.stop();
+    // A phone with a notch: the page runs under the status bar (viewport-fit=cover).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } });
     await page.goto(server.url + '/');
     await page.locator('.van-nav-bar__title', { hasText: 'Kavomi' }).waitFor();
     await expect.poll(() => page.getByText(NETWORK_NOTICE).first().isVisible()).toBe(true);
+    // Its text sits below the status bar, not under it.
+    const textTop = () =>
+      page
+        .locator('.van-notify', { hasText: NETWORK_NOTICE })
+        .first()
+        .evaluate((notice) => {
+          const range = document.createRange();
+          range.selectNodeContents(notice);
+          return range.getBoundingClientRect().top;
+        });
+    await expect.poll(textTop).toBeGreaterThanOrEqual(47);
+    await settled(page);
     await screenshot(page, 'offline-start');
-    // The kept shell names no user: who was signed in is not kept on the phone.
     expect(await page.locator('#kavomi-user').count()).toBe(0);
     await page.context().close();
   });

@@ -92,6 +92,53 @@ describe('search', () => {
     await page.context().close();
   });
 
+  it('narrows by a date range chosen in the wheels, which keep the panel and its draft open', async () => {
+    const page = await openSearch();
+    await expect.poll(() => summaryLine(page).textContent()).toContain('共 30 条');
+    await page.locator('.van-dropdown-menu__title', { hasText: '日期金额' }).click();
+    const panel = page.locator('.van-dropdown-item__content:visible');
+    await panel.waitFor();
+    for (const [name, day] of [
+      ['开始日期', '20日'],
+      ['结束日期', '25日'],
+    ] as const) {
+      await panel.getByRole('textbox', { name }).click();
+      const wheel = page.locator('.van-picker:visible');
+      await expect.poll(() => wheel.locator('.van-picker__title').textContent()).toBe(name);
+      for (const option of ['2025年', '03月', day]) {
+        await wheel.locator('.van-picker-column__item', { hasText: option }).dispatchEvent('click');
+        await page.waitForTimeout(400);
+      }
+      if (name === '开始日期') {
+        await screenshot(page, 'search-date-wheel');
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.waitForTimeout(200);
+        await screenshot(page, 'search-date-wheel-dark');
+        await page.emulateMedia({ colorScheme: 'light' });
+      }
+      await wheel.getByRole('button', { name: '确认' }).click();
+      await expect.poll(() => wheel.count()).toBe(0);
+      // The wheel's 确认 is no tap outside the panel: it stays, holding the day chosen.
+      expect(await panel.isVisible()).toBe(true);
+    }
+    expect(await panel.getByRole('textbox', { name: '开始日期' }).inputValue()).toBe('2025-03-20');
+    expect(await panel.getByRole('textbox', { name: '结束日期' }).inputValue()).toBe('2025-03-25');
+    // A tap beside an open wheel closes the wheel alone.
+    await panel.getByRole('textbox', { name: '开始日期' }).click();
+    await page.locator('.van-picker:visible').waitFor();
+    await page.waitForTimeout(400);
+    await page.mouse.click(195, 60);
+    await expect.poll(() => page.locator('.van-picker:visible').count()).toBe(0);
+    expect(await panel.isVisible()).toBe(true);
+    expect(await panel.getByRole('textbox', { name: '开始日期' }).inputValue()).toBe('2025-03-20');
+    await panel.getByRole('button', { name: '确定' }).click();
+    // entry(i) falls on day 1 + i of March: 19..24 are in range.
+    await expect.poll(() => summaryLine(page).textContent()).toContain('共 6 条');
+    await expect.poll(() => cards(page).count()).toBe(6);
+    expect(await page.locator('.van-dropdown-menu__title', { hasText: '日期金额(2)' }).count()).toBe(1);
+    await page.context().close();
+  });
+
   it('narrows by an amount range and pages through many results with pull-up', async () => {
     const page = await openSearch();
     await page.locator('.van-dropdown-menu__title', { hasText: '日期金额' }).click();

@@ -77,8 +77,8 @@ async function categoryRows(page: Page): Promise<string[][]> {
     const row = rows.nth(i);
     out.push(
       await Promise.all(
-        ['.tongji-page__name', '.tongji-page__share', '.tongji-page__amount'].map(async (selector) =>
-          ((await row.locator(selector).textContent()) ?? '').trim(),
+        ['.category-breakdown__name', '.category-breakdown__share', '.category-breakdown__amount'].map(
+          async (selector) => ((await row.locator(selector).textContent()) ?? '').trim(),
         ),
       ),
     );
@@ -187,7 +187,7 @@ describe('statistics page', () => {
       ['交通', '75.0%', '1,500'],
       ['餐饮', '25.0%', '500'],
     ]);
-    expect((await page.locator('.tongji-page__centre').textContent())?.replace(/\s+/g, '')).toBe(
+    expect((await page.locator('.category-breakdown__centre').textContent())?.replace(/\s+/g, '')).toBe(
       '支出合计2,000',
     );
 
@@ -224,7 +224,7 @@ describe('statistics page', () => {
 
     await page.getByRole('button', { name: '收入', exact: true }).click();
     await expect.poll(() => categoryRows(page)).toEqual([['工资', '100.0%', '9,000']]);
-    expect(await page.locator('.tongji-page__centre').textContent()).toContain('9,000');
+    expect(await page.locator('.category-breakdown__centre').textContent()).toContain('9,000');
 
     await page.getByRole('button', { name: '下个月' }).click();
     await page.getByRole('heading', { name: label(THIS_MONTH) }).waitFor();

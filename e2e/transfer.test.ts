@@ -1,6 +1,6 @@
 // The page 导入导出 in Chromium on the real server: an export downloads a file that imports back
 // into a second user as the same entries (after a dry run and 确认导入), and a bad file shows its
-// line errors and stores nothing.
+// line errors and stores nothing; the check tells how many rows without 类型 become 支出.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,18 +117,31 @@ describe('导入导出', () => {
         '日期,类型,分类,金额,描述',
         '2025-01-02,支出,餐饮,12,午饭',
         '2025-01-03,支出,餐饮,12.5,晚饭',
-        '2025-01-04,转账,餐饮,3,',
+        '2025-13-04,支出,餐饮,3,',
       ].join('\r\n'),
     );
     const before = await listRows(server, bob, ENTRIES);
     const page = await openTransfer(bob);
     await chooseFile(page, path);
     await expect.poll(() => page.getByText('第 3 行：金额不是整数').isVisible()).toBe(true);
-    expect(await page.getByText('第 4 行：类型只能是“收入”或“支出”，不能是“转账”').isVisible()).toBe(true);
+    expect(await page.getByText('第 4 行：日期不正确，应写作 yyyy-MM-dd 或 yyyy/M/d').isVisible()).toBe(true);
     expect(await page.getByText('文件有错误，未导入任何账目').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '确认导入' }).count()).toBe(0);
     await shoot(page, 'transfer-errors');
     expect(await listRows(server, bob, ENTRIES)).toEqual(before);
+    await page.context().close();
+  });
+
+  it('says in the check how many rows without 类型 become 支出', async () => {
+    const path = join(files, 'untyped.csv');
+    writeFileSync(
+      path,
+      ['日期,类型,分类,金额', '2025-02-01,,餐饮,5', '2025-02-02,收入,工资,9', '2025-02-03,,,7'].join('\n'),
+    );
+    const page = await openTransfer(bob);
+    await chooseFile(page, path);
+    await expect.poll(() => page.getByText('其中 2 条没有类型，将记为支出。').isVisible()).toBe(true);
+    await shoot(page, 'transfer-untyped');
     await page.context().close();
   });
 });

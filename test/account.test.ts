@@ -185,11 +185,20 @@ describe('sign-in failure limits', () => {
     for (let i = 0; i < 10; i++) expect((await login('1380000', PASSWORD, address)).statusCode).toBe(400);
     expect((await login(PHONE, PASSWORD, address)).statusCode).toBe(200);
     for (let i = 0; i < 10; i++) expect((await login(PHONE, '', address)).statusCode).toBe(400);
-    // 30 refusals from the address by now (the sign-in between took its own count back).
+    // 30 refusals from the address by now (the sign-in between counted nothing).
     expect((await login(PHONE, '', address)).json()).toEqual(TOO_MANY);
     expect((await login(PHONE, PASSWORD, address)).json()).toEqual(TOO_MANY);
     expect((await login(PHONE, PASSWORD, '203.0.113.11')).statusCode).toBe(200);
   }, 20_000);
+
+  it('take many simultaneous right passwords from one address, none counted as a failure', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 32 }, () => login(PHONE, PASSWORD, '203.0.113.12')),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(32).fill(200));
+    for (let i = 0; i < 4; i++) expect((await login(PHONE, 'wrong1', '203.0.113.12')).statusCode).toBe(401);
+    expect((await login(PHONE, PASSWORD, '203.0.113.12')).statusCode).toBe(200);
+  });
 
   it('do not count successful sign-ins against the address', async () => {
     for (let i = 0; i < 40; i++) expect((await login(PHONE, PASSWORD, '203.0.113.9')).statusCode).toBe(200);

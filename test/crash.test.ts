@@ -20,20 +20,42 @@ afterEach(async () => {
   for (const drop of drops.splice(0)) await drop();
 });
 
+/** A data folder (and database) holding the one user, and the environment to serve it. */
+async function dataWithUser(): Promise<{ dir: string; env: Record<string, string>; url?: string }> {
+  const db = await testDatabase();
+  drops.push(db.drop);
+  const env: Record<string, string> = db.url ? { DATABASE_URL: db.url } : {};
+  const dir = newDir();
+  const config = loadConfig({ KAVOMI_DATA_DIR: dir, KAVOMI_SECRET: 'test-secret', ...env });
+  const handle = await openDatabase(config);
+  await createUser(
+    { config, db: handle.db, now: Date.now, scryptCost: TEST_SCRYPT_COST },
+    { phone: PHONE, password: PASSWORD },
+  );
+  await handle.close();
+  return { dir, env, url: db.url };
+}
+
+describe('a server killed with SIGKILL during sign-ins', () => {
+  it('leaves neither the address nor the number locked out', async () => {
+    const { dir, env } = await dataWithUser();
+    const server = await startServer(dir, env);
+    // The first sign-ins of a process wait for its scrypt work, which keeps these in flight.
+    const inFlight = Array.from({ length: 40 }, () => signIn(server.url, PHONE, PASSWORD).catch(() => ''));
+    await new Promise((r) => setTimeout(r, 150));
+    server.child.kill('SIGKILL');
+    await Promise.all(inFlight);
+    await server.exited;
+
+    const again = await startServer(dir, env);
+    expect(await signIn(again.url, PHONE, PASSWORD)).toMatch(/=/);
+  }, 60_000);
+});
+
 describe('a server killed with SIGKILL during saves', () => {
   it('keeps every acknowledged save', async () => {
-    const db = await testDatabase();
-    drops.push(db.drop);
-    const env: Record<string, string> = db.url ? { DATABASE_URL: db.url } : {};
-    const dir = newDir();
-    const config = loadConfig({ KAVOMI_DATA_DIR: dir, KAVOMI_SECRET: 'test-secret', ...env });
-    const handle = await openDatabase(config);
-    await createUser(
-      { config, db: handle.db, now: Date.now, scryptCost: TEST_SCRYPT_COST },
-      { phone: PHONE, password: PASSWORD },
-    );
-    await handle.close();
-
+    const { dir, env, url } = await dataWithUser();
+    const db = { url };
     const server = await startServer(dir, env);
     const cookie = await signIn(server.url, PHONE, PASSWORD);
     const acknowledged: string[] = [];

@@ -64,7 +64,9 @@ describe.each(columns)('%s.%s', (object, name, column) => {
         payload: { create: [{ [name]: value }] },
       });
       expect(res.statusCode).toBe(400);
-      expect(res.json().error.message).toContain(`${column.label}（${name}）`);
+      // By the label its users know, not the internal name.
+      expect(res.json().error.message).toContain(column.label);
+      expect(res.json().error.message).not.toContain(name);
     },
   );
 });

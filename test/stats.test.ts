@@ -294,11 +294,13 @@ describe('large sums', () => {
     // 2^52 + (2^52 − 1) = 2^53 − 1, the largest whole number a JSON number holds exactly.
     await save(dave, [e('2026-12-01', '支出', 'x', half), e('2026-12-02', '支出', 'x', half - 1)]);
     expect(await ok('/stats/summary', dave)).toMatchObject({ expense: Number.MAX_SAFE_INTEGER });
+    expect(await ok('/search/summary', dave)).toMatchObject({ expense: Number.MAX_SAFE_INTEGER });
     await save(dave, [e('2026-12-03', '支出', 'x', 1)]);
     for (const url of [
       '/stats/summary',
       '/stats/categories?type=支出',
       '/stats/months?from=2026-12&to=2026-12',
+      '/search/summary',
     ]) {
       const res = await get(url, dave);
       expect(res.status, url).toBe(422);
@@ -322,7 +324,18 @@ describe('large sums', () => {
     }));
     await t.ctx.db.insertInto('main_table1').values(rows.slice(0, 550)).execute();
     await t.ctx.db.insertInto('main_table1').values(rows.slice(550)).execute();
-    expect((await get('/stats/summary', erin)).status).toBe(422);
+    for (const url of ['/stats/summary', '/search/summary']) {
+      const res = await get(url, erin);
+      expect(res.status, url).toBe(422);
+      expect(res.body, url).toEqual({
+        error: { code: 'sum_out_of_range', message: '合计金额超出可精确表示的范围' },
+      });
+    }
+    expect(await ok('/search/summary?frq=eq.2020-01-01', erin)).toEqual({
+      count: 1,
+      income: 0,
+      expense: Number.MAX_SAFE_INTEGER,
+    });
     // One day of it is still exact.
     expect(await ok('/stats/summary?from=2020-01-01&to=2020-01-01', erin)).toMatchObject({
       expense: Number.MAX_SAFE_INTEGER,
@@ -422,6 +435,40 @@ describe('totals kept beside the entries', () => {
     ]);
     expect(await ok('/stats/summary', frank)).toEqual({ income: -5, expense: 0, balance: -5, count: 1 });
   });
+  it('refuse, without storing anything, a save that takes a day past what the engine can sum', async () => {
+    const gina = await sessionCookie(t, 'user', 'GINA');
+    // 1,024 entries of 2^53 − 1 on one day: just under 2^63, the most SQLite's integer total holds.
+    const rows = Array.from({ length: 1_024 }, (_, i) => ({
+      fid: `GINA${String(i).padStart(5, '0')}`,
+      flx: '支出',
+      ffl: 'x',
+      fje: Number.MAX_SAFE_INTEGER,
+      frq: '2026-10-01',
+      fms: null,
+      fcjrid: 'GINA',
+      created_at: i,
+    }));
+    await t.ctx.db.insertInto('main_table1').values(rows.slice(0, 512)).execute();
+    await t.ctx.db.insertInto('main_table1').values(rows.slice(512)).execute();
+    const before = await keptAndRecomputed();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dbrest/main/table1',
+      headers: { cookie: gina },
+      payload: { create: [{ fid: 'GINA-MORE', flx: '支出', ffl: 'x', fje: 1024, frq: '2026-10-01' }] },
+    });
+    if (process.env.KAVOMI_TEST_DATABASE_URL) {
+      // PostgreSQL keeps the totals as numerics: the save is taken, and the figures refuse the sum.
+      expect(res.statusCode, res.body).toBe(200);
+    } else {
+      expect(res.statusCode, res.body).toBe(422);
+      expect(res.json()).toEqual({
+        error: { code: 'total_out_of_range', message: '当天同类账目的合计金额超出允许的范围，无法保存' },
+      });
+      expect(await keptAndRecomputed()).toEqual(before);
+    }
+  });
+
   it('are made from the entries already stored when the schema gains them', async () => {
     const other = await makeTestApp();
     try {

@@ -22,6 +22,8 @@ interface JsonRoute {
   body: Body;
   /** A text field of the body, as a path of keys. */
   text: (string | number)[];
+  /** How a refusal names that field, when not by its key. */
+  shownAs?: string;
 }
 
 const JSON_ROUTES: JsonRoute[] = [
@@ -101,6 +103,7 @@ const JSON_ROUTES: JsonRoute[] = [
     who: 'user',
     body: { create: [{ fms: '午饭' }] },
     text: ['create', 0, 'fms'],
+    shownAs: '描述',
   },
   {
     method: 'POST',
@@ -108,6 +111,7 @@ const JSON_ROUTES: JsonRoute[] = [
     who: 'user',
     body: { update: [{ fid: 'k', ffl: '餐饮' }] },
     text: ['update', 0, 'ffl'],
+    shownAs: '分类',
   },
 ];
 
@@ -121,8 +125,12 @@ function withValue(body: Body, path: (string | number)[], value: unknown): Body 
 }
 
 const SPOILS: [string, (route: JsonRoute) => Body, (route: JsonRoute) => string][] = [
-  ['a number for a text', (r) => withValue(r.body, r.text, 123456), (r) => String(r.text.at(-1))],
-  ['an array for a text', (r) => withValue(r.body, r.text, ['x']), (r) => String(r.text.at(-1))],
+  [
+    'a number for a text',
+    (r) => withValue(r.body, r.text, 123456),
+    (r) => r.shownAs ?? String(r.text.at(-1)),
+  ],
+  ['an array for a text', (r) => withValue(r.body, r.text, ['x']), (r) => r.shownAs ?? String(r.text.at(-1))],
   ['an unknown key', (r) => ({ ...r.body, foo: 'x' }), () => 'foo'],
   ['a NUL in a text', (r) => withValue(r.body, r.text, 'a\u0000b'), () => '控制字符'],
   ['an escape character in a text', (r) => withValue(r.body, r.text, 'a\u001bb'), () => '控制字符'],

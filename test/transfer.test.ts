@@ -2,6 +2,7 @@
 // formula cells), owner scope, flat memory over 100,000 entries, and the import's checks, line
 // numbers, encodings, skips and all-or-nothing storing.
 import iconv from 'iconv-lite';
+import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,6 +102,16 @@ describe('export', () => {
         .filter(Boolean)
         .map((line) => line.split(',').at(-1)),
     ).toEqual(['编号', 'k1', 'k2']);
+    expect(res.headers['content-disposition']).toBe(
+      'attachment; filename="kavomi-entries-20250301-20250331.csv"',
+    );
+    for (const [query, name] of [
+      ['?from=2025-03-02', 'kavomi-entries-from20250302.csv'],
+      ['?to=2025-03-31', 'kavomi-entries-to20250331.csv'],
+    ])
+      expect((await exported(u1, query)).headers['content-disposition']).toBe(
+        `attachment; filename="${name}"`,
+      );
     expect((await exported(u1, '?from=2025-03-02')).body).toContain('k1\r\n');
     expect((await exported(u1, '?from=2025-03-02')).body).not.toContain('k2');
     expect((await exported(u1, '?from=2025-04-01&to=2025-03-01')).statusCode).toBe(400);
@@ -185,19 +196,25 @@ describe('export', () => {
 
 const HEADER = '日期,类型,分类,金额,描述,编号';
 
+/** Beside TRICKY: a type of the user's own, text with spaces around it and formula-like starts. */
+const EXACT: WireRow[] = [
+  ...TRICKY,
+  { fid: 'k5', flx: '转账', ffl: ' 旅行 ', fje: 0, frq: '2025-02-01', fms: ' =1+1' },
+  { fid: 'k6', flx: ' 支出', ffl: '\t夜宵', fje: 7, frq: '2025-01-05', fms: "tab\there  '" },
+  { fid: 'k7', flx: '支出', ffl: "'", fje: 9, frq: '2025-01-05', fms: "''-x" },
+];
+
 describe('import', () => {
   it('brings an export back into a second user as the same entries, creating his categories, and skips it all the second time', async () => {
-    await save(u1, TRICKY);
+    await save(u1, EXACT);
     const file = (await exported(u1)).rawPayload;
     const before = await everything();
     const dry = await importFile(u2, file, '?dryRun=true');
-    expect(dry).toEqual({ status: 200, body: { rows: 4, created: 4, skipped: 0, errors: [] } });
+    const all = { rows: 7, created: 7, skipped: 0, defaultedType: 0, errors: [] };
+    expect(dry).toEqual({ status: 200, body: all });
     expect(await everything()).toEqual(before);
 
-    expect(await importFile(u2, file)).toEqual({
-      status: 200,
-      body: { rows: 4, created: 4, skipped: 0, errors: [] },
-    });
+    expect(await importFile(u2, file)).toEqual({ status: 200, body: all });
     expect(await entriesOf('U2')).toEqual(await entriesOf('U1'));
     // U1's rows are as they were: the taken keys got fresh ones for U2.
     expect((await everything()).entries.filter((r) => r.fcjrid === 'U1')).toEqual(before.entries);
@@ -207,19 +224,22 @@ describe('import', () => {
       .where('fcjrid', '=', 'U2')
       .execute();
     expect(categories.map((c) => `${c.flx}/${c.ffl}`).sort()).toEqual(
-      ['支出/交通', '支出/餐饮', '收入/=SUM(A1)', '收入/工资'].sort(),
+      [
+        '支出/交通',
+        '支出/餐饮',
+        '收入/=SUM(A1)',
+        '收入/工资',
+        '转账/ 旅行 ',
+        ' 支出/\t夜宵',
+        "支出/'",
+      ].sort(),
     );
 
     const again = (await exported(u2)).rawPayload;
     const stored = await everything();
-    expect(await importFile(u2, again)).toEqual({
-      status: 200,
-      body: { rows: 4, created: 0, skipped: 4, errors: [] },
-    });
-    expect(await importFile(u1, file)).toEqual({
-      status: 200,
-      body: { rows: 4, created: 0, skipped: 4, errors: [] },
-    });
+    const none = { rows: 7, created: 0, skipped: 7, defaultedType: 0, errors: [] };
+    expect(await importFile(u2, again)).toEqual({ status: 200, body: none });
+    expect(await importFile(u1, file)).toEqual({ status: 200, body: none });
     expect(await everything()).toEqual(stored);
   });
 
@@ -230,12 +250,130 @@ describe('import', () => {
       '-12,,2025-01-31,收入,',
       ' 8 ,,,,',
     ].join('\n');
-    expect((await importFile(u1, file)).body).toMatchObject({ rows: 3, created: 3, errors: [] });
+    expect((await importFile(u1, file)).body).toMatchObject({
+      rows: 3,
+      created: 3,
+      defaultedType: 1,
+      errors: [],
+    });
     expect(await entriesOf('U1')).toEqual([
       { frq: '2025-03-07', flx: '支出', ffl: '交通', fje: 1234567, fms: 'bus' },
       { frq: '2025-01-31', flx: '收入', ffl: null, fje: -12, fms: null },
-      { frq: null, flx: null, ffl: null, fje: 8, fms: null },
+      { frq: null, flx: '支出', ffl: null, fje: 8, fms: null },
     ]);
+  });
+
+  it('records rows without 类型 as 支出, counted in the dry run and in the figures', async () => {
+    const file = `${HEADER}\n2025-01-02,,餐饮,5,,\n2025-01-01,收入,工资,10,,\n2025-01-01,,餐饮,7,,`;
+    expect((await importFile(u1, file, '?dryRun=true')).body).toMatchObject({ created: 3, defaultedType: 2 });
+    expect((await importFile(u1, file)).body).toMatchObject({ created: 3, defaultedType: 2 });
+    const stats = await t.app.inject({
+      method: 'GET',
+      url: '/search/summary',
+      headers: { cookie: u1 },
+    });
+    expect(stats.json()).toEqual({ count: 3, income: 10, expense: 12 });
+  });
+
+  it("uses the caller's own categories only, never another user's of the same name", async () => {
+    await t.ctx.db
+      .insertInto('main_table2')
+      .values({ fid: 'c-u2', flx: '支出', ffl: '餐饮', fcjrid: 'U2', created_at: 1 })
+      .execute();
+    expect((await importFile(u1, `${HEADER}\n2025-01-01,支出,餐饮,5,,`)).body).toMatchObject({ created: 1 });
+    const categories = await t.ctx.db
+      .selectFrom('main_table2')
+      .select(['fcjrid', 'flx', 'ffl'])
+      .orderBy('fcjrid')
+      .execute();
+    expect(categories).toEqual([
+      { fcjrid: 'U1', flx: '支出', ffl: '餐饮' },
+      { fcjrid: 'U2', flx: '支出', ffl: '餐饮' },
+    ]);
+  });
+
+  it('refuses, storing nothing, rows that take a day past what the engine can sum', async () => {
+    // 1,024 entries of 2^53 − 1 on one day: just under 2^63, the most SQLite's integer total holds.
+    const rows = Array.from({ length: 1_024 }, (_, i) => ({
+      fid: `U1-${i}`,
+      flx: '支出',
+      ffl: 'x',
+      fje: Number.MAX_SAFE_INTEGER,
+      frq: '2026-10-01',
+      fcjrid: 'U1',
+      created_at: i,
+    }));
+    for (const part of [rows.slice(0, 512), rows.slice(512)])
+      await t.ctx.db.insertInto('main_table1').values(part).execute();
+    const before = await everything();
+    const res = await importFile(u1, `${HEADER}\n2026-10-01,支出,x,1024,,`);
+    if (process.env.KAVOMI_TEST_DATABASE_URL) {
+      // PostgreSQL keeps the totals as numerics.
+      expect(res.status).toBe(200);
+    } else {
+      expect(res).toEqual({
+        status: 422,
+        body: {
+          error: { code: 'total_out_of_range', message: '当天同类账目的合计金额超出允许的范围，无法保存' },
+        },
+      });
+      expect(await everything()).toEqual(before);
+    }
+  });
+
+  it('limits how often one user imports, dry runs included, and no other user', async () => {
+    const file = `${HEADER}\n2025-01-01,支出,餐饮,1,,`;
+    for (let i = 0; i < 20; i++) expect((await importFile(u1, file, '?dryRun=true')).status).toBe(200);
+    const refused = await importFile(u1, file);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error?.message).toBe('导入次数过多，请 10 分钟后再试');
+    expect((await importFile(u2, file)).status).toBe(200);
+    t.advance(10 * 60_000 + 1000);
+    expect((await importFile(u1, file)).status).toBe(200);
+  });
+
+  it('refuses a file of millions of empty cells at once, serving other requests meanwhile', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    const post = (body: string) =>
+      fetch(`${base}/import/entries?dryRun=true`, {
+        method: 'POST',
+        headers: { cookie: u1, 'content-type': 'text/csv' },
+        body,
+      });
+    // A file within 5 MiB that the parser must work through: long descriptions, 20,000 rows.
+    const big = [
+      HEADER,
+      ...Array.from({ length: 20_000 }, (_, i) => `2025-01-01,支出,餐饮,${i},${'x'.repeat(200)},`),
+    ].join('\n');
+    const files = [`${','.repeat(5 * 2 ** 20 - 10)}金额`, `金额${',"a"'.repeat(600_000)}`, big];
+    let waiting = true;
+    const probes: number[] = [];
+    const probe = (async () => {
+      while (waiting) {
+        const started = performance.now();
+        await (await fetch(`${base}/healthz`)).arrayBuffer();
+        probes.push(performance.now() - started);
+      }
+    })();
+    try {
+      const answers = await Promise.all(
+        files.map(async (f) => [(await post(f)).status, (await post(f)).status]),
+      );
+      expect(answers).toEqual([
+        [400, 400],
+        [400, 400],
+        [200, 200],
+      ]);
+    } finally {
+      waiting = false;
+      await probe;
+    }
+    probes.sort((a, b) => a - b);
+    // A busy machine may hold some probes up (a collection of the parsed rows, another test); most
+    // must be quick, and none may wait the seconds that parsing such a file in one go takes.
+    expect(probes[Math.floor(probes.length / 2)]).toBeLessThan(50);
+    expect(probes.at(-1)).toBeLessThan(1000);
   });
 
   it('reads GB18030 as a spreadsheet on a Chinese system saves it', async () => {
@@ -249,7 +387,8 @@ describe('import', () => {
   const tooMany = [HEADER, ...Array.from({ length: 20_001 }, (_, i) => `2025-01-01,支出,餐饮,${i},,`)].join(
     '\n',
   );
-  const refusals: [string, string, ImportAnswer['errors']][] = [
+  const wide = Array.from({ length: 65 }, (_, i) => `c${i}`);
+  const refusals: [string, string | Buffer, ImportAnswer['errors']][] = [
     [
       'a fractional amount',
       `${HEADER}\n2025-01-01,支出,餐饮,1,,\n2025-01-01,支出,餐饮,12.5,,`,
@@ -262,9 +401,41 @@ describe('import', () => {
       [{ line: 2, message: '金额不是整数' }],
     ],
     [
-      'another type',
-      `${HEADER}\n2025-01-01,转账,餐饮,1,,`,
-      [{ line: 2, message: '类型只能是“收入”或“支出”，不能是“转账”' }],
+      'a type over 50 characters',
+      `${HEADER}\n2025-01-01,${'转'.repeat(51)},餐饮,1,,`,
+      [{ line: 2, message: '类型超过 50 个字符' }],
+    ],
+    ...(
+      [
+        ['a NUL', '描述', `${HEADER}\n2025-01-01,支出,餐饮,1,"a\u0000b",`],
+        ['an escape', '分类', `${HEADER}\n2025-01-01,支出,x\u001b,1,,`],
+        ['a DEL', '类型', `${HEADER}\n2025-01-01,支\u007f,餐饮,1,,`],
+        ['a C1 control', '描述', `${HEADER}\n2025-01-01,支出,餐饮,1,\u0085,`],
+        ['a NUL in a key', '编号', `${HEADER}\n2025-01-01,支出,餐饮,1,,k\u0000`],
+      ] as const
+    ).map(([what, column, file]): (typeof refusals)[number] => [
+      `${what} in ${column}`,
+      file,
+      [{ line: 2, message: `${column}含有不允许的控制字符` }],
+    ]),
+    [
+      'a BOM before bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from(`\uFEFF${HEADER}\n2025-01-01,支出,餐饮,1,,\n2025-01-01,支出,`),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from(',1,,'),
+      ]),
+      [{ line: 3, message: '文件不是有效的 UTF-8 文本' }],
+    ],
+    [
+      'a header of more than 64 columns',
+      `${wide.join(',')},金额\n1`,
+      [{ line: 1, message: '一行最多 64 列' }],
+    ],
+    [
+      'a row of more than 64 cells',
+      `${HEADER}\n2025-01-01,支出,餐饮,1,"a,\nb",\n${'1,'.repeat(64)}1`,
+      [{ line: 4, message: '一行最多 64 列' }],
     ],
     [
       'a day that does not exist',
@@ -293,10 +464,10 @@ describe('import', () => {
     ['more than 20,000 rows', tooMany, [{ line: 20_002, message: '一次最多导入 20000 行' }]],
     [
       'errors after a cell with line breaks, by the line they stand on',
-      `${HEADER}\r\n2025-01-01,支出,餐饮,1,"two\r\nlines",\r\n\r\n2025-01-01,支出,餐饮,x,,\r\n2025-01-01,其他,餐饮,1,,`,
+      `${HEADER}\r\n2025-01-01,支出,餐饮,1,"two\r\nlines",\r\n\r\n2025-01-01,支出,餐饮,x,,\r\n2025-13-01,其他,餐饮,1,,`,
       [
         { line: 5, message: '金额不是整数' },
-        { line: 6, message: '类型只能是“收入”或“支出”，不能是“其他”' },
+        { line: 6, message: '日期不正确，应写作 yyyy-MM-dd 或 yyyy/M/d' },
       ],
     ],
   ];

@@ -8,7 +8,7 @@ import { api } from '#shared/api.ts';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { adminUserRoutes } from './account/adminUserRoutes.ts';
 import { accountRoutes } from './account/routes.ts';
-import { registerSessions, sessionHook } from './http/session.ts';
+import { noStore, registerSessions, sessionHook } from './http/session.ts';
 import type { SmsSender } from './account/sms.ts';
 import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
 import { type Config, trustProxyOption } from './config.ts';
@@ -120,11 +120,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await services.register(accountRoutes(ctx, options.smsSender));
     await services.register(adminRoutes(ctx));
     await services.register(adminUserRoutes(ctx));
-    await services.register(dbrestRoutes(ctx));
+    await services.register(async (data) => {
+      // A user's entries and figures are for him only, never for a cache on the way or on the device.
+      data.addHook('onRequest', async (_request, reply) => noStore(reply));
+      await data.register(dbrestRoutes(ctx));
+      await data.register(statsRoutes(ctx));
+      await data.register(searchRoutes(ctx));
+    });
     await services.register(designRoutes(ctx));
-    await services.register(statsRoutes(ctx));
     await services.register(exportRoutes(ctx));
-    await services.register(searchRoutes(ctx));
     await services.register(importRoutes(ctx));
   });
   await app.register(storageRoutes(ctx, readsSession));

@@ -11,7 +11,7 @@ export interface PageInfo {
   readonly fileMode?: FileMode;
 }
 
-export const APP_PAGES: readonly PageInfo[] = [
+const PAGE_LIST = [
   { id: 'index', label: '移动首页' },
   { id: 'indexpc', label: 'PC首页', fileMode: 'pc' },
   { id: 'main', label: '主页' },
@@ -37,7 +37,19 @@ export const APP_PAGES: readonly PageInfo[] = [
   { id: 'admin/DMPages/consttable1/index', label: '账目类型数据' },
   { id: 'admin/DMPages/consttable1/addData', label: '账目类型新增' },
   { id: 'admin/DMPages/consttable1/editData', label: '账目类型编辑' },
-];
+] as const satisfies readonly PageInfo[];
+
+/** Identifier of one of the app's pages; every one of them is built into both bundles. */
+export type PageId = (typeof PAGE_LIST)[number]['id'];
+
+export const APP_PAGES: readonly (PageInfo & { readonly id: PageId })[] = PAGE_LIST;
+
+const PAGE_IDS: ReadonlySet<string> = new Set(APP_PAGES.map((p) => p.id));
+
+/** True when `id` names one of the app's pages (for identifiers made from other text). */
+export function isPageId(id: string): id is PageId {
+  return PAGE_IDS.has(id);
+}
 
 export const APP_FOLDERS: readonly PageInfo[] = [
   { id: 'userDialog', label: '用户对话框' },
@@ -55,15 +67,14 @@ export const RESOURCE_FOLDERS = [MOBILE_FOLDER, DESKTOP_FOLDER] as const;
 export type ResourceFolder = (typeof RESOURCE_FOLDERS)[number];
 
 /** Page address as the platform writes it: "$UI/main/main.w". */
-export function pageAddress(id: string): string {
+export function pageAddress(id: PageId): string {
   return `$UI/main/${id}.w`;
 }
 
 /** Page identifier from an address "$UI/main/<id>.w", or undefined when it names no app page. */
-export function pageIdFromAddress(address: string): string | undefined {
-  const m = /^\$UI\/main\/(.+)\.w$/.exec(address);
-  if (!m) return undefined;
-  return APP_PAGES.some((p) => p.id === m[1]) ? m[1] : undefined;
+export function pageIdFromAddress(address: string): PageId | undefined {
+  const id = /^\$UI\/main\/(.+)\.w$/.exec(address)?.[1];
+  return id !== undefined && isPageId(id) ? id : undefined;
 }
 
 /** The page information the server hands to every page document. */

@@ -48,7 +48,7 @@ function fakeSignIn(outcome: Outcome = 'ok', user: UserInfo | null = null) {
   const settle = <T>(value: T) =>
     outcome === 'ok' ? Promise.resolve(value) : Promise.reject(new Error('refused'));
   return {
-    requestCode: vi.fn(),
+    requestCode: vi.fn(async (_purpose: string, _phone: string): Promise<void> => undefined),
     register: vi.fn((_record: Record<string, unknown>) => settle({} as UserInfo)),
     resetPassword: vi.fn((_phone: string, _code: string, _password: string) => settle(undefined)),
     changePassword: vi.fn((_current: string, _next: string) => settle(undefined)),
@@ -406,7 +406,8 @@ describe.each([
     expect(signIn.requestCode).toHaveBeenCalledWith(purpose, PHONE);
     expect(sendButton().text()).toBe('60秒');
 
-    await vi.advanceTimersByTimeAsync(1000);
+    // Sampled a frame past each second: the label changes on the first frame after it.
+    await vi.advanceTimersByTimeAsync(1020);
     expect(sendButton().text()).toBe('59秒');
     await sendButton().trigger('click');
     await vi.advanceTimersByTimeAsync(58_000);
@@ -418,6 +419,53 @@ describe.each([
     await sendButton().trigger('click');
     expect(signIn.requestCode).toHaveBeenCalledTimes(2);
     expect(sendButton().text()).toBe('60秒');
+  });
+
+  it('shows 60秒 until a whole second has passed and re-enables only when all 60 s are over', async () => {
+    const { fill, wrapper } = mountDialog(component, fakeSignIn());
+    const sendButton = () => wrapper.get('.account-dialog__code-button');
+    await fill({ [phonePlaceholder]: PHONE });
+    await sendButton().trigger('click');
+    const shown: [number, string, boolean][] = [];
+    for (const [at, step] of [
+      [20, 20],
+      [990, 970],
+      [1010, 20],
+      [59_010, 58_000],
+      [59_990, 980],
+      [60_010, 20],
+    ]) {
+      await vi.advanceTimersByTimeAsync(step);
+      shown.push([at, sendButton().text(), sendButton().attributes('disabled') !== undefined]);
+    }
+    expect(shown).toEqual([
+      [20, '60秒', true],
+      [990, '60秒', true],
+      [1010, '59秒', true],
+      [59_010, '1秒', true],
+      [59_990, '1秒', true],
+      [60_010, resendLabel, false],
+    ]);
+  });
+
+  it('counts the 60 seconds again from the answer to the send, when the server has its minute start', async () => {
+    const signIn = fakeSignIn();
+    // The request reaches the server, and its answer the phone, three seconds after the press.
+    signIn.requestCode.mockImplementation(() => new Promise<void>((answered) => setTimeout(answered, 3000)));
+    const { fill, wrapper } = mountDialog(component, signIn);
+    const sendButton = () => wrapper.get('.account-dialog__code-button');
+    await fill({ [phonePlaceholder]: PHONE });
+    await sendButton().trigger('click');
+    expect(sendButton().text()).toBe('60秒');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sendButton().text()).toBe('58秒');
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(sendButton().text()).toBe('60秒');
+    await vi.advanceTimersByTimeAsync(59_800);
+    expect(sendButton().text()).toBe('1秒');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sendButton().text()).toBe(resendLabel);
+    expect(signIn.requestCode).toHaveBeenCalledTimes(1);
   });
 
   it('without an instance nothing is sent and no countdown starts', async () => {

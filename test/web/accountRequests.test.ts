@@ -156,10 +156,11 @@ describe('account requests', () => {
     expect(errors).toEqual([answer.error.message]);
   });
 
-  it('a code request is not awaited; its refusal still reaches the user', async () => {
+  it('a code request needs no awaiting: its refusal reaches the user and the answer never rejects', async () => {
     serverAnswers(429, refusal('too_soon', '发送过于频繁，请稍后再试'));
     const { user1 } = mountPage();
-    expect(user1.requestCode('passwordReset', '13800000001')).toBeUndefined();
+    const answered = user1.requestCode('passwordReset', '13800000001');
+    await expect(answered).resolves.toBeUndefined();
     await flushPromises();
     expect(sent).toEqual([
       { method: 'POST', url: '/account/code', body: { purpose: 'passwordReset', phone: '13800000001' } },

@@ -91,6 +91,41 @@ describe('dialogs on the desktop', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['新增数据', 'table1/addData', '取消'],
+    ['新增数据', 'table2/addData', '×'],
+    ['编辑数据', 'table1/editData', '×'],
+    ['编辑数据', 'table2/editData', '取消'],
+  ])(
+    'after a refused save, %s (%s) closes at once on %s, asking nothing and saving nothing',
+    async (title, page, leave) => {
+      const [row] = await server.seed(page.slice(0, 6), [
+        { fid: 'R1', ffl: '工资', flx: '收入', fcjrid: 'U1' },
+      ]);
+      server.fail({ method: 'POST' }, { status: 400, code: 'bad_value', message: '分类过长' });
+      const result = openDialog(`$UI/main/admin/DMPages/${page}.w`, { fid: row.fid }, { title });
+      await waitForServer(() =>
+        expect(dialogNamed(title)?.querySelector<HTMLInputElement>('input[name="ffl"]')?.value).toBe(
+          page.endsWith('editData') ? '工资' : '',
+        ),
+      );
+      const dialog = dialogNamed(title)!;
+      await typeInto(dialog.querySelector<HTMLInputElement>('input[name="ffl"]')!, '很长的分类');
+      buttonIn(dialog, '保存').click();
+      await waitForServer(() => expect(dialog.textContent).toContain('分类过长'));
+      expect(dialogStack).toHaveLength(1);
+
+      if (leave === '取消') buttonIn(dialog, '取消').click();
+      else dialog.querySelector<HTMLButtonElement>('.el-dialog__headerbtn')!.click();
+      await flushPromises();
+      expect(document.body.textContent).not.toContain('放弃未保存的修改吗？');
+      expect(dialogStack.filter((d) => d.open)).toEqual([]);
+      await expect(result).resolves.toBeUndefined();
+      expect(saves()).toBe(1);
+      expect(await server.stored(page.slice(0, 6))).toEqual([row]);
+    },
+  );
+
   it('an error raised while a form dialog is open shows inside that dialog; without a dialog it is a message', async () => {
     void openDialog('$UI/main/admin/DMPages/table1/addData.w', {}, { title: '新增数据' });
     await waitForServer(() =>

@@ -1,17 +1,25 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SignIn, SignInSettings } from '#web/account/signIn.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { accountClient } from '#web/account/accountClient.ts';
+import { SignIn, type SignInSettings } from '#web/account/signIn.ts';
+import { useUserData } from '#web/account/userData.ts';
 import LoginDialog from '#web/main/userDialog/login.vue';
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 
 const errors: string[] = [];
+const NEW_PHONE = '13800000077';
 
 beforeEach(() => {
   errors.length = 0;
   recordNotices(errors);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 function fakeSignIn(settings: SignInSettings = {}, outcome: 'ok' | 'refused' = 'ok') {
@@ -120,6 +128,56 @@ describe('login dialog', () => {
       expect(wrapper.findAll('.login__channel').map((b) => b.attributes('id'))).toEqual(shown);
     }
   });
+
+  it.each(['register', 'forgetPassword'] as const)(
+    'keeps both fields as typed when the %s dialog over it closes after its work is done',
+    async (dialog) => {
+      const created: UserInfo = {
+        id: 'N1',
+        userName: NEW_PHONE,
+        name: NEW_PHONE,
+        phone: NEW_PHONE,
+        email: '',
+        avatarUrl: '',
+      };
+      vi.spyOn(accountClient, 'register').mockResolvedValue(created);
+      vi.spyOn(accountClient, 'resetPassword').mockResolvedValue();
+      const signIn = new SignIn({
+        page: fakePage('main', {}, undefined, 'page'),
+        data: useUserData(),
+        autoSignIn: false,
+      });
+      const { input, wrapper, page } = mountLogin(signIn as unknown as ReturnType<typeof fakeSignIn>);
+      // The dialog over the login dialog registers or resets through the instance, then closes.
+      page.openDialog.mockImplementation(async () => {
+        if (dialog === 'register')
+          await signIn.register({
+            userName: NEW_PHONE,
+            phone: NEW_PHONE,
+            password: 'new12345',
+            code: '123456',
+            name: NEW_PHONE,
+            email: 'x@y.z',
+            active: true,
+          });
+        else await signIn.resetPassword(NEW_PHONE, '123456', 'new12345');
+        return undefined;
+      });
+      await input('电话号码').setValue('13800000001');
+      await input('密码').setValue('typed99');
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === (dialog === 'register' ? '用户注册' : '忘记密码？'))!
+        .trigger('click');
+      await flushPromises();
+      expect(page.openDialog).toHaveBeenCalledWith(`$UI/main/userDialog/${dialog}.w`, { signIn });
+      expect([input('电话号码').element.value, input('密码').element.value]).toEqual([
+        '13800000001',
+        'typed99',
+      ]);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('a provider icon asks for external-account sign-in with its id and does not close', async () => {
     const signIn = fakeSignIn({ externalLogin: true, externalChannels: ['qq_login'] });

@@ -440,7 +440,7 @@ describe('paging stays sound when the list changes between pulls', () => {
   async function saveElsewhere(fake: FakeService, data: RestData, row: WireRow): Promise<void> {
     const known = fake.table.some((held) => held.fid === row.fid);
     const stored = await fake.save('/main/table1', known ? { update: [row] } : { create: [row] });
-    data.mergeSaved(stored);
+    await data.mergeSaved(stored);
   }
 
   const byKey = (data: RestData, fid: string): WireRow => {
@@ -825,12 +825,135 @@ describe('merging rows saved elsewhere', () => {
     data.setCurrent(data.rows[1]);
     data.setValue('fms', '没保存的');
 
-    data.mergeSaved([{ ...data.rows[1], fje: 999, fms: '对话框里保存的' }, { ...entries(1, 'u1', 'N')[0] }]);
+    await data.mergeSaved([
+      { ...data.rows[1], fje: 999, fms: '对话框里保存的' },
+      { ...entries(1, 'u1', 'N')[0] },
+    ]);
     expect(keys(data)).toEqual(['N01', 'R01', 'R02', 'R03']);
     expect(data.current).toBe(data.rows[2]);
     expect(data.current).toMatchObject({ fid: 'R02', fje: 999, fms: '对话框里保存的' });
     expect(data.hasChanges()).toBe(false);
     expect(data.total).toBe(4);
+  });
+});
+
+describe('a row saved elsewhere takes the place the service lists it in', () => {
+  /** 45 entries a day apart, then three more of R11's day: newer, so the service lists them before it. */
+  async function tiedList(cursors: boolean, options: Partial<RestDataOptions> = {}) {
+    const fake = new FakeService(entries(45));
+    fake.cursors = cursors;
+    await fake.seed(entries(3, 'u1', 'T').map((row) => ({ ...row, frq: day(190) })));
+    const data = entryList(fake, options);
+    await data.load();
+    return { fake, data };
+  }
+
+  async function saveElsewhere(fake: FakeService, data: RestData, row: WireRow): Promise<void> {
+    const known = fake.table.some((held) => held.fid === row.fid);
+    const stored = await fake.save('/main/table1', known ? { update: [row] } : { create: [row] });
+    await data.mergeSaved(stored);
+  }
+
+  const held = (data: RestData, fid: string): WireRow => {
+    const row = data.rows.find((candidate) => candidate.fid === fid);
+    if (!row) throw new Error(`${fid} is not on show`);
+    return row;
+  };
+
+  const scenarios: [string, (data: RestData, fake: FakeService) => Promise<void>][] = [
+    [
+      'a new entry between two days held',
+      (data, fake) => saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: day(195) }),
+    ],
+    [
+      'a new entry of a day held with others',
+      (data, fake) => saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: day(190) }),
+    ],
+    [
+      'a new entry older than the rows held',
+      (data, fake) => saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: day(3) }),
+    ],
+    [
+      'a new entry without a date',
+      (data, fake) => saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: null }),
+    ],
+    [
+      'an entry moved to a day it shares with held rows',
+      (data, fake) => saveElsewhere(fake, data, { ...held(data, 'R02'), frq: day(190) }),
+    ],
+    [
+      'an entry moved to the day of the last row held',
+      (data, fake) => saveElsewhere(fake, data, { ...held(data, 'R03'), frq: day(184) }),
+    ],
+    [
+      'an entry moved past the rows held',
+      (data, fake) => saveElsewhere(fake, data, { ...held(data, 'R04'), fje: 7, frq: day(160) }),
+    ],
+    [
+      'an entry moved to a newer day',
+      (data, fake) => saveElsewhere(fake, data, { ...held(data, 'T02'), frq: day(300) }),
+    ],
+    [
+      'an entry changed on its own day',
+      (data, fake) => saveElsewhere(fake, data, { ...held(data, 'T03'), fje: 5 }),
+    ],
+    [
+      'two entries moved at once, each where it ties, the one further down first',
+      async (data, fake) => {
+        const stored = await fake.save('/main/table1', {
+          update: [
+            { ...held(data, 'R07'), frq: day(193) },
+            { ...held(data, 'R05'), frq: day(190) },
+          ],
+        });
+        await data.mergeSaved(stored);
+      },
+    ],
+    [
+      'two entries moved at once, one where it ties',
+      async (data, fake) => {
+        const stored = await fake.save('/main/table1', {
+          update: [
+            { ...held(data, 'R05'), frq: day(190) },
+            { ...held(data, 'R06'), frq: day(10) },
+          ],
+        });
+        await data.mergeSaved(stored);
+      },
+    ],
+  ];
+  const ways = scenarios.flatMap(([name, change]) =>
+    [true, false].map((cursors) => [name, cursors ? 'cursor' : 'offset', cursors, change] as const),
+  );
+  it.each(ways)(
+    "%s: held and then pulled by %s, the rows are the service's in its order",
+    async (_name, _way, cursors, change) => {
+      const { fake, data } = await tiedList(cursors);
+      await change(data, fake);
+      const shown = keys(data);
+      expect(shown).toEqual(fake.keys().slice(0, shown.length));
+      await pullToEnd(data);
+      expect(keys(data)).toEqual(fake.keys());
+      expect(notice.errors).toEqual([]);
+    },
+  );
+
+  it('lets an entry that no longer fits the list leave it, counted off the total', async () => {
+    const { fake, data } = await tiedList(true, { filters: () => ({ flx: '支出' }), withTotal: true });
+    const total = data.total ?? 0;
+    await saveElsewhere(fake, data, { ...held(data, 'R02'), flx: '收入', frq: day(190) });
+    expect(keys(data)).not.toContain('R02');
+    expect(data.total).toBe(total - 1);
+    await pullToEnd(data);
+    expect(keys(data)).toEqual(fake.keys().filter((key) => key !== 'R02'));
+  });
+
+  it("leaves a held row in place and puts new ones first on the console's pager", async () => {
+    const { fake, data } = await tiedList(true);
+    await data.loadPageAt(0);
+    await saveElsewhere(fake, data, { ...entries(1, 'u1', 'N')[0], frq: day(3) });
+    await saveElsewhere(fake, data, { ...held(data, 'R02'), frq: day(1) });
+    expect(keys(data).slice(0, 3)).toEqual(['N01', 'R01', 'R02']);
   });
 });
 

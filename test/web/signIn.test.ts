@@ -5,7 +5,10 @@ import { defineComponent, h } from 'vue';
 import type { UserInfo } from '#shared/contract/account.ts';
 import { accountClient } from '#web/account/accountClient.ts';
 import { useSignIn, type SignIn } from '#web/account/signIn.ts';
-import { setSignedIn, setSignedOut, signInState } from '#web/account/signInState.ts';
+import { setSignedIn, setSignedOut, signInState, startSignedIn } from '#web/account/signInState.ts';
+import { USER_ELEMENT_ID } from '#shared/pages.ts';
+import { readBootUser } from '#web/platform/boot.ts';
+import { setNoticeUi } from '#web/platform/notice.ts';
 import { useUserData, type UserData } from '#web/account/userData.ts';
 import { recordNotices } from '../helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
@@ -156,5 +159,34 @@ describe('sign-in component', () => {
     setSignedIn(ALICE);
     expect(p.events).toEqual([]);
     expect(p.data1.row).toBeNull();
+  });
+});
+
+describe('what the page keeps of the user', () => {
+  it('a sign-in that works takes away the notices still on show; a refused one does not', async () => {
+    const clear = vi.fn();
+    setNoticeUi({ error: (message) => void errors.push(message), confirm: async () => true, clear });
+    const p = mountPage(false);
+    vi.spyOn(accountClient, 'login').mockRejectedValueOnce(
+      new ServiceError(401, 'bad_credentials', '电话号码或密码错误'),
+    );
+    await expect(p.user1.signInWithCredentials({ name: ALICE.phone, password: 'wrong' })).rejects.toThrow();
+    expect(clear).not.toHaveBeenCalled();
+    vi.spyOn(accountClient, 'login').mockResolvedValueOnce(ALICE);
+    await p.user1.signInWithCredentials({ name: ALICE.phone, password: 'alice123' });
+    expect(errors).toEqual(['电话号码或密码错误']);
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page the server wrote for a signed-in user holds nothing of him once he signed out', async () => {
+    vi.spyOn(accountClient, 'logout').mockResolvedValue();
+    document.body.innerHTML = `<script type="application/json" id="${USER_ELEMENT_ID}">${JSON.stringify(ALICE)}</script><div id="app"></div>`;
+    startSignedIn(readBootUser());
+    const p = mountPage(false);
+    expect(p.data1.id).toBe(ALICE.id);
+    await p.user1.signOut();
+    expect(document.documentElement.outerHTML).not.toContain(ALICE.phone);
+    expect(signInState.user).toBeNull();
+    document.body.innerHTML = '';
   });
 });

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { SessionKind } from '../db/schema.ts';
 import { NotSignedIn } from '../errors.ts';
-import { admitSignIn, type SignInKeys, signInSucceeded } from '../limits/signIn.ts';
+import { admitSignIn, type SignInKeys, signInFailed, signInSucceeded } from '../limits/signIn.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { createSession, endSession } from './sessions.ts';
 
@@ -44,7 +44,8 @@ export function passwordSignIn(ctx: AppContext, kind: SessionKind, badCredential
 
     const [account, unknownNameHash] = await Promise.all([find(), dummy()]);
     const matches = await verifyPassword(password, account?.password_hash ?? unknownNameHash);
-    if (!account || !matches) throw new NotSignedIn(badCredentials, 'bad_credentials');
+    if (!account || !matches)
+      return signInFailed(ctx, keys, new NotSignedIn(badCredentials, 'bad_credentials'));
 
     await signInSucceeded(ctx, keys);
     // A fresh token at every sign-in; whatever session the request came with ends here.

@@ -1,18 +1,13 @@
 // The objects the data service offers, found by their class path, with the order each is listed in
 // (the order the keyset pager pages them in).
 import { servedObjects, type DataObjectDef, type ServedObjectName } from '#shared/dataObjects.ts';
+import { CREATED_COLUMN, type OrderTerm, SERVED_ORDER } from '#shared/servedOrder.ts';
+
+export { CREATED_COLUMN, type OrderTerm };
 
 export const SERVED_FOLDER = 'main';
-/** Microseconds since the epoch; never travels, only orders rows. */
-export const CREATED_COLUMN = 'created_at';
 
 export type ServedTableName = (typeof servedObjects)[ServedObjectName]['tableName'];
-
-export interface OrderTerm {
-  readonly column: string;
-  readonly direction: 'asc' | 'desc';
-  readonly nullsLast?: boolean;
-}
 
 export interface ServedObject {
   readonly def: DataObjectDef;
@@ -21,23 +16,9 @@ export interface ServedObject {
   readonly order: readonly OrderTerm[];
 }
 
-const ORDER: { readonly [K in ServedObjectName]: readonly OrderTerm[] } = {
-  // Entries: newest day first (undated last), then newest created.
-  table1: [
-    { column: 'frq', direction: 'desc', nullsLast: true },
-    { column: CREATED_COLUMN, direction: 'desc' },
-    { column: 'fid', direction: 'desc' },
-  ],
-  // Categories: in the order they were created.
-  table2: [
-    { column: CREATED_COLUMN, direction: 'asc' },
-    { column: 'fid', direction: 'asc' },
-  ],
-};
-
 function served<K extends ServedObjectName>(name: K): ServedObject {
   const def = servedObjects[name];
-  return { def, tableName: def.tableName, order: ORDER[name] };
+  return { def, tableName: def.tableName, order: SERVED_ORDER[name] };
 }
 
 export const servedObjectList: readonly ServedObject[] = (

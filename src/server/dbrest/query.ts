@@ -1,7 +1,7 @@
 // Reads a list request's query string: paging, the total flag, and column filters.
 import type { ListQueryString } from '#shared/contract/dbrest.ts';
 import type { DataObjectDef } from '#shared/dataObjects.ts';
-import { DEFAULT_LIMIT } from '#shared/dataService.ts';
+import { DEFAULT_LIMIT, MAX_LIMIT } from '#shared/dataService.ts';
 import { BadInput } from '../errors.ts';
 import { AFTER_WITH_OFFSET_MESSAGE, BAD_CURSOR_MESSAGE } from './cursor.ts';
 import type { Filter } from '../db/filters.ts';
@@ -20,7 +20,7 @@ export interface ListQuery {
 /** As the route's schema lets it through (src/shared/contract/dbrest.ts). */
 export type QueryString = ListQueryString;
 
-export const MAX_LIMIT = 100;
+export { MAX_LIMIT };
 
 export const OFFSET_MESSAGE = '起始位置（offset）必须是不小于 0 的整数';
 export const LIMIT_MESSAGE = `每页行数（limit）必须是 1 到 ${MAX_LIMIT} 之间的整数`;

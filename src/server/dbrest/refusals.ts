@@ -1,18 +1,19 @@
 // The data service's refusals of what fails its route schemas, worded as the service always has:
-// "金额（fje）必须是整数", "列“fxx”不存在", "查询条件中的列“fxx”不存在".
+// "金额必须是整数", "列“fxx”不存在", "查询条件中的列“fxx”不存在". Values are named by their column's
+// label only: such a refusal may be shown to the app's user as it is.
 import type { ErrorObject } from 'ajv';
 import type { ColumnDef, DataObjectDef } from '#shared/dataObjects.ts';
 import { COUNT_MESSAGE, LIMIT_MESSAGE, OFFSET_MESSAGE } from './query.ts';
-import { columnTitle, findColumn, keyColumn, MAX_BATCH_ROWS, quoted } from './validate.ts';
+import { findColumn, keyColumn, MAX_BATCH_ROWS, quoted } from './validate.ts';
 
 function keyMessage(def: DataObjectDef, value: unknown): string {
-  const title = columnTitle(keyColumn(def));
+  const title = keyColumn(def).label;
   if (value === null || value === undefined) return `${title}不能为空`;
   return `${title}只能由 1 到 64 个字母、数字、下划线或短横线组成`;
 }
 
 function columnMessage(column: ColumnDef, error: ErrorObject): string {
-  const title = columnTitle(column);
+  const title = column.label;
   if (error.keyword === 'minimum' || error.keyword === 'maximum') return `${title}超出允许的范围`;
   if (error.keyword === 'maxLength') return `${title}超过 ${column.maxLength} 个字符`;
   switch (column.type) {
@@ -46,7 +47,7 @@ function batchMessage(def: DataObjectDef, error: ErrorObject): string | undefine
   if (part === 'delete') return keyMessage(def, error.data);
   if (column === undefined) {
     if (error.keyword === 'additionalProperties') return `列${quoted(params.additionalProperty ?? '')}不存在`;
-    if (error.keyword === 'required') return `要修改的行必须带${columnTitle(keyColumn(def))}`;
+    if (error.keyword === 'required') return `要修改的行必须带${keyColumn(def).label}`;
     return `${part} 中的每一行都必须是对象`;
   }
   if (column === def.idColumn) return keyMessage(def, error.data);

@@ -8,10 +8,11 @@ import type { CallerScope } from '../caller.ts';
 import { equals, type Filter, inScope } from '../db/filters.ts';
 import { inSharedCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
+import { isDailyTotalOverflow } from '../db/repositories/entryTotals.ts';
 import { type Position, positionOf } from '../db/repositories/keyset.ts';
 import * as rows from '../db/repositories/servedRows.ts';
 import { CREATED_COLUMN, type ServedObject } from '../db/servedObjects.ts';
-import { Conflict, NotFound } from '../errors.ts';
+import { Conflict, NotFound, OutOfRange } from '../errors.ts';
 import type { ListQuery } from './query.ts';
 import type { Batch, RowValues } from './validate.ts';
 
@@ -21,6 +22,10 @@ export interface RowPage {
 }
 
 export const KEY_TAKEN_MESSAGE = '主键已存在';
+/** The day's total of a type and category that a save would take past what SQLite can sum. */
+export const TOTAL_TOO_LARGE_MESSAGE = '当天同类账目的合计金额超出允许的范围，无法保存';
+
+export const totalTooLarge = () => new OutOfRange(TOTAL_TOO_LARGE_MESSAGE, 'total_out_of_range');
 
 function keyFilter(obj: ServedObject, key: string): Filter {
   return equals(obj.def.idColumn, key);
@@ -140,16 +145,20 @@ export async function applyBatch(
   nowMs: number,
 ): Promise<WireRow[]> {
   return inSharedCommit(db, async (trx) => {
-    const created = await createAll(trx, obj, scope, batch, nowMs);
-    const updated = await updateAll(trx, obj, scope, batch);
-    for (const key of new Set(batch.delete)) {
-      if (!(await deleteRow(trx, obj, scope, key))) throw new NotFound();
+    try {
+      const created = await createAll(trx, obj, scope, batch, nowMs);
+      const updated = await updateAll(trx, obj, scope, batch);
+      for (const key of new Set(batch.delete)) {
+        if (!(await deleteRow(trx, obj, scope, key))) throw new NotFound();
+      }
+      const keys = [...new Set([...created, ...updated])];
+      const stored = await selectByKeys(trx, obj, scope, keys);
+      return keys.flatMap((key) => {
+        const row = stored.get(key);
+        return row ? [row] : [];
+      });
+    } catch (err) {
+      throw isDailyTotalOverflow(err) ? totalTooLarge() : err;
     }
-    const keys = [...new Set([...created, ...updated])];
-    const stored = await selectByKeys(trx, obj, scope, keys);
-    return keys.flatMap((key) => {
-      const row = stored.get(key);
-      return row ? [row] : [];
-    });
   });
 }

@@ -29,7 +29,10 @@ export interface Batch {
   delete: string[];
 }
 
-/** "金额（fje）": how messages name a column. */
+/**
+ * "金额（fje）": how refusals of a query name a column, whose caller wrote its name. A refusal of
+ * saved values may reach the app's user, and names the column by its label alone.
+ */
 export function columnTitle(column: ColumnDef): string {
   return `${column.label}（${column.name}）`;
 }

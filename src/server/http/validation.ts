@@ -8,7 +8,9 @@ import Ajv, { type ErrorObject, type Options } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { isCalendarDay } from '#shared/format.ts';
+import { hasControlCharacter } from '../controlCharacters.ts';
 import { BadInput } from '../errors.ts';
+import { installJsonBodyParser } from './jsonBody.ts';
 import { lazyValidator } from './lazyCompilers.ts';
 
 const common: Options = {
@@ -75,30 +77,49 @@ export function wordedBy(
   };
 }
 
-/** C0 controls other than tab and line feed, DEL, and C1 controls. */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
-
-export function hasControlCharacter(text: string): boolean {
-  return CONTROL.test(text);
+/** One value still to look at, with the way to it as a chain back to the top. */
+interface Pending {
+  value: unknown;
+  key: string;
+  parent: Pending | undefined;
+  /** Stands for the entry's key, looked at before its value. */
+  isKey?: boolean;
 }
 
-/** The path of the first text (value or key) below `value` that holds a control character. */
-function controlCharacterAt(value: unknown, path: string[]): string[] | undefined {
-  if (typeof value === 'string') return hasControlCharacter(value) ? path : undefined;
-  if (typeof value !== 'object' || value === null) return undefined;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = controlCharacterAt(value[i], [...path, String(i)]);
-      if (found) return found;
-    }
-    return undefined;
-  }
-  for (const [key, item] of Object.entries(value)) {
+function pathOf(item: Pending | undefined, last?: string): string[] {
+  const path: string[] = last === undefined ? [] : [last];
+  for (let at = item; at?.parent; at = at.parent) path.push(at.key);
+  return path.reverse();
+}
+
+/**
+ * The path of the first text (value or key) below `value` that holds a control character. A loop
+ * over a stack rather than recursion, and the path is built only for the text at fault: the depth
+ * of what it walks costs neither stack nor copies.
+ */
+function controlCharacterAt(value: unknown): string[] | undefined {
+  const stack: Pending[] = [{ value, key: '', parent: undefined }];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const current = item.value;
     // A key is not echoed when it is itself at fault.
-    if (hasControlCharacter(key)) return [...path, '字段名'];
-    const found = controlCharacterAt(item, [...path, key]);
-    if (found) return found;
+    if (item.isKey) {
+      if (hasControlCharacter(item.key)) return pathOf(item.parent, '字段名');
+      continue;
+    }
+    if (typeof current === 'string') {
+      if (hasControlCharacter(current)) return pathOf(item);
+      continue;
+    }
+    if (typeof current !== 'object' || current === null) continue;
+    // Pushed last to first, so that the first item is looked at first.
+    const entries: [string, unknown][] = Array.isArray(current)
+      ? current.map((v, i) => [String(i), v])
+      : Object.entries(current);
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [key, v] = entries[i];
+      stack.push({ value: v, key, parent: item });
+      if (!Array.isArray(current)) stack.push({ value: undefined, key, parent: item, isKey: true });
+    }
   }
   return undefined;
 }
@@ -113,7 +134,7 @@ function refuseControlCharacters(request: FastifyRequest): void {
   const parts: unknown[] = [request.params, request.query];
   if (isJsonBody(request)) parts.push(request.body);
   for (const part of parts) {
-    const at = controlCharacterAt(part, []);
+    const at = controlCharacterAt(part);
     if (at) {
       const where = at.length > 0 ? `${at.join('.')} ` : '';
       throw new BadInput(`${PREFIX}：${where}含有不允许的控制字符`);
@@ -122,6 +143,7 @@ function refuseControlCharacters(request: FastifyRequest): void {
 }
 
 export function installValidation(app: FastifyInstance): void {
+  installJsonBodyParser(app);
   app.setValidatorCompiler(({ schema, httpPart }) =>
     lazyValidator(() => (httpPart === 'querystring' ? queryString : strict).compile(schema)),
   );

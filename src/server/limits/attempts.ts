@@ -2,11 +2,18 @@
 // sees the same counts. Every limit of the server (sign-in failures, code sends, uploads) counts
 // here.
 //
-// An attempt is counted before the work it guards, in one atomic upsert: counting afterwards would
-// let a burst of simultaneous requests all pass the check before any of them is recorded.
+// A send or an upload is counted before the work it guards, in one atomic upsert: counting afterwards
+// would let a burst of simultaneous requests all pass the check before any of them is recorded.
+// Sign-ins count only once they have failed (src/server/limits/signIn.ts says why).
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { countInWindow, deleteCounter, deleteCountersBefore, uncount } from '../db/repositories/attempts.ts';
+import {
+  countInWindow,
+  countOf,
+  deleteCounter,
+  deleteCountersBefore,
+  uncount,
+} from '../db/repositories/attempts.ts';
 
 /** No limit counts over a longer window than this; counters older than it are deleted. */
 export const LONGEST_WINDOW_MS = 24 * 3600 * 1000;
@@ -30,6 +37,16 @@ export async function countAttempt(
   const now = ctx.now();
   await pruneOldCounters(ctx, now);
   return (await countInWindow(ctx.db, key, now, now - windowMs)) <= limit;
+}
+
+/** Whether the key has used up its limit in the current window, counting nothing. */
+export async function limitReached(
+  ctx: AppContext,
+  key: string,
+  limit: number,
+  windowMs: number,
+): Promise<boolean> {
+  return (await countOf(ctx.db, key, ctx.now() - windowMs)) >= limit;
 }
 
 /** Takes back one counted attempt: it turned out not to be a failure (a success, or refused by another limit). */

@@ -1,8 +1,8 @@
 // The limits on password checks: sign-in failures per account name and per client address, and
 // wrong current passwords at a password change.
 import type { AppContext } from '../context.ts';
-import { TooMany } from '../errors.ts';
-import { clearKey, countAttempt, refundAttempt } from './attempts.ts';
+import { type DomainError, TooMany } from '../errors.ts';
+import { clearKey, countAttempt, limitReached } from './attempts.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 export const SIGN_IN_FAILURES_PER_NAME = 5;
@@ -34,17 +34,46 @@ export const adminSignInKeys = (userName: string, address: string): SignInKeys =
 const passwordChangeKey = (userId: string) => `password:user:${userId}`;
 
 /**
- * Counts the attempt as a failure until it succeeds; over a limit it is refused with 429 before
- * anything is checked, not even a right password, so that the answer says nothing.
+ * Refuses with 429, before any password is checked, a sign-in whose account name or client address
+ * has used up its failures. It counts nothing: a sign-in counts once it has failed, so that
+ * sign-ins in flight (many at once behind one address, or cut off by a crash) never count.
  */
 export async function admitSignIn(ctx: AppContext, keys: SignInKeys): Promise<void> {
-  if (!(await countAttempt(ctx, keys.addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS))) {
-    throw new TooMany(TOO_MANY_FAILURES);
-  }
-  if (!(await countAttempt(ctx, keys.nameKey, SIGN_IN_FAILURES_PER_NAME, SIGN_IN_WINDOW_MS))) {
-    await refundAttempt(ctx, keys.addressKey);
-    throw new TooMany(TOO_MANY_FAILURES);
-  }
+  if (await signInLimitReached(ctx, keys)) throw new TooMany(TOO_MANY_FAILURES);
+}
+
+async function signInLimitReached(ctx: AppContext, keys: SignInKeys): Promise<boolean> {
+  const [address, name] = await Promise.all([
+    limitReached(ctx, keys.addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS),
+    limitReached(ctx, keys.nameKey, SIGN_IN_FAILURES_PER_NAME, SIGN_IN_WINDOW_MS),
+  ]);
+  return address || name;
+}
+
+/**
+ * A wrong name or password: counted against both keys. The failures that a burst of simultaneous
+ * attempts counts past a limit are answered 429 as a refused attempt is, so that no more of them
+ * tell whether their password was wrong than the limit allows.
+ */
+export async function signInFailed(
+  ctx: AppContext,
+  keys: SignInKeys,
+  badCredentials: DomainError,
+): Promise<never> {
+  const [address, name] = await Promise.all([
+    countAttempt(ctx, keys.addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS),
+    countAttempt(ctx, keys.nameKey, SIGN_IN_FAILURES_PER_NAME, SIGN_IN_WINDOW_MS),
+  ]);
+  throw address && name ? badCredentials : new TooMany(TOO_MANY_FAILURES);
+}
+
+/**
+ * A right password: refused with 429 all the same when failures counted meanwhile used up a limit
+ * (a right guess in a burst of wrong ones), else the name's failures are forgotten.
+ */
+export async function signInSucceeded(ctx: AppContext, keys: SignInKeys): Promise<void> {
+  if (await signInLimitReached(ctx, keys)) throw new TooMany(TOO_MANY_FAILURES);
+  await clearKey(ctx, keys.nameKey);
 }
 
 /**
@@ -55,12 +84,6 @@ export async function admitSignIn(ctx: AppContext, keys: SignInKeys): Promise<vo
 export async function admitRefusedSignIn(ctx: AppContext, keys: SignInKeys): Promise<void> {
   if (!(await countAttempt(ctx, keys.addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS)))
     throw new TooMany(TOO_MANY_FAILURES);
-}
-
-/** A right password: the name's failures are forgotten, the address's count taken back. */
-export async function signInSucceeded(ctx: AppContext, keys: SignInKeys): Promise<void> {
-  await clearKey(ctx, keys.nameKey);
-  await refundAttempt(ctx, keys.addressKey);
 }
 
 /** A password reset: the number's owner may sign in again at once. */

@@ -6,10 +6,14 @@ import type { AppContext } from '../context.ts';
 import { inScope } from '../db/filters.ts';
 import { sumEntries } from '../db/repositories/entrySums.ts';
 import type { ListQuery } from '../dbrest/query.ts';
+import { exactSum, runSums } from '../stats/figures.ts';
 
 export function searchService(ctx: AppContext) {
   return {
-    summary: (scope: CallerScope, query: ListQuery): Promise<EntrySummary> =>
-      sumEntries(ctx.db, inScope(scope, query.filters)),
+    async summary(scope: CallerScope, query: ListQuery): Promise<EntrySummary> {
+      const sums = await runSums(() => sumEntries(ctx.db, inScope(scope, query.filters)));
+      // Past 2^53 a JSON number would round the sum: 422, as the statistics answer.
+      return { count: sums.count, income: exactSum(sums.income), expense: exactSum(sums.expense) };
+    },
   };
 }

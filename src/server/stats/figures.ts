@@ -5,7 +5,13 @@ import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
 import { firstDayOf, lastDayOf, monthOfDay, monthsFrom } from '#shared/period.ts';
 import type { CallerScope } from '../caller.ts';
 import type { Db } from '../db/index.ts';
-import { type DayRange, sumByCategory, sumByDay, sumPeriod } from '../db/repositories/entryTotals.ts';
+import {
+  type DayRange,
+  isIntegerOverflow,
+  sumByCategory,
+  sumByDay,
+  sumPeriod,
+} from '../db/repositories/entryTotals.ts';
 import { OutOfRange } from '../errors.ts';
 
 export type { DayRange } from '../db/repositories/entryTotals.ts';
@@ -27,18 +33,23 @@ function whole(text: string): bigint {
   return BigInt(text);
 }
 
-/** SQLite stops a sum that outgrows 64 bits with this error; it means the same as a sum past 2^53. */
-async function run<T>(query: () => Promise<T>): Promise<T> {
+/** A sum as the database wrote it (text), exactly, or a 422 when a JSON number cannot hold it. */
+export function exactSum(text: string): number {
+  return exact(whole(text));
+}
+
+/** SQLite stops a sum that outgrows 64 bits; it means the same as a sum past 2^53. */
+export async function runSums<T>(query: () => Promise<T>): Promise<T> {
   try {
     return await query();
   } catch (err) {
-    if (err instanceof Error && /integer overflow/i.test(err.message)) throw sumTooLarge();
+    if (isIntegerOverflow(err)) throw sumTooLarge();
     throw err;
   }
 }
 
 export async function summary(db: Db, scope: CallerScope, range: DayRange): Promise<Summary> {
-  const sums = await run(() => sumPeriod(db, scope, range, INCOME_TYPE, EXPENSE_TYPE));
+  const sums = await runSums(() => sumPeriod(db, scope, range, INCOME_TYPE, EXPENSE_TYPE));
   const income = whole(sums.income);
   const expense = whole(sums.expense);
   return {
@@ -63,7 +74,7 @@ export async function categories(
   type: StatsType,
   range: DayRange,
 ): Promise<CategoryTotals> {
-  const rows = await run(() => sumByCategory(db, scope, type, range));
+  const rows = await runSums(() => sumByCategory(db, scope, type, range));
   const sums = rows.map((r) => ({ name: r.name, amount: whole(r.amount), count: exact(whole(r.entries)) }));
   sums.sort((a, b) => (a.amount === b.amount ? byName(a.name, b.name) : a.amount > b.amount ? -1 : 1));
   const total = sums.reduce((acc, s) => acc + s.amount, 0n);
@@ -75,7 +86,7 @@ export async function categories(
 
 /** Months from `from` to `to` (yyyy-MM, both included), each with its income and expense. */
 export async function months(db: Db, scope: CallerScope, from: string, to: string): Promise<MonthTotals> {
-  const rows = await run(() =>
+  const rows = await runSums(() =>
     sumByDay(db, scope, { from: firstDayOf(from), to: lastDayOf(to) }, [INCOME_TYPE, EXPENSE_TYPE]),
   );
   const totals = new Map(monthsFrom(from, to).map((m) => [m, { income: 0n, expense: 0n }]));

@@ -1,37 +1,36 @@
-// Reading an import file: a file as a spreadsheet saves it (UTF-8 with or without BOM, or
-// GB18030), its columns found by their header names, and every row checked and shaped into the
-// values of an entry. Nothing here reads or writes the database (importEntries.ts does).
-import { CsvError, parse } from 'csv-parse/sync';
-import iconv from 'iconv-lite';
+// Reading an import file's text: its columns found by their header names, and every row checked
+// and shaped into the values of an entry, the parser fed a piece at a time so that a large file
+// blocks nobody. Nothing here reads or writes the database (importEntries.ts does).
+import { CsvError, parse } from 'csv-parse';
+import { setImmediate } from 'node:timers/promises';
 import { KEY_PATTERN } from '#shared/contract/dbrest.ts';
 import type { ImportError } from '#shared/contract/transfer.ts';
-import { ENTRY_TYPE_NAMES, table1 } from '#shared/dataObjects.ts';
+import { EXPENSE_TYPE, table1 } from '#shared/dataObjects.ts';
 import { isCalendarDay } from '#shared/format.ts';
+import { hasControlCharacter } from '../controlCharacters.ts';
 import type { EntryValues } from '../db/repositories/entryImport.ts';
 import { HEADERS, unguardedText } from './csvCells.ts';
+import { tooWideRecord } from './csvShape.ts';
 
 export const MAX_IMPORT_ROWS = 20_000;
 /** The answer lists this many errors at most; the rest are the same kind of fault further down. */
 export const MAX_REPORTED_ERRORS = 100;
 const KEY = new RegExp(KEY_PATTERN);
-const TYPES: ReadonlySet<string> = new Set(ENTRY_TYPE_NAMES);
-const [INCOME, EXPENSE] = ENTRY_TYPE_NAMES;
+/** What a row without 类型 is recorded as: the list shows such an entry as an expense. */
+const DEFAULT_TYPE = EXPENSE_TYPE;
+/** The parser is fed this much text at a time, other requests served in between. */
+const PARSE_CHUNK = 64 * 1024;
+/** Rows checked between two turns of other requests. */
+const CHECK_BATCH = 1000;
+/** Lets the requests that arrived meanwhile be served before the next piece of a file's work. */
+export const otherRequests = () => setImmediate();
 
 export interface FileRow {
   line: number;
   key: string | null;
   values: EntryValues;
-}
-
-/** UTF-8 (with or without BOM) when the bytes are valid UTF-8, else GB18030. */
-export function decodeCsv(bytes: Buffer): string {
-  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
-    return bytes.subarray(3).toString('utf8');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return iconv.decode(bytes, 'gb18030');
-  }
+  /** The file left 类型 empty. */
+  defaultedType: boolean;
 }
 
 function maxLength(name: 'flx' | 'ffl' | 'fms'): number {
@@ -79,23 +78,29 @@ function findColumns(header: string[]): Columns | ImportError {
   return columns;
 }
 
+const FIELDS = Object.keys(HEADERS) as (keyof typeof HEADERS)[];
+
 /** One data row checked: its values, or the first thing wrong with it. */
 function readRow(line: number, cells: string[], columns: Columns): FileRow | ImportError {
-  const cell = (field: keyof typeof HEADERS) => {
+  // Text cells are taken as written (an export writes them so), the others without spaces around.
+  const raw = (field: keyof typeof HEADERS) => {
     const index = columns[field];
-    return index === undefined ? '' : unguardedText((cells[index] ?? '').trim());
+    return index === undefined ? '' : unguardedText(cells[index] ?? '');
   };
+  const cell = (field: keyof typeof HEADERS) => raw(field).trim();
   const fail = (message: string): ImportError => ({ line, message });
+  // The data service's rule for text: no field of the app holds a control character.
+  const controlled = FIELDS.find((field) => hasControlCharacter(raw(field)));
+  if (controlled) return fail(`${HEADERS[controlled]}含有不允许的控制字符`);
   const amount = readAmount(cell('amount'));
   if (typeof amount === 'string') return fail(amount);
   const day = readDay(cell('date'));
   if (day !== null && typeof day === 'object') return fail(day.error);
-  const type = cell('type');
-  if (type !== '' && !TYPES.has(type))
-    return fail(`类型只能是“${INCOME}”或“${EXPENSE}”，不能是“${type.slice(0, 20)}”`);
-  const category = cell('category');
+  const type = raw('type');
+  if (characters(type) > maxLength('flx')) return fail(`类型超过 ${maxLength('flx')} 个字符`);
+  const category = raw('category');
   if (characters(category) > maxLength('ffl')) return fail(`分类超过 ${maxLength('ffl')} 个字符`);
-  const description = cell('description');
+  const description = raw('description');
   if (characters(description) > maxLength('fms')) return fail(`描述超过 ${maxLength('fms')} 个字符`);
   const key = cell('key');
   if (key !== '' && !KEY.test(key)) return fail('编号只能由 1 到 64 个字母、数字、下划线或短横线组成');
@@ -103,12 +108,13 @@ function readRow(line: number, cells: string[], columns: Columns): FileRow | Imp
     line,
     key: key === '' ? null : key,
     values: {
-      flx: type === '' ? null : type,
+      flx: type === '' ? DEFAULT_TYPE : type,
       ffl: category === '' ? null : category,
       fje: amount,
       frq: day,
       fms: description === '' ? null : description,
     },
+    defaultedType: type === '',
   };
 }
 
@@ -131,17 +137,52 @@ function startLine(entry: CsvRecord): number {
   return entry.info.lines - breaks;
 }
 
-export function readCsv(text: string): Parsed {
+const PARSE_OPTIONS = {
+  info: true,
+  relax_column_count: true,
+  skip_empty_lines: true,
+  skip_records_with_empty_values: true,
+} as const;
+
+/** The file's records, the parser fed a piece at a time so that a large file blocks nobody. */
+async function parseRecords(text: string): Promise<CsvRecord[]> {
+  const parser = parse(PARSE_OPTIONS);
+  const records: CsvRecord[] = [];
+  let failure: unknown;
+  parser.on('readable', () => {
+    for (
+      let record = parser.read() as CsvRecord | null;
+      record !== null;
+      record = parser.read() as CsvRecord | null
+    )
+      records.push(record);
+  });
+  const ended = new Promise<void>((resolve, reject) => {
+    parser.once('end', resolve);
+    parser.once('error', (err) => {
+      failure = err;
+      reject(err);
+    });
+  });
+  ended.catch(() => undefined);
+  for (let i = 0; i < text.length && failure === undefined; i += PARSE_CHUNK) {
+    parser.write(text.slice(i, i + PARSE_CHUNK));
+    await otherRequests();
+  }
+  if (failure === undefined) parser.end();
+  await ended;
+  return records;
+}
+
+export async function readCsv(text: string): Promise<Parsed> {
   // csv-parse counts lines well for LF only: CRLF and CR become LF first (inside cells too).
   const normalized = text.replace(/\r\n?/g, '\n');
+  await otherRequests();
+  const wide = tooWideRecord(normalized);
+  if (wide) return { rows: [], count: 0, errors: [wide] };
   let records: CsvRecord[];
   try {
-    records = parse(normalized, {
-      info: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      skip_records_with_empty_values: true,
-    }) as unknown as CsvRecord[];
+    records = await parseRecords(normalized);
   } catch (err) {
     if (err instanceof CsvError) {
       const line = (err as CsvError & { lines?: number }).lines ?? 1;
@@ -168,7 +209,8 @@ export function readCsv(text: string): Parsed {
   const rows: FileRow[] = [];
   const errors: ImportError[] = [];
   const keyLines = new Map<string, number>();
-  for (const entry of data) {
+  for (const [index, entry] of data.entries()) {
+    if (index % CHECK_BATCH === CHECK_BATCH - 1) await otherRequests();
     const line = startLine(entry);
     const row = readRow(line, entry.record, columns);
     if ('message' in row) {

@@ -74,8 +74,17 @@ async function* csvPieces(db: Db, scope: CallerScope, filters: Filter[]): AsyncG
   }
 }
 
-/** kavomi-entries-20261223.csv, by the server's local day. */
-export function exportFileName(now: Date): string {
+/**
+ * kavomi-entries-20261223.csv for everything, by the server's local day; a range names its days
+ * instead (kavomi-entries-20261201-20261231.csv, or from20261201 / to20261231 for one end), so
+ * that the files of two ranges saved the same day do not take each other's name.
+ */
+export function exportFileName(now: Date, range: ExportRange = {}): string {
+  const compact = (day: string) => day.replace(/-/g, '');
+  const { from, to } = range;
+  if (from !== undefined && to !== undefined) return `kavomi-entries-${compact(from)}-${compact(to)}.csv`;
+  if (from !== undefined) return `kavomi-entries-from${compact(from)}.csv`;
+  if (to !== undefined) return `kavomi-entries-to${compact(to)}.csv`;
   const pad = (n: number) => String(n).padStart(2, '0');
   return `kavomi-entries-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}.csv`;
 }

@@ -21,7 +21,10 @@ export function exportRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const raw: FastifyReply = reply;
         void raw
           .header('content-type', 'text/csv; charset=utf-8')
-          .header('content-disposition', `attachment; filename="${exportFileName(new Date(ctx.now()))}"`)
+          .header(
+            'content-disposition',
+            `attachment; filename="${exportFileName(new Date(ctx.now()), request.query)}"`,
+          )
           .header('cache-control', 'no-store');
         return raw.send(Readable.from(pieces));
       },

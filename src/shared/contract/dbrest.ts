@@ -166,7 +166,8 @@ export function dbrestContract(def: DataObjectDef) {
       description:
         'Answers the stored rows, creates then updates. A refusal (400 naming the column) stores nothing.',
       body: batchSchema(def),
-      response: { 200: savedAnswer(def), ...errorAnswers, 409: ErrorBody },
+      // 422: a day's total that the save would take past what the database can sum.
+      response: { 200: savedAnswer(def), ...errorAnswers, 409: ErrorBody, 422: ErrorBody },
     },
     read: {
       tags,

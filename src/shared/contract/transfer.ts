@@ -25,6 +25,7 @@ export const ImportAnswer = StrictObject(
     rows: Type.Integer({ description: 'Data rows found in the file' }),
     created: Type.Integer({ description: 'Entries stored (or, on a dry run, that would be)' }),
     skipped: Type.Integer({ description: 'Rows whose 编号 the caller already has' }),
+    defaultedType: Type.Integer({ description: 'Of the created, rows without 类型, recorded as 支出' }),
     errors: Type.Array(ImportError, { description: 'The first errors; any error stores nothing' }),
   },
   { description: 'With errors the answer is 400 with this body, created and skipped 0.' },
@@ -63,5 +64,6 @@ export const transferContract = {
 
 function omit400() {
   const { 400: _bad, ...rest } = errorAnswers;
-  return { ...rest, 413: errorAnswers[400], 415: errorAnswers[400] };
+  // 422: a day's total that the rows would take past what the database can sum.
+  return { ...rest, 413: errorAnswers[400], 415: errorAnswers[400], 422: errorAnswers[400] };
 }

@@ -1,7 +1,7 @@
 // The countdown of a send-code button: after a code was sent the button shows the seconds left
 // and ignores presses; when the time is up it offers to send again.
 import { useCountDown } from '@vant/use';
-import { ref } from 'vue';
+import { onBeforeUnmount, ref } from 'vue';
 
 export interface CountdownOptions {
   seconds: number;
@@ -16,10 +16,15 @@ export interface Countdown {
   readonly label: string;
   /** True while the seconds run; the button's presses then do nothing. */
   readonly running: boolean;
-  /** Seconds left, 0 when not running. */
+  /** Whole seconds left, rounded up (a part of a second still counts); 0 when not running. */
   readonly remaining: number;
-  /** Starts the countdown; does nothing while one runs. */
-  start(): void;
+  /**
+   * Starts the countdown at once; does nothing while one runs. `answered` is the send request the
+   * countdown is for: the server's minute begins when the request reaches it, later than the
+   * press, so once the answer is in the seconds run again from then and the button never offers
+   * a resend the server would still refuse.
+   */
+  start(answered?: Promise<unknown>): void;
   /** Ends a running countdown at once (the page closes). */
   stop(): void;
 }
@@ -27,25 +32,40 @@ export interface Countdown {
 /** Vant's countdown (measured against the clock, so a web view that holds timers back in the
  * background still ends on time), with the send button's labels on top. */
 export function useCountdown(options: CountdownOptions): Countdown {
-  const sent = ref(false);
-  const clock = useCountDown({ time: 0 });
-  const remaining = () => Math.floor(clock.current.value.total / 1000);
+  const everSent = ref(false);
+  // Every frame: Vant's whole-second ticks fall on the floor of the seconds, a frame off the rounded-up ones.
+  const clock = useCountDown({ time: 0, millisecond: true });
+  const remaining = () => Math.ceil(clock.current.value.total / 1000);
+  /** Counts the starts and stops, so that a late answer moves only the countdown it belongs to. */
+  let round = 0;
 
-  function start(): void {
-    if (remaining() > 0) return;
-    sent.value = true;
+  function run(): void {
     clock.reset(options.seconds * 1000);
     clock.start();
   }
 
+  function start(answered?: Promise<unknown>): void {
+    if (remaining() > 0) return;
+    everSent.value = true;
+    const mine = ++round;
+    run();
+    // A failed send is no concern of the countdown; a fault in the code still surfaces.
+    void answered?.finally(() => {
+      if (mine === round) run();
+    });
+  }
+
   function stop(): void {
+    round++;
     clock.reset(0);
   }
+  // An answer that comes after the page closed starts nothing.
+  onBeforeUnmount(stop);
 
   return {
     get label() {
       if (remaining() > 0) return `${remaining()}秒`;
-      return sent.value ? options.resendLabel : options.idleLabel;
+      return everSent.value ? options.resendLabel : options.idleLabel;
     },
     get running() {
       return remaining() > 0;

@@ -3,7 +3,7 @@
 import { onMounted, onUnmounted } from 'vue';
 import type { UserInfo } from '#shared/contract/account.ts';
 import { pageAddress } from '#shared/pages.ts';
-import { reportFailure } from '../platform/notice.ts';
+import { clearNotices, reportFailure } from '../platform/notice.ts';
 import { dialogStack, isDialogOpen } from '../platform/dialogs.ts';
 import type { PageContext } from '../platform/pageContext.ts';
 import type { CodePurpose, Credentials, RegisterRecord } from '#shared/contract/account.ts';
@@ -49,9 +49,6 @@ export interface SignInOptions {
 export const SIGN_IN_PARAM = 'signIn';
 
 export class SignIn implements SignInListener {
-  /** The phone number of the account last created through this instance, for the login dialog to offer. */
-  registeredPhone: string | null = null;
-
   constructor(private readonly options: SignInOptions) {}
 
   fill(user: UserInfo | null): void {
@@ -83,6 +80,8 @@ export class SignIn implements SignInListener {
   async signInWithCredentials(credentials: Credentials): Promise<UserInfo> {
     try {
       const user = await accountClient.login(credentials);
+      // A refusal shown a moment ago ("电话号码或密码错误") is no longer true.
+      clearNotices();
       setSignedIn(user);
       return user;
     } catch (err) {
@@ -99,15 +98,16 @@ export class SignIn implements SignInListener {
   }
 
   /** Creates an account; the new user is not signed in. */
-  async register(record: RegisterRecord): Promise<UserInfo> {
-    const user = await reported(accountClient.register(record));
-    this.registeredPhone = user.phone;
-    return user;
+  register(record: RegisterRecord): Promise<UserInfo> {
+    return reported(accountClient.register(record));
   }
 
-  /** Sends a verification code; nobody waits for it, a refusal is only shown. */
-  requestCode(purpose: CodePurpose, phone: string): void {
-    accountClient.requestCode(purpose, phone).catch(reportFailure);
+  /**
+   * Sends a verification code; a refusal is only shown. Resolves once the server has answered,
+   * either way, for the send button's countdown to count from.
+   */
+  requestCode(purpose: CodePurpose, phone: string): Promise<void> {
+    return accountClient.requestCode(purpose, phone).catch(reportFailure);
   }
 
   resetPassword(phone: string, code: string, newPassword: string): Promise<void> {

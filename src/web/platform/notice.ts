@@ -1,12 +1,16 @@
 // The error notice and the confirmation question, behind one seam so that logic can be tested
 // without a screen.
+import { closeLayer, openLayer } from './history.ts';
 import { ServiceError } from './http.ts';
 
 export interface NoticeUi {
   /** A transient, error-styled message over the page. */
   error(message: string): void;
-  /** Asks a yes/no question; resolves true on yes. */
-  confirm(message: string): Promise<boolean>;
+  /**
+   * Asks a yes/no question; resolves true on yes. When `withdrawn` aborts (the back gesture), the
+   * question goes away and resolves false, as its no button does.
+   */
+  confirm(message: string, withdrawn: AbortSignal): Promise<boolean>;
   /** A short message that something the user asked for is done. */
   success?(message: string): void;
   /** Takes away the notices on show (they belong to a moment that has passed). */
@@ -37,8 +41,18 @@ export function clearNotices(): void {
   ui.clear?.();
 }
 
+/** A question is a layer of its own: back answers it as its 取消 does, and never goes further. */
 export function askConfirm(message: string): Promise<boolean> {
-  return ui.confirm(message);
+  const withdraw = new AbortController();
+  const answered = ui.confirm(message, withdraw.signal).finally(() => closeLayer(layer));
+  const layer = {
+    back: () => {
+      withdraw.abort();
+      return answered;
+    },
+  };
+  openLayer(layer);
+  return answered;
 }
 
 /** Shows the message of a failed request; other errors are programming faults and are rethrown. */

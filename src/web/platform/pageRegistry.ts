@@ -52,13 +52,7 @@ export function pageIdOf(address: string): string {
   return id;
 }
 
-/** True when this build has a page of that identifier. */
+/** True when this build has a page of that identifier (one named by a document from outside). */
 export function hasPageId(id: string): boolean {
   return loaders.has(id);
-}
-
-/** True when this build has the page; buttons that lead to a page not built yet open nothing. */
-export function hasPage(address: string): boolean {
-  const id = idOfAddress(address);
-  return id !== undefined && loaders.has(id);
 }

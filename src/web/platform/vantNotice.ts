@@ -10,8 +10,10 @@ const load = (): Promise<NoticeUi> => (parts ??= import('./vantNoticeUi.ts').the
 export function installVantNotice(): void {
   setNoticeUi({
     error: (message) => void load().then((ui) => ui.error(message)),
-    confirm: (message) => load().then((ui) => ui.confirm(message)),
+    confirm: (message, withdrawn) => load().then((ui) => ui.confirm(message, withdrawn)),
     success: (message) => void load().then((ui) => ui.success?.(message)),
+    // Nothing shows before the first notice loaded the parts; after it, this comes in turn.
+    clear: () => void parts?.then((ui) => ui.clear?.()),
   });
   whenIdle(() => void load());
 }

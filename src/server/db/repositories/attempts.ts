@@ -30,6 +30,17 @@ export async function countInWindow(db: Db, key: string, now: number, expired: n
   return Number(row.count);
 }
 
+/** The count of the key's window, without counting: 0 when its window started at or before `expired`. */
+export async function countOf(db: Db, key: string, expired: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('count')
+    .where('key', '=', key)
+    .where('window_start', '>', expired)
+    .executeTakeFirst();
+  return row ? Number(row.count) : 0;
+}
+
 export async function uncount(db: Db, key: string): Promise<void> {
   await db
     .updateTable('rate_limits')

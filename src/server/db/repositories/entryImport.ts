@@ -7,7 +7,7 @@ const BATCH_ROWS = 500;
 
 /** An imported entry's values as the file gives them. */
 export interface EntryValues {
-  flx: string | null;
+  flx: string;
   ffl: string | null;
   fje: number;
   frq: string | null;

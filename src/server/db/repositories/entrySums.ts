@@ -5,15 +5,16 @@ import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
 import { allOf, engineOf, type Filter } from '../filters.ts';
 import type { Db } from '../index.ts';
 
+/** The sums as exact text (PostgreSQL's sums are numerics), to be read as the statistics read theirs. */
 export interface EntrySums {
   count: number;
-  income: number;
-  expense: number;
+  income: string;
+  expense: string;
 }
 
-/** Sum of the amounts of one type (bigint drivers answer text); null when nothing matches. */
+/** Sum of the amounts of one type as exact text; 0 when nothing matches. */
 function sumOfType(type: string) {
-  return sql<number | string | null>`sum(case when flx = ${type} then fje else 0 end)`;
+  return sql<string>`cast(coalesce(sum(case when flx = ${type} then fje end), 0) as text)`;
 }
 
 export async function sumEntries(db: Db, filters: readonly Filter[]): Promise<EntrySums> {
@@ -27,5 +28,5 @@ export async function sumEntries(db: Db, filters: readonly Filter[]): Promise<En
     ]);
   if (filters.length > 0) query = query.where((eb) => allOf(eb, engine, filters));
   const row = await query.executeTakeFirstOrThrow();
-  return { count: Number(row.count), income: Number(row.income ?? 0), expense: Number(row.expense ?? 0) };
+  return { count: Number(row.count), income: row.income, expense: row.expense };
 }

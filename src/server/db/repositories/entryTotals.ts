@@ -105,3 +105,17 @@ export function sumByDay(
     .select(['day', 'type', sumAmount.as('amount')])
     .execute();
 }
+
+/** SQLite stopping a sum() that outgrows 64 bits (PostgreSQL's sums are numerics and go on). */
+export function isIntegerOverflow(err: unknown): boolean {
+  return err instanceof Error && /integer overflow/i.test(err.message);
+}
+
+/**
+ * A daily total that a write would take past 64 bits on SQLite: its "+" turns the total into a
+ * floating-point number, which the table's check refuses. PostgreSQL keeps them as numerics.
+ */
+export function isDailyTotalOverflow(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_CHECK' && err instanceof Error && /typeof\(amount\)/.test(err.message);
+}

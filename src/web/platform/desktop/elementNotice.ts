@@ -11,16 +11,23 @@ export function installElementNotice(): void {
       if (!noticeInTopDialog(message))
         ElMessage({ type: 'error', message, duration: 3000, grouping: true, showClose: true });
     },
-    confirm: (message) =>
-      ElMessageBox.confirm(message, '提示', {
-        type: 'warning',
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-        closeOnClickModal: false,
-      }).then(
-        () => true,
-        () => false,
-      ),
+    confirm: (message, withdrawn) =>
+      new Promise<boolean>((resolve) => {
+        if (withdrawn.aborted) return resolve(false);
+        withdrawn.addEventListener('abort', () => {
+          ElMessageBox.close();
+          resolve(false);
+        });
+        ElMessageBox.confirm(message, '提示', {
+          type: 'warning',
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          closeOnClickModal: false,
+        }).then(
+          () => resolve(true),
+          () => resolve(false),
+        );
+      }),
     success: (message) => void ElMessage({ type: 'success', message, duration: 2000, grouping: true }),
     clear: () => ElMessage.closeAll(),
   });

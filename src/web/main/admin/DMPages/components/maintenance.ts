@@ -1,7 +1,7 @@
 // What the maintenance pages of one data object share: the columns they show and edit, and the
 // addresses of its dialog pages.
 import type { ColumnDef, ColumnName, DataObjectDef } from '#shared/dataObjects.ts';
-import { pageAddress } from '#shared/pages.ts';
+import { isPageId, pageAddress } from '#shared/pages.ts';
 
 export const ADD_TITLE = '新增数据';
 export const EDIT_TITLE = '编辑数据';
@@ -31,7 +31,9 @@ export function maintenancePage(
   object: DataObjectDef,
   page: 'index' | 'addData' | 'editData' | 'upload',
 ): string {
-  return pageAddress(`admin/DMPages/${object.name}/${page}`);
+  const id = `admin/DMPages/${object.name}/${page}`;
+  if (!isPageId(id)) throw new Error(`${object.name} has no maintenance page ${page}`);
+  return pageAddress(id);
 }
 
 /** What the upload dialog hands back: the picture's address for the named column. */
