@@ -1,7 +1,7 @@
-// Every JSON route of the server by method and path, written once. The contract's entries
-// (src/shared/contract/*.ts) add their request and answer schemas to these, the server registers
-// its routes from those entries, and the web calls them through its one client with the
-// contract's types. This module holds no schema, so the phone bundle may import it as values.
+// Every route of the server that a client names, by method and path, written once. The contract's
+// entries (src/shared/contract/*.ts) add their request and answer schemas to these, the server
+// registers its routes from those entries, and the web calls the JSON ones through its one client
+// with the contract's types. This module holds no schema, so the bundles may import it as values.
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -37,6 +37,19 @@ export const api = {
     save: route('POST', '/dbrest/:folder/:object'),
     read: route('GET', '/dbrest/:folder/:object/:key'),
     remove: route('DELETE', '/dbrest/:folder/:object/:key'),
+  },
+  ops: {
+    health: route('GET', '/healthz'),
+  },
+  package: {
+    mobileEntry: route('GET', '/'),
+    mobileIndex: route('GET', '/index.html'),
+    desktopEntry: route('GET', '/admin.html'),
+    webManifest: route('GET', '/manifest.webmanifest'),
+    serviceWorker: route('GET', '/sw.js'),
+    installManifest: route('GET', '/app.plist'),
+    appIcon: route('GET', '/app.png'),
+    folderFile: route('GET', '/:folder/*'),
   },
   design: {
     read: route('GET', '/design/file'),
