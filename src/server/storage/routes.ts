@@ -21,7 +21,7 @@ function mediaType(request: FastifyRequest): string {
 }
 
 /**
- * `readsSession` sets request.auth (the account service's session hook). Only asking for an
+ * `readsSession` sets request.auth (the session hook of http/session.ts). Only asking for an
  * address and uploading act for someone; a picture is anyone's to fetch, without a session query.
  */
 export function storageRoutes(
