@@ -1,6 +1,7 @@
 // What the one-line entry learns from: the caller's descriptions with the type and category each
 // went with, and how often. The phone reads lines against it without sending them anywhere.
 import { type Static, Type } from '@sinclair/typebox';
+import { api } from '../api.ts';
 import { errorAnswers, StrictObject } from './common.ts';
 
 export const LearntRow = StrictObject({
@@ -17,8 +18,11 @@ export type LearntAnswer = Static<typeof LearntAnswer>;
 
 export const oneLineContract = {
   memory: {
-    tags: ['oneLine'],
-    summary: "The caller's descriptions grouped with their type and category, most used first",
-    response: { 200: LearntAnswer, ...errorAnswers },
+    ...api.oneLine.memory,
+    schema: {
+      tags: ['oneLine'],
+      summary: "The caller's descriptions grouped with their type and category, most used first",
+      response: { 200: LearntAnswer, ...errorAnswers },
+    },
   },
 } as const;

@@ -1,40 +1,40 @@
 // The search line's figures and the CSV import, as the pages call them.
+import { api } from '#shared/api.ts';
+import type { QueryPairs } from '#shared/contract/calls.ts';
 import type { EntrySummary } from '#shared/contract/search.ts';
 import type { ImportAnswer } from '#shared/contract/transfer.ts';
 import { table1 } from '#shared/dataObjects.ts';
-import { failureFrom, NETWORK_MESSAGE, requestJson, ServiceError } from '../platform/http.ts';
+import { addressOf, call, failureFrom, NETWORK_MESSAGE, ServiceError } from '../platform/http.ts';
 import { noteChanged } from './changes.ts';
 
-export function entrySummary(query: string): Promise<EntrySummary> {
-  return requestJson<EntrySummary>('GET', `/search/summary${query ? `?${query}` : ''}`);
+/** The figures of the entries that the list conditions find, [column or "or", "<op>.<value>"]. */
+export function entrySummary(conditions: QueryPairs): Promise<EntrySummary> {
+  return call(api.search.summary, { query: conditions });
 }
 
 /** The export's address; from/to as yyyy-MM-dd, both optional. */
 export function exportUrl(from: string | null, to: string | null): string {
-  const params = new URLSearchParams();
-  if (from) params.set('from', from);
-  if (to) params.set('to', to);
-  const query = params.toString();
-  return `/export/entries.csv${query ? `?${query}` : ''}`;
+  return addressOf(api.transfer.exportEntries, { query: { from: from || undefined, to: to || undefined } });
 }
 
 /**
- * Sends the file as text/csv (a spreadsheet bill too: the server reads what the bytes are). With
- * a payment app's bill, `mapping` names the caller's category for the app's. A file with errors answers 400 with the same body as a good one,
- * so the page can show the lines: that answer is returned, not thrown.
+ * Sends the file as text/csv (a spreadsheet bill too: the server reads what the bytes are); with
+ * a payment app's bill, `mapping` names the caller's category for the app's. A file with errors
+ * answers 400 with the same body as a good one, so the page can show the lines: that answer is
+ * returned, not thrown.
  */
 export async function importEntries(
   file: Blob,
   dryRun: boolean,
   mapping: Record<string, string> = {},
 ): Promise<ImportAnswer> {
-  const params = new URLSearchParams();
-  if (dryRun) params.set('dryRun', 'true');
-  if (Object.keys(mapping).length > 0) params.set('mapping', JSON.stringify(mapping));
-  const query = params.toString();
+  const query = {
+    dryRun: dryRun || undefined,
+    mapping: Object.keys(mapping).length > 0 ? JSON.stringify(mapping) : undefined,
+  };
   let response: Response;
   try {
-    response = await fetch(`/import/entries${query ? `?${query}` : ''}`, {
+    response = await fetch(addressOf(api.transfer.importEntries, { query }), {
       method: 'POST',
       credentials: 'same-origin',
       headers: { accept: 'application/json', 'content-type': 'text/csv' },

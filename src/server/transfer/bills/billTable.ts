@@ -3,7 +3,7 @@
 // matches (columns missing, an order number turned into 1.23E+27, an amount that is no amount)
 // refuses the whole bill.
 import { fenOf } from '#shared/yuan.ts';
-import { MAX_REPORTED_ERRORS } from '../importEntries.ts';
+import { MAX_REPORTED_ERRORS } from '../csvRead.ts';
 import { type BillApp, type BillRow, type BillTable, brokenLayout, cellText, type Grid } from './billRows.ts';
 
 export interface BillColumns {

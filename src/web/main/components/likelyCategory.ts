@@ -1,15 +1,16 @@
 // The category a new entry most likely takes: the one the user has used most often with the
 // entry's type, so the category picker opens on it instead of on its caption.
 import { ref, type Ref, watch } from 'vue';
+import { api } from '#shared/api.ts';
 import type { CategoryTotals } from '#shared/contract/stats.ts';
 import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
-import { requestJson, ServiceError } from '#web/platform/http.ts';
+import { call, ServiceError } from '#web/platform/http.ts';
 
 /** Every entry of the type, all dates: the statistics' category figures with their counts. */
-function categoryCounts(type: string): Promise<CategoryTotals> {
+function categoryCounts(type: '收入' | '支出'): Promise<CategoryTotals> {
   // Not through statsClient.ts: sharing it with this page splits the main page's first-screen
   // chunks further (one more request before the first card).
-  return requestJson<CategoryTotals>('GET', `/stats/categories?type=${encodeURIComponent(type)}`);
+  return call(api.stats.categories, { query: { type } });
 }
 
 export function useLikelyCategory(type: () => unknown): Ref<string | null> {

@@ -1,14 +1,14 @@
 // What the one-line entry reads a line against: the signed-in user's categories and what his own
 // entries say about words and categories. Loaded when the field is first used (so the main page's
 // first screen carries none of it) and again after entries or categories changed elsewhere.
-import type { LearntAnswer } from '#shared/contract/oneLine.ts';
+import { api } from '#shared/api.ts';
 import { type CategoryRow, type EntryRow, table1, table2 } from '#shared/dataObjects.ts';
 import { formatDay } from '#shared/format.ts';
 import { CategoryMemory } from '#shared/oneLine/memory.ts';
 import { type KnownCategory, type LineEntry, readLine } from '#shared/oneLine/readLine.ts';
 import { changeCount } from '#web/data/changes.ts';
 import { dataService } from '#web/data/client.ts';
-import { requestJson } from '#web/platform/http.ts';
+import { call } from '#web/platform/http.ts';
 
 export interface OneLineBook {
   read(line: string): LineEntry;
@@ -48,10 +48,7 @@ let loaded: Loaded | undefined;
 let ownSaves = 0;
 
 async function build(ownerId: string): Promise<OneLineBook> {
-  const [categories, learnt] = await Promise.all([
-    loadCategories(ownerId),
-    requestJson<LearntAnswer>('GET', '/oneline/memory'),
-  ]);
+  const [categories, learnt] = await Promise.all([loadCategories(ownerId), call(api.oneLine.memory)]);
   const memory = new CategoryMemory(learnt.rows);
   return {
     read: (line) => readLine(line, { today: formatDay(new Date()), categories, memory }),
