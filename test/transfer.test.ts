@@ -210,7 +210,16 @@ describe('import', () => {
     const file = (await exported(u1)).rawPayload;
     const before = await everything();
     const dry = await importFile(u2, file, '?dryRun=true');
-    const all = { rows: 7, created: 7, skipped: 0, defaultedType: 0, errors: [] };
+    const all = {
+      rows: 7,
+      created: 7,
+      skipped: 0,
+      defaultedType: 0,
+      errors: [],
+      source: 'kavomi',
+      rounded: 0,
+      roundingFen: 0,
+    };
     expect(dry).toEqual({ status: 200, body: all });
     expect(await everything()).toEqual(before);
 
@@ -237,7 +246,16 @@ describe('import', () => {
 
     const again = (await exported(u2)).rawPayload;
     const stored = await everything();
-    const none = { rows: 7, created: 0, skipped: 7, defaultedType: 0, errors: [] };
+    const none = {
+      rows: 7,
+      created: 0,
+      skipped: 7,
+      defaultedType: 0,
+      errors: [],
+      source: 'kavomi',
+      rounded: 0,
+      roundingFen: 0,
+    };
     expect(await importFile(u2, again)).toEqual({ status: 200, body: none });
     expect(await importFile(u1, file)).toEqual({ status: 200, body: none });
     expect(await everything()).toEqual(stored);
@@ -390,9 +408,9 @@ describe('import', () => {
   const wide = Array.from({ length: 65 }, (_, i) => `c${i}`);
   const refusals: [string, string | Buffer, ImportAnswer['errors']][] = [
     [
-      'a fractional amount',
-      `${HEADER}\n2025-01-01,支出,餐饮,1,,\n2025-01-01,支出,餐饮,12.5,,`,
-      [{ line: 3, message: '金额不是整数' }],
+      'an amount finer than 分',
+      `${HEADER}\n2025-01-01,支出,餐饮,1,,\n2025-01-01,支出,餐饮,12.345,,`,
+      [{ line: 3, message: '金额最多两位小数（到分）' }],
     ],
     ['an empty amount', `${HEADER}\n2025-01-01,支出,餐饮,,x,`, [{ line: 2, message: '金额不能为空' }]],
     [

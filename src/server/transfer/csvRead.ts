@@ -7,6 +7,7 @@ import { KEY_PATTERN } from '#shared/contract/dbrest.ts';
 import type { ImportError } from '#shared/contract/transfer.ts';
 import { EXPENSE_TYPE, table1 } from '#shared/dataObjects.ts';
 import { isCalendarDay } from '#shared/format.ts';
+import { fenOf, yuanOfFen } from '#shared/yuan.ts';
 import { hasControlCharacter } from '../controlCharacters.ts';
 import type { EntryValues } from '../db/repositories/entryImport.ts';
 import { HEADERS, unguardedText } from './csvCells.ts';
@@ -31,6 +32,8 @@ export interface FileRow {
   values: EntryValues;
   /** The file left 类型 empty. */
   defaultedType: boolean;
+  /** Whole yuan minus the file's amount, in 分: not 0 when the amount had 角 or 分. */
+  roundedFen: number;
 }
 
 function maxLength(name: 'flx' | 'ffl' | 'fms'): number {
@@ -38,16 +41,26 @@ function maxLength(name: 'flx' | 'ffl' | 'fms'): number {
   return column && 'maxLength' in column ? column.maxLength : Infinity;
 }
 
-const AMOUNT = /^[-+]?(\d{1,3}(,\d{3})+|\d+)$/;
+const AMOUNT = /^[-+]?(\d{1,3}(,\d{3})+|\d+)(\.\d+)?$/;
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 const SLASH_DAY = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/;
 
-function readAmount(text: string): number | string {
+/** Whole yuan and what rounding changed, in 分; 角 and 分 are rounded half away from zero. */
+function readAmount(text: string): { fje: number; roundedFen: number } | string {
   if (text === '') return '金额不能为空';
-  if (!AMOUNT.test(text)) return '金额不是整数';
-  const value = Number(text.replace(/,/g, ''));
-  if (!Number.isSafeInteger(value)) return '金额超出允许的范围';
-  return Object.is(value, -0) ? 0 : value;
+  const m = AMOUNT.exec(text);
+  if (!m) return '金额不是整数';
+  const plain = text.replace(/,/g, '');
+  if (m[3] === undefined) {
+    const value = Number(plain);
+    if (!Number.isSafeInteger(value)) return '金额超出允许的范围';
+    return { fje: Object.is(value, -0) ? 0 : value, roundedFen: 0 };
+  }
+  if (m[3].length > 3) return '金额最多两位小数（到分）';
+  const fen = fenOf(plain);
+  if (fen === undefined) return '金额超出允许的范围';
+  const fje = yuanOfFen(fen);
+  return { fje, roundedFen: fje * 100 - fen };
 }
 
 function readDay(text: string): string | null | { error: string } {
@@ -110,11 +123,12 @@ function readRow(line: number, cells: string[], columns: Columns): FileRow | Imp
     values: {
       flx: type === '' ? DEFAULT_TYPE : type,
       ffl: category === '' ? null : category,
-      fje: amount,
+      fje: amount.fje,
       frq: day,
       fms: description === '' ? null : description,
     },
     defaultedType: type === '',
+    roundedFen: amount.roundedFen,
   };
 }
 

@@ -61,6 +61,7 @@ export function importRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const answer = await imports.importCsv(scopeOf(request), {
           bytes: request.body as Buffer,
           dryRun: request.query.dryRun === true,
+          mapping: request.query.mapping,
         });
         return reply.code(answer.errors.length > 0 ? 400 : 200).send(answer);
       },

@@ -10,6 +10,10 @@ export interface BillEntry {
   line: number;
   key: string;
   values: { flx: string; ffl: string; fje: number; frq: string; fms: string | null };
+  /** Whole yuan minus the bill's amount, in 分. */
+  roundedFen: number;
+  /** The app's own category the entry's came from. */
+  appCategory: string;
 }
 
 export interface BillEntries {
@@ -40,6 +44,8 @@ export function billEntries(owner: string, table: BillTable, mapping?: CategoryM
     return {
       line: row.line,
       key: billKey(owner, table.app, row.order),
+      roundedFen: difference,
+      appCategory: row.appCategory,
       values: {
         flx: row.type,
         ffl: categoryFor(table.app, row.appCategory, row.type, mapping),

@@ -3,7 +3,8 @@
 // matches (columns missing, an order number turned into 1.23E+27, an amount that is no amount)
 // refuses the whole bill.
 import { fenOf } from '#shared/yuan.ts';
-import { MAX_REPORTED_ERRORS } from '../csvRead.ts';
+import { hasControlCharacter } from '../../controlCharacters.ts';
+import { MAX_IMPORT_ROWS, MAX_REPORTED_ERRORS } from '../csvRead.ts';
 import { type BillApp, type BillRow, type BillTable, brokenLayout, cellText, type Grid } from './billRows.ts';
 
 export interface BillColumns {
@@ -55,6 +56,9 @@ export function readBillTable(app: BillApp, grid: Grid, at: number, names: BillC
     if (cells.every((c) => cellText(c) === '')) continue;
     if (dayOf(cell('time')) === undefined && cells.filter((c) => cellText(c) !== '').length <= 1) continue;
     table.count++;
+    if (table.count > MAX_IMPORT_ROWS) {
+      return { ...table, rows: [], errors: [{ line, message: `一次最多导入 ${MAX_IMPORT_ROWS} 行` }] };
+    }
     const fail = (message: string) => {
       if (table.errors.length < MAX_REPORTED_ERRORS) table.errors.push({ line, message });
     };
@@ -65,7 +69,10 @@ export function readBillTable(app: BillApp, grid: Grid, at: number, names: BillC
     }
     const order = cell('order');
     if (!ORDER.test(order)) {
-      fail(`交易单号“${order.slice(0, 40)}”不完整，可能被表格软件改成了科学计数法`);
+      // "2.02612E+27": a spreadsheet program took the order numbers for numbers and saved them so.
+      if (/^\d+(\.\d+)?E\+\d+$/i.test(order))
+        return { ...table, rows: [], errors: [brokenLayout(app, '交易单号被改成了科学计数法')] };
+      fail(`交易单号“${order.slice(0, 40)}”不正确`);
       continue;
     }
     const fen = amountOf(cell('amount'));
@@ -97,6 +104,11 @@ export function readBillTable(app: BillApp, grid: Grid, at: number, names: BillC
     // spending and the category's total go down by it instead of the income going up.
     const refund = direction === '收入' && said.includes('退款');
     const description = [cell('counterpart'), cell('goods')].filter((t) => !EMPTY.test(t)).join(' ');
+    // The data service's rule for text: no field of the app holds a control character.
+    if (hasControlCharacter(description)) {
+      fail('交易对方或商品说明含有不允许的控制字符');
+      continue;
+    }
     const row: BillRow = {
       line,
       order,

@@ -3,7 +3,7 @@
 // lines of preamble, its header 交易时间,交易类型,…) or 微信支付's .xlsx with the same rows.
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { decodeCsv } from '../csvShape.ts';
+import { decodeCsv, tooWideRecord } from '../csvShape.ts';
 import { type BillApp, type BillTable, brokenLayout, type Grid } from './billRows.ts';
 import { type BillColumns, headerIndex, readBillTable } from './billTable.ts';
 
@@ -87,7 +87,14 @@ export function isSpreadsheet(bytes: Buffer): boolean {
   return isZip(bytes);
 }
 
-/** The grid of the file: a spreadsheet's first sheet, or the CSV text; undefined for neither. */
+/** A bill's header line: 交易时间 and then 交易分类 (支付宝) or 交易类型 (微信支付). */
+const HEADER_LINE = /^\uFEFF?"?交易时间"?\s*,\s*"?交易(分类|类型)"?\s*,/m;
+const BILL_WORDS = /交易时间|交易单号|交易订单号/;
+
+/**
+ * The grid of the file: a spreadsheet's first sheet, or the CSV text when its first lines hold a
+ * bill's header; undefined for anything else, which is then never parsed here.
+ */
 async function gridOf(bytes: Buffer): Promise<{ grid: Grid; head: string } | undefined> {
   if (isZip(bytes)) {
     const grid = await sheetGrid(bytes);
@@ -101,7 +108,12 @@ async function gridOf(bytes: Buffer): Promise<{ grid: Grid; head: string } | und
   const text = decodeCsv(bytes);
   // Text that does not decode is no bill; the CSV import names the broken line.
   if (typeof text !== 'string') return undefined;
-  const head = text.split('\n', PREAMBLE_LINES).join('\n');
+  const head = text
+    .split('\n', PREAMBLE_LINES)
+    .join('\n')
+    .slice(0, 64 * 1024);
+  if (!HEADER_LINE.test(head)) return { grid: { rows: [] }, head };
+  if (tooWideRecord(text.replace(/\r\n?/g, '\n'))) return { grid: { rows: [] }, head };
   try {
     return { grid: csvGrid(text), head };
   } catch {
@@ -120,7 +132,7 @@ export async function readBill(bytes: Buffer): Promise<BillTable | undefined> {
   for (const { app, columns, marks } of LAYOUTS) {
     const at = headerIndex(grid, columns.time, columns.category);
     if (at >= 0) return readBillTable(app, grid, at, columns);
-    if (marks.test(head) && /交易时间|交易单号|交易订单号/.test(head))
+    if (marks.test(head) && BILL_WORDS.test(head))
       return { app, rows: [], count: 0, neutral: 0, closed: 0, errors: [brokenLayout(app, '找不到表头')] };
   }
   return undefined;
