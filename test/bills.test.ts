@@ -3,6 +3,7 @@
 // a broken layout refused as a whole.
 import { describe, expect, it } from 'vitest';
 import { billEntries, billKey } from '../src/server/transfer/bills/billEntries.ts';
+import { csvGrid } from '../src/server/transfer/bills/csvGrid.ts';
 import { readBill } from '../src/server/transfer/bills/readBill.ts';
 import { roundingNote, yuanOfFen } from '../src/shared/yuan.ts';
 import { type AlipayRow, alipayBill, wechatBill, wechatSheet, type WechatRow } from './helpers/bills.ts';
@@ -177,6 +178,17 @@ describe('微信支付 bill', () => {
     ).toBeUndefined();
     const renamed = wechatBill(WECHAT).toString('utf8').replace('交易时间,交易类型', '时间,类型');
     expect((await readBill(Buffer.from(renamed)))?.errors[0]?.message).toContain('微信支付账单的格式不对');
+  });
+});
+
+describe('a bill’s CSV cells', () => {
+  it('keeps quoted commas, doubled quotes and line breaks, and counts lines as an editor does', () => {
+    const text = 'a,"1,234.56",c\r\n\r\n"say ""hi""","two\nlines",\n last , x\t\n';
+    expect(csvGrid(text).rows).toEqual([
+      { line: 1, cells: ['a', '1,234.56', 'c'] },
+      { line: 3, cells: ['say "hi"', 'two\nlines', ''] },
+      { line: 5, cells: [' last ', ' x\t'] },
+    ]);
   });
 });
 

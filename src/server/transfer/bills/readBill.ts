@@ -1,11 +1,11 @@
 // A payment app's bill recognised by its content, never by its name: 支付宝's CSV (GB18030, a
 // preamble of export details, its header 交易时间,交易分类,…), 微信支付's CSV (UTF-8 with BOM, 16
 // lines of preamble, its header 交易时间,交易类型,…) or 微信支付's .xlsx with the same rows.
-import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { decodeCsv, tooWideRecord } from '../csvShape.ts';
 import { type BillApp, type BillTable, brokenLayout, type Grid } from './billRows.ts';
 import { type BillColumns, headerIndex, readBillTable } from './billTable.ts';
+import { csvGrid } from './csvGrid.ts';
 
 const ALIPAY: BillColumns = {
   time: '交易时间',
@@ -35,16 +35,6 @@ const LAYOUTS: readonly { app: BillApp; columns: BillColumns; marks: RegExp }[] 
 ];
 
 const PREAMBLE_LINES = 40;
-
-function csvGrid(text: string): Grid {
-  const records = parse(text.replace(/\r\n?/g, '\n'), {
-    info: true,
-    relax_column_count: true,
-    relax_quotes: true,
-    skip_empty_lines: true,
-  }) as unknown as { record: string[]; info: { lines: number } }[];
-  return { rows: records.map(({ record, info }) => ({ line: info.lines, cells: record })) };
-}
 
 function cellString(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return '';
@@ -114,11 +104,7 @@ async function gridOf(bytes: Buffer): Promise<{ grid: Grid; head: string } | und
     .slice(0, 64 * 1024);
   if (!HEADER_LINE.test(head)) return { grid: { rows: [] }, head };
   if (tooWideRecord(text.replace(/\r\n?/g, '\n'))) return { grid: { rows: [] }, head };
-  try {
-    return { grid: csvGrid(text), head };
-  } catch {
-    return { grid: { rows: [] }, head };
-  }
+  return { grid: csvGrid(text), head };
 }
 
 /**
