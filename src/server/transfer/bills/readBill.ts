@@ -2,6 +2,7 @@
 // preamble of export details, its header 交易时间,交易分类,…), 微信支付's CSV (UTF-8 with BOM, 16
 // lines of preamble, its header 交易时间,交易类型,…) or 微信支付's .xlsx with the same rows.
 import ExcelJS from 'exceljs';
+import iconv from 'iconv-lite';
 import { decodeCsv, tooWideRecord } from '../csvShape.ts';
 import { type BillApp, type BillTable, brokenLayout, type Grid } from './billRows.ts';
 import { type BillColumns, headerIndex, readBillTable } from './billTable.ts';
@@ -80,6 +81,8 @@ export function isSpreadsheet(bytes: Buffer): boolean {
 /** A bill's header line: 交易时间 and then 交易分类 (支付宝) or 交易类型 (微信支付). */
 const HEADER_LINE = /^\uFEFF?"?交易时间"?\s*,\s*"?交易(分类|类型)"?\s*,/m;
 const BILL_WORDS = /交易时间|交易单号|交易订单号/;
+const ANY_APP = /支付宝|微信支付/;
+const HEAD_BYTES = 64 * 1024;
 
 /**
  * The grid of the file: a spreadsheet's first sheet, or the CSV text when its first lines hold a
@@ -95,13 +98,15 @@ async function gridOf(bytes: Buffer): Promise<{ grid: Grid; head: string } | und
       .join('\n');
     return { grid, head };
   }
+  // Most files are Kavomi's own: a look at their first bytes, read either way, tells them apart
+  // before the whole file is decoded a second time.
+  const first = bytes.subarray(0, HEAD_BYTES);
+  const heads = [new TextDecoder('utf-8').decode(first), iconv.decode(first, 'gb18030')];
+  if (!heads.some((h) => HEADER_LINE.test(h) || (ANY_APP.test(h) && BILL_WORDS.test(h)))) return undefined;
   const text = decodeCsv(bytes);
   // Text that does not decode is no bill; the CSV import names the broken line.
   if (typeof text !== 'string') return undefined;
-  const head = text
-    .split('\n', PREAMBLE_LINES)
-    .join('\n')
-    .slice(0, 64 * 1024);
+  const head = text.split('\n', PREAMBLE_LINES).join('\n').slice(0, HEAD_BYTES);
   if (!HEADER_LINE.test(head)) return { grid: { rows: [] }, head };
   if (tooWideRecord(text.replace(/\r\n?/g, '\n'))) return { grid: { rows: [] }, head };
   return { grid: csvGrid(text), head };
