@@ -12,6 +12,7 @@ import {
 import { endOtherSessions } from './account/sessions.ts';
 import { createUser, findUserByPhone, listUsers, setPassword } from './account/users.ts';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
+import { clockFrom } from './clock.ts';
 import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { readyLine } from './readyLine.ts';
@@ -80,7 +81,8 @@ async function serve(): Promise<void> {
   const config = loadConfig();
   checkServeSettings(config);
   const handle = await openDatabase(config);
-  const app = await buildApp({ config, db: handle.db, logger: true });
+  const now = config.startNow === undefined ? Date.now : clockFrom(config.startNow);
+  const app = await buildApp({ config, db: handle.db, now, logger: true, makeRepeats: true });
   stopOnSignals({ app, closeDatabase: () => handle.close() });
   await app.listen({ port: config.port, host: config.host });
   // The port really bound (PORT=0 asks for any free one).
