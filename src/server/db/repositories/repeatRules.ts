@@ -92,7 +92,11 @@ export async function insertMadeEntries(db: Db, rows: readonly Insertable<EntryT
 /** Where the maker moves a set of rules that stood on the same day. */
 export interface Advance {
   fids: readonly string[];
-  /** The next_day the rules were read with: a rule changed meanwhile is left to its new place. */
+  /**
+   * Where the rules stood when read (made_until): a rule that another process moved on meanwhile
+   * is left where it is. Matched on this column, which no index has, so the rules are found by
+   * their keys (a condition on next_day would have SQLite walk the due index instead).
+   */
   from: CalendarDay;
   madeUntil: CalendarDay;
   next: CalendarDay | null;
@@ -104,7 +108,7 @@ export async function advanceRules(db: Db, advance: Advance): Promise<void> {
       .updateTable('main_repeat_rule')
       .set({ made_until: advance.madeUntil, next_day: advance.next })
       .where('fid', 'in', part)
-      .where('next_day', '=', advance.from)
+      .where('made_until', '=', advance.from)
       .execute();
   }
 }
