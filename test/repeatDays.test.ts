@@ -1,6 +1,11 @@
 // The days of a repeating entry's rule: each frequency, month ends, leap days, the end day.
 import { describe, expect, it } from 'vitest';
 import { nextOccurrence, occurrenceDays, type RepeatSchedule } from '#shared/repeat.ts';
+import { dayIn } from '#server/clock.ts';
+import { ConfigError, loadConfig } from '#server/config.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const rule = (frequency: RepeatSchedule['frequency'], start: string, end: string | null = null) => ({
   frequency,
@@ -97,5 +102,47 @@ describe('the days of a repeating rule', () => {
     [rule('每天', '2026-03-01', '2026-03-01'), '2026-03-01', null],
   ])('the day after %j following %s is %s', (schedule, after, next) => {
     expect(nextOccurrence(schedule, after)).toBe(next);
+  });
+});
+
+describe("the server's days", () => {
+  it.each([
+    ['2026-03-01T15:59:59Z', 'Asia/Shanghai', '2026-03-01'],
+    ['2026-03-01T16:00:00Z', 'Asia/Shanghai', '2026-03-02'],
+    ['2026-03-01T16:00:00Z', 'UTC', '2026-03-01'],
+    ['2026-03-01T04:00:00Z', 'America/New_York', '2026-02-28'],
+  ])('%s is %s in %s', (instant, zone, day) => {
+    expect(dayIn(zone, Date.parse(instant))).toBe(day);
+  });
+
+  it.each([
+    [{ KAVOMI_TIME_ZONE: 'Mars/Olympus' }, 'KAVOMI_TIME_ZONE must be a time zone name'],
+    [{ KAVOMI_NOW: 'tomorrow' }, 'KAVOMI_NOW must be a date and time'],
+  ])('refuses %j', (env, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavomi-config-'));
+    try {
+      expect(() => loadConfig({ KAVOMI_DATA_DIR: dir, KAVOMI_SECRET: 's', ...env })).toThrow(ConfigError);
+      expect(() => loadConfig({ KAVOMI_DATA_DIR: dir, KAVOMI_SECRET: 's', ...env })).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes the zone and the start of the clock when given', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavomi-config-'));
+    try {
+      const config = loadConfig({
+        KAVOMI_DATA_DIR: dir,
+        KAVOMI_SECRET: 's',
+        KAVOMI_TIME_ZONE: 'Asia/Shanghai',
+        KAVOMI_NOW: '2026-02-28T08:00:00+08:00',
+      });
+      expect(config).toMatchObject({
+        timeZone: 'Asia/Shanghai',
+        startNow: Date.parse('2026-02-28T00:00:00Z'),
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
