@@ -13,12 +13,14 @@ import {
   type StoredRule,
   updateRule,
 } from '../db/repositories/repeatRules.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import type { CallerScope } from '../caller.ts';
+import { BadInput, NotAllowed, NotFound } from '../errors.ts';
 import { makeDue, scheduleOf } from './maker.ts';
 
-/** Whose rules: a phone user's own. */
-export interface RepeatScope {
-  owner: string;
+/** Whose rules: a phone user's own; an administrator has none. */
+function ownerOf(scope: CallerScope): string {
+  if (scope.owner === null) throw new NotAllowed();
+  return scope.owner;
 }
 
 function toWire(row: StoredRule): RepeatRule {
@@ -37,9 +39,9 @@ function toWire(row: StoredRule): RepeatRule {
 }
 
 function checkDays(input: RuleChange): void {
-  if (!isCalendarDay(input.fksrq)) throw badRequest('开始日期不是有效的日期');
-  if (input.fjsrq !== null && !isCalendarDay(input.fjsrq)) throw badRequest('结束日期不是有效的日期');
-  if (input.fjsrq !== null && input.fjsrq < input.fksrq) throw badRequest('结束日期不能早于开始日期');
+  if (!isCalendarDay(input.fksrq)) throw new BadInput('开始日期不是有效的日期');
+  if (input.fjsrq !== null && !isCalendarDay(input.fjsrq)) throw new BadInput('结束日期不是有效的日期');
+  if (input.fjsrq !== null && input.fjsrq < input.fksrq) throw new BadInput('结束日期不能早于开始日期');
 }
 
 function template(input: RuleChange) {
@@ -50,19 +52,19 @@ function template(input: RuleChange) {
 export function repeatService(ctx: AppContext) {
   const today = () => dayIn(ctx.config.timeZone, ctx.now());
 
-  async function madeAndRead(scope: RepeatScope, fid: string, next: string | null): Promise<RepeatRule> {
+  async function madeAndRead(scope: CallerScope, fid: string, next: string | null): Promise<RepeatRule> {
     if (next !== null && next <= today()) await makeDue(ctx.db, today(), ctx.now(), fid);
-    const row = await findRule(ctx.db, scope.owner, fid);
-    if (!row) throw notFound();
+    const row = await findRule(ctx.db, ownerOf(scope), fid);
+    if (!row) throw new NotFound();
     return toWire(row);
   }
 
   return {
-    async list(scope: RepeatScope): Promise<RepeatRules> {
-      return { rules: (await listRules(ctx.db, scope.owner)).map(toWire) };
+    async list(scope: CallerScope): Promise<RepeatRules> {
+      return { rules: (await listRules(ctx.db, ownerOf(scope))).map(toWire) };
     },
 
-    async create(scope: RepeatScope, input: NewRule): Promise<RepeatRule> {
+    async create(scope: CallerScope, input: NewRule): Promise<RepeatRule> {
       checkDays(input);
       const fields = template(input);
       const madeUntil = input.startMade ? input.fksrq : addDays(input.fksrq, -1);
@@ -72,7 +74,7 @@ export function repeatService(ctx: AppContext) {
         ...fields,
         fid,
         ftz: 0,
-        fcjrid: scope.owner,
+        fcjrid: ownerOf(scope),
         made_until: madeUntil,
         next_day: next,
         created_at: ctx.now() * 1000,
@@ -81,20 +83,21 @@ export function repeatService(ctx: AppContext) {
     },
 
     /** The days up to where the rule stood stay made; the new days start after them. */
-    async change(scope: RepeatScope, fid: string, input: RuleChange): Promise<RepeatRule> {
+    async change(scope: CallerScope, fid: string, input: RuleChange): Promise<RepeatRule> {
       checkDays(input);
-      const row = await findRule(ctx.db, scope.owner, fid);
-      if (!row) throw notFound();
+      const row = await findRule(ctx.db, ownerOf(scope), fid);
+      if (!row) throw new NotFound();
       const fields = template(input);
       const dayBeforeStart = addDays(fields.fksrq, -1);
       const after = row.made_until > dayBeforeStart ? row.made_until : dayBeforeStart;
       const next = Number(row.ftz) === 1 ? null : nextOccurrence(scheduleOf(fields), after);
-      if (!(await updateRule(ctx.db, scope.owner, fid, { ...fields, next_day: next }))) throw notFound();
+      if (!(await updateRule(ctx.db, ownerOf(scope), fid, { ...fields, next_day: next })))
+        throw new NotFound();
       return madeAndRead(scope, fid, next);
     },
 
-    async stop(scope: RepeatScope, fid: string): Promise<RepeatRule> {
-      if (!(await updateRule(ctx.db, scope.owner, fid, { ftz: 1, next_day: null }))) throw notFound();
+    async stop(scope: CallerScope, fid: string): Promise<RepeatRule> {
+      if (!(await updateRule(ctx.db, ownerOf(scope), fid, { ftz: 1, next_day: null }))) throw new NotFound();
       return madeAndRead(scope, fid, null);
     },
   };

@@ -1,6 +1,7 @@
 // Repeating entries (周期记账) under /repeats: the signed-in user's rules, from which the server
 // makes an ordinary entry on each of the rule's days.
 import { type Static, Type } from '@sinclair/typebox';
+import { api } from '../api.ts';
 import { EXPENSE_TYPE, INCOME_TYPE } from '../dataObjects.ts';
 import { REPEAT_FREQUENCIES } from '../repeat.ts';
 import { DayString, ErrorBody, errorAnswers, StrictObject } from './common.ts';
@@ -57,8 +58,7 @@ const answers = { ...errorAnswers, 400: ErrorBody } as const;
 
 export const repeatsContract = {
   list: {
-    method: 'GET',
-    path: '/repeats',
+    ...api.repeats.list,
     schema: {
       tags: ['repeats'],
       summary: "The caller's repeating entries",
@@ -66,8 +66,7 @@ export const repeatsContract = {
     },
   },
   create: {
-    method: 'POST',
-    path: '/repeats',
+    ...api.repeats.create,
     schema: {
       tags: ['repeats'],
       summary: 'Add a repeating entry; the days already due are made at once',
@@ -76,8 +75,7 @@ export const repeatsContract = {
     },
   },
   change: {
-    method: 'PUT',
-    path: '/repeats/:key',
+    ...api.repeats.change,
     schema: {
       tags: ['repeats'],
       summary: 'Change a repeating entry; the entries made so far stay as they are',
@@ -87,8 +85,7 @@ export const repeatsContract = {
     },
   },
   stop: {
-    method: 'POST',
-    path: '/repeats/:key/stop',
+    ...api.repeats.stop,
     schema: {
       tags: ['repeats'],
       summary: 'Stop a repeating entry; the entries made so far stay',

@@ -1,19 +1,20 @@
 // The client of the repeating entries under /repeats.
+import { api } from '#shared/api.ts';
 import type { NewRule, RepeatRule, RepeatRules, RuleChange } from '#shared/contract/repeats.ts';
-import { requestJson } from '../platform/http.ts';
+import { call } from '../platform/http.ts';
 
 export function listRules(): Promise<RepeatRules> {
-  return requestJson<RepeatRules>('GET', '/repeats');
+  return call(api.repeats.list);
 }
 
 export function createRule(rule: NewRule): Promise<RepeatRule> {
-  return requestJson<RepeatRule>('POST', '/repeats', rule);
+  return call(api.repeats.create, { body: rule });
 }
 
 export function changeRule(fid: string, change: RuleChange): Promise<RepeatRule> {
-  return requestJson<RepeatRule>('PUT', `/repeats/${encodeURIComponent(fid)}`, change);
+  return call(api.repeats.change, { params: { key: fid }, body: change });
 }
 
 export function stopRule(fid: string): Promise<RepeatRule> {
-  return requestJson<RepeatRule>('POST', `/repeats/${encodeURIComponent(fid)}/stop`, {});
+  return call(api.repeats.stop, { params: { key: fid } });
 }
