@@ -3,9 +3,9 @@
 // same file again (nothing to add). Prints the measured figures only.
 //   npx tsx bench/billImport.ts [--rows=N] [--runs=N]
 import { performance } from 'node:perf_hooks';
-import type { AlipayRow } from '../test/helpers/bills.ts';
-import { alipayBill } from '../test/helpers/bills.ts';
-import { makeTestApp, sessionCookie } from '../test/helpers/testApp.ts';
+import type { AlipayRow } from '#test/helpers/bills.ts';
+import { alipayBill } from '#test/helpers/bills.ts';
+import { makeTestApp, sessionCookie } from '#test/helpers/testApp.ts';
 
 function arg(name: string, fallback: number): number {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));

@@ -6,8 +6,8 @@
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { launchBrowser, phoneContext } from '../e2e/helpers/browser.ts';
-import { makeTestApp, sessionCookie } from '../test/helpers/testApp.ts';
+import { launchBrowser, phoneContext } from '#e2e/helpers/browser.ts';
+import { makeTestApp, sessionCookie } from '#test/helpers/testApp.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 function arg(name: string, fallback: number): number {

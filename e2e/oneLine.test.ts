@@ -3,8 +3,8 @@
 // and corrections say about categories counts for the next line.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays } from '../src/shared/oneLine/dates.ts';
-import { formatDay } from '../src/shared/format.ts';
+import { addDays } from '#shared/oneLine/dates.ts';
+import { formatDay } from '#shared/format.ts';
 import { addUser, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';

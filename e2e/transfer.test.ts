@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireRow } from '../src/shared/dataObjects.ts';
-import { formatDay } from '../src/shared/format.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { formatDay } from '#shared/format.ts';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
-import { alipayBill } from '../test/helpers/bills.ts';
+import { alipayBill } from '#test/helpers/bills.ts';
 import { openAppAs, launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 

@@ -2,7 +2,7 @@
 // (neutral and closed rows left out, 角分 rounded), no duplicates however often or overlapping
 // the files, a broken layout refused with nothing stored, and each owner's entries his own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImportAnswer } from '../src/shared/contract/transfer.ts';
+import type { ImportAnswer } from '#shared/contract/transfer.ts';
 import { type AlipayRow, alipayBill, wechatBill, wechatSheet, type WechatRow } from './helpers/bills.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 

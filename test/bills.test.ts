@@ -2,10 +2,10 @@
 // ones counted and left out, refunds, 角分 rounded, keys from owner, app and order number, and
 // a broken layout refused as a whole.
 import { describe, expect, it } from 'vitest';
-import { billEntries, billKey } from '../src/server/transfer/bills/billEntries.ts';
-import { csvGrid } from '../src/server/transfer/bills/csvGrid.ts';
-import { readBill } from '../src/server/transfer/bills/readBill.ts';
-import { roundingNote, yuanOfFen } from '../src/shared/yuan.ts';
+import { billEntries, billKey } from '#server/transfer/bills/billEntries.ts';
+import { csvGrid } from '#server/transfer/bills/csvGrid.ts';
+import { readBill } from '#server/transfer/bills/readBill.ts';
+import { roundingNote, yuanOfFen } from '#shared/yuan.ts';
 import { type AlipayRow, alipayBill, wechatBill, wechatSheet, type WechatRow } from './helpers/bills.ts';
 
 const ALIPAY: AlipayRow[] = [

@@ -1,7 +1,7 @@
 // GET /oneline/memory: the caller's descriptions grouped with their type and category, most used
 // first, in the caller's own scope.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireRow } from '../src/shared/dataObjects.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

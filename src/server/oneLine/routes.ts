@@ -1,9 +1,9 @@
 // GET /oneline/memory: what the phone's one-line entry learns the caller's categories from.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { oneLineContract } from '#shared/contract/oneLine.ts';
-import type { AppContext } from '../context.ts';
-import { scopeOf } from '../http/auth.ts';
-import { routeOf } from '../http/route.ts';
+import type { AppContext } from '#server/context.ts';
+import { scopeOf } from '#server/http/auth.ts';
+import { routeOf } from '#server/http/route.ts';
 import { oneLineService } from './service.ts';
 
 export function oneLineRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {

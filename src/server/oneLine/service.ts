@@ -1,9 +1,9 @@
 // What the phone's one-line entry learns the caller's categories from: his own entries only.
 import type { LearntAnswer } from '#shared/contract/oneLine.ts';
-import type { CallerScope } from '../caller.ts';
-import type { AppContext } from '../context.ts';
-import { describedCategories } from '../db/repositories/entryWords.ts';
-import { NotAllowed } from '../errors.ts';
+import type { CallerScope } from '#server/caller.ts';
+import type { AppContext } from '#server/context.ts';
+import { describedCategories } from '#server/db/repositories/entryWords.ts';
+import { NotAllowed } from '#server/errors.ts';
 
 /** Enough for years of a heavy user's distinct descriptions; the rest are used once or twice. */
 const MEMORY_ROWS = 5000;

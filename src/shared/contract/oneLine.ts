@@ -1,7 +1,7 @@
 // What the one-line entry learns from: the caller's descriptions with the type and category each
 // went with, and how often. The phone reads lines against it without sending them anywhere.
 import { type Static, Type } from '@sinclair/typebox';
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { errorAnswers, StrictObject } from './common.ts';
 
 export const LearntRow = StrictObject({

@@ -1,6 +1,6 @@
 // The amount of a one-line entry: "35", "35元", "¥35", "35.5块" or "三十五". Kavomi keeps whole
 // yuan, so a decimal amount is rounded half away from zero, as the bill import rounds.
-import { roundYuan } from '../yuan.ts';
+import { roundYuan } from '#shared/yuan.ts';
 
 const DIGITS: Readonly<Record<string, number>> = {
   零: 0,

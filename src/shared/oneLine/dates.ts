@@ -1,7 +1,7 @@
 // Date words of a one-line entry, read against a given today ("yyyy-MM-dd"): 今天, 昨天, 前天,
 // "12月3日", "3号", "周一", "2026-12-03". A day that would lie in the future means the last one
 // that has passed: "3号" on the 2nd is last month's 3rd, "周五" on a Thursday is last week's.
-import { isCalendarDay } from '../format.ts';
+import { isCalendarDay } from '#shared/format.ts';
 
 export interface FoundDate {
   day: string;

@@ -1,7 +1,7 @@
 // The small built-in table that names a category when the user's own history says nothing yet.
 // Its categories are those a new account starts with; a word only counts when the user still
 // has that category.
-import { EXPENSE_TYPE, INCOME_TYPE } from '../dataObjects.ts';
+import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
 
 export interface KeywordCategory {
   type: string;

@@ -1,6 +1,6 @@
 // Reads one typed (or dictated) line into the entry it stands for, with no model and nothing sent
 // anywhere: the amount, the date words, the type, the category and the rest as 描述.
-import { EXPENSE_TYPE, INCOME_TYPE } from '../dataObjects.ts';
+import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
 import { findAmount } from './amount.ts';
 import { findDate } from './dates.ts';
 import { INCOME_WORDS, keywordCategory } from './keywords.ts';

@@ -1,6 +1,6 @@
 // The owner's descriptions grouped with the type and category each was used with: one grouped
 // read over the owner's entries (the owner's index narrows it), most used first.
-import type { Db } from '../index.ts';
+import type { Db } from '#server/db/index.ts';
 
 export interface DescribedCategory {
   text: string;

@@ -3,8 +3,8 @@
 // matches (columns missing, an order number turned into 1.23E+27, an amount that is no amount)
 // refuses the whole bill.
 import { fenOf } from '#shared/yuan.ts';
-import { hasControlCharacter } from '../../controlCharacters.ts';
-import { MAX_IMPORT_ROWS, MAX_REPORTED_ERRORS } from '../csvRead.ts';
+import { hasControlCharacter } from '#server/controlCharacters.ts';
+import { MAX_IMPORT_ROWS, MAX_REPORTED_ERRORS } from '#server/transfer/csvRead.ts';
 import { type BillApp, type BillRow, type BillTable, brokenLayout, cellText, type Grid } from './billRows.ts';
 
 export interface BillColumns {

@@ -1,7 +1,7 @@
 // The apps' own categories mapped onto Kavomi's: a small table, over the categories a new
 // account starts with, that a caller may override per import. Anything unknown goes to 其他.
-import { hasControlCharacter } from '../../controlCharacters.ts';
-import { BadInput } from '../../errors.ts';
+import { hasControlCharacter } from '#server/controlCharacters.ts';
+import { BadInput } from '#server/errors.ts';
 import type { BillApp } from './billRows.ts';
 
 /** App category → Kavomi category; keys are the app's names as its bill writes them. */

@@ -3,7 +3,7 @@
 // lines of preamble, its header 交易时间,交易类型,…) or 微信支付's .xlsx with the same rows.
 import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
-import { decodeCsv, tooWideRecord } from '../csvShape.ts';
+import { decodeCsv, tooWideRecord } from '#server/transfer/csvShape.ts';
 import { type BillApp, type BillTable, brokenLayout, type Grid } from './billRows.ts';
 import { type BillColumns, headerIndex, readBillTable } from './billTable.ts';
 import { csvGrid } from './csvGrid.ts';
