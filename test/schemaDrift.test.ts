@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ColumnDef, DataObjectDef } from '../src/shared/dataObjects.ts';
-import { table1, table2, userRecord } from '../src/shared/dataObjects.ts';
+import { budget, table1, table2, userRecord } from '../src/shared/dataObjects.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 /** A column as both engines can be made to say it. */
@@ -21,6 +21,7 @@ const CREATED_AT: Extra = { name: 'created_at', type: 'int64', nullable: false }
 const TABLES: [string, DataObjectDef, Extra[]][] = [
   ['main_table1', table1, [CREATED_AT]],
   ['main_table2', table2, [CREATED_AT]],
+  ['main_budget', budget, []],
   ['user_user', userRecord, [{ name: 'password_hash', type: 'text(300)', nullable: false }, CREATED_AT]],
 ];
 
@@ -29,9 +30,11 @@ function expected(def: DataObjectDef, column: ColumnDef): StoredColumn {
   const type =
     column.type === 'Integer'
       ? 'int64'
-      : column.type === 'Date'
-        ? 'text(10)'
-        : `text(${column.maxLength ?? 'unbounded'})`;
+      : column.type === 'Boolean'
+        ? 'boolean'
+        : column.type === 'Date'
+          ? 'text(10)'
+          : `text(${column.maxLength ?? 'unbounded'})`;
   return { name: column.name, type, nullable: column.name !== def.idColumn && !column.notNull };
 }
 
