@@ -29,6 +29,7 @@ import { removeStaleTempFiles } from './ops/tempFiles.ts';
 import { DESKTOP_ENTRY, MOBILE_ENTRY } from './package/entries.ts';
 import { packageRoutes } from './package/routes.ts';
 import { statsRoutes } from './stats/routes.ts';
+import { budgetRoutes } from './budgets/routes.ts';
 import { searchRoutes } from './search/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { exportRoutes, importRoutes } from './transfer/routes.ts';
@@ -126,6 +127,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await data.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
       await data.register(statsRoutes(ctx), { prefix: '/stats' });
       await data.register(searchRoutes(ctx), { prefix: '/search' });
+      await data.register(budgetRoutes(ctx));
     });
     await services.register(designRoutes(ctx), { prefix: '/design' });
     await services.register(exportRoutes(ctx), { prefix: '/export' });

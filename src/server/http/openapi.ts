@@ -13,6 +13,7 @@ const TAGS = [
   { name: 'storage', description: 'Pictures: signed upload addresses, the bytes, the stored picture' },
   { name: 'design', description: "Design-time file service: the app's server-side files (administrators)" },
   { name: 'package', description: 'The app package: entries, page documents, descriptor files' },
+  { name: 'budgets', description: "The caller's monthly budgets and a month's budget figures" },
 ];
 
 /** A route as registered, for checking that the description leaves none out. */
