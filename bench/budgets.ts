@@ -5,9 +5,15 @@
 //   npx tsx bench/budgets.ts            SQLite
 //   npx tsx bench/budgets.ts --pg       PostgreSQL on a throw-away cluster (port 55447, or --port=N)
 // Options: --small (a tenth of the data), --runs=N (requests, default 500).
+import Sqlite from 'better-sqlite3';
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
+import { budgetService } from '../src/server/budgets/service.ts';
+import type { Database } from '../src/server/db/schema.ts';
+import { explainOnPostgres, timeMedianMs } from './plans.ts';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { buildServer, type Child, startKavomi } from './processes.ts';
@@ -86,6 +92,64 @@ async function measure(server: Child, cookie: string, runs: number): Promise<num
   return samples.sort((a, b) => a - b);
 }
 
+interface Statement {
+  sql: string;
+  plan: string;
+  medianMs: number;
+}
+
+/** The service's call on its own (no HTTP, no session), and each statement it sends, timed alone. */
+async function direct(
+  target: Target,
+  owner: string,
+): Promise<{ serviceMs: number; statements: Statement[] }> {
+  const captured: CompiledQuery[] = [];
+  let capture = true;
+  const log = (e: { query: CompiledQuery }) => void (capture && captured.push(e.query));
+  const sqlite = target.engine === 'sqlite' ? new Sqlite(target.file, { readonly: true }) : undefined;
+  const pool =
+    target.engine === 'postgres' ? new pg.Pool({ connectionString: target.url, max: 1 }) : undefined;
+  const db = new Kysely<Database>({
+    dialect: sqlite ? new SqliteDialect({ database: sqlite }) : new PostgresDialect({ pool: pool! }),
+    log: (e) => log(e),
+  });
+  try {
+    const service = budgetService({ db, now: () => Date.now() });
+    const query = { month: MONTH, today: `${MONTH}-15` };
+    const scope = { owner };
+    await service.month(scope, query);
+    capture = false;
+    const samples: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t = process.hrtime.bigint();
+      await service.month(scope, query);
+      samples.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+    const statements: Statement[] = [];
+    for (const q of captured) {
+      const params = q.parameters as unknown[];
+      if (sqlite) {
+        const plan = (sqlite.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...params) as { detail: string }[])
+          .map((r) => r.detail)
+          .join('\n');
+        const stmt = sqlite.prepare(q.sql);
+        statements.push({ sql: q.sql, plan, medianMs: timeMedianMs(() => stmt.all(...params), 21) });
+      } else {
+        statements.push({ sql: q.sql, ...(await explainOnPostgres(pool!, q, 21)) });
+      }
+    }
+    return {
+      serviceMs: quantile(
+        samples.sort((a, b) => a - b),
+        0.5,
+      ),
+      statements,
+    };
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const engine = args.pg ? 'postgres' : 'sqlite';
@@ -127,6 +191,7 @@ async function main(): Promise<void> {
     say(`GET /budgets/month × ${args.runs}`);
     const sorted = await measure(server, cookie, args.runs);
     const [p50, p90, p99] = [0.5, 0.9, 0.99].map((q) => quantile(sorted, q));
+    const alone = await direct(target, heavy.id);
     const met = p50 <= GOAL_P50_MS;
     const text = [
       `### /budgets/month on ${engine}: the heavy user (${heavy.entries.toLocaleString('en')} entries), a total and ${CATEGORY_BUDGETS} category budgets with rollover since ${FIRST_MONTH}, month ${MONTH}; ${data.size.entries.toLocaleString('en')} entries in all`,
@@ -135,6 +200,18 @@ async function main(): Promise<void> {
       '|---:|---:|---:|---:|---|',
       `| ${p50.toFixed(2)} | ${p90.toFixed(2)} | ${p99.toFixed(2)} | ${(sorted.at(-1) ?? NaN).toFixed(2)} | ${met ? 'met' : '**not met**'} |`,
       '',
+      `The service's call alone (no HTTP, no session), p50 of 200: ${alone.serviceMs.toFixed(2)} ms. Its statements, each alone (median of 21):`,
+      '',
+      ...alone.statements.flatMap((st) => [
+        `${st.medianMs.toFixed(2)} ms:`,
+        '',
+        '```',
+        st.sql,
+        '',
+        st.plan,
+        '```',
+        '',
+      ]),
     ].join('\n');
     const outDir = join(ROOT, 'test-results/bench');
     mkdirSync(outDir, { recursive: true });

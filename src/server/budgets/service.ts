@@ -65,7 +65,7 @@ function settingOf(row: StoredBudget): BudgetSetting {
 }
 
 /** The expense of each month from `from` to `to` by category, and of all categories (null). */
-async function spendingOf(ctx: AppContext, owner: string, from: string, to: string): Promise<SpentIn> {
+async function spendingOf(ctx: BudgetContext, owner: string, from: string, to: string): Promise<SpentIn> {
   const rows = await runSums(() =>
     sumByMonthAndCategory(ctx.db, owner, EXPENSE_TYPE, { from: firstDayOf(from), to: lastDayOf(to) }),
   );
@@ -93,7 +93,10 @@ function wire(line: ExactLine): BudgetLine {
   };
 }
 
-export function budgetService(ctx: AppContext) {
+/** The service needs only the database and the clock. */
+export type BudgetContext = Pick<AppContext, 'db' | 'now'>;
+
+export function budgetService(ctx: BudgetContext) {
   return {
     async month(scope: OwnerScope, query: BudgetMonthQuery): Promise<MonthBudget> {
       const owner = ownerOf(scope);
