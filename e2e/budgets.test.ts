@@ -148,4 +148,21 @@ describe('budgets', () => {
     await both(page, 'budget-band-none');
     await page.close();
   });
+  it('统计’s month view: each budget against what it has spent', async () => {
+    await setBudget(null, 5000);
+    await setBudget('餐饮', 3000);
+    const page = await openAppAs(browser, server, alice);
+    await page.getByTestId('month-band').click();
+    await titled(page, '统计').waitFor();
+    const card = page.getByTestId('stats-budgets');
+    await expect.poll(() => card.textContent()).toMatch(/总预算\s*3,300 \/ 5,000.*餐饮\s*3,300 \/ 3,000/);
+    await expect
+      .poll(() =>
+        card.locator('.budget-bar').evaluateAll((bars) => bars.map((b) => b.getAttribute('data-level'))),
+      )
+      .toEqual(['ok', 'over']);
+    await card.scrollIntoViewIfNeeded();
+    await both(page, 'budget-stats');
+    await page.close();
+  });
 });
