@@ -108,6 +108,12 @@ export function firstMonthNeeded(settings: readonly BudgetSetting[], month: stri
   return first;
 }
 
+/** True when a budget of the category (null: the total) holds in the month. */
+export function holdsIn(settings: readonly BudgetSetting[], category: string | null, month: string): boolean {
+  const rows = settings.filter((s) => seriesKey(s.category) === seriesKey(category));
+  return rows.length > 0 && new Series(rows).inEffect(month) !== undefined;
+}
+
 /** Days of the month from today on, today included. */
 export function daysLeftIn(month: string, today: string): number {
   const todayMonth = monthOfDay(today);

@@ -25,6 +25,7 @@ import {
   type BudgetSetting,
   budgetFigures,
   firstMonthNeeded,
+  holdsIn,
   type SpentIn,
 } from './figures.ts';
 
@@ -135,9 +136,7 @@ export function budgetService(ctx: BudgetContext) {
       const month = checkedMonth(query.month);
       const category = query.category ?? null;
       const settings = (await budgetsOf(ctx.db, owner)).map(settingOf);
-      const holds = budgetFigures(settings, () => 0n, month, firstDayOf(month));
-      const line = category === null ? holds.total : holds.categories.find((c) => c.category === category);
-      if (!line) throw notFound(NO_BUDGET_MESSAGE);
+      if (!holdsIn(settings, category, month)) throw notFound(NO_BUDGET_MESSAGE);
       await putBudget(ctx.db, {
         fid: budgetKey(owner, category, month),
         fcjrid: owner,
