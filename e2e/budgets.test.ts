@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDay } from '#shared/format.ts';
 import { currentMonth, lastDayOf } from '#shared/period.ts';
 import { addUser, type ApiUser, entry, saveRows } from './helpers/api.ts';
-import { launchBrowser, openAppAs, screenshot, touchDrag } from './helpers/browser.ts';
+import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
-import { titled } from './pages/phone.ts';
+import { MainScreen, titled } from './pages/phone.ts';
 import { settled } from './pages/settled.ts';
 
 let server: RunningServer;
@@ -45,14 +45,6 @@ async function spend(i: number, amount: number, ffl = '餐饮'): Promise<void> {
 
 const budgetLine = (page: Page) => page.getByTestId('budget-line');
 
-/** Pulls the list down from its first card (the band with its budget line is taller than a card). */
-async function pullDown(page: Page): Promise<void> {
-  const box = await page.getByTestId('entry-card').first().boundingBox();
-  if (!box) throw new Error('no entry card to pull');
-  const x = box.x + box.width / 2;
-  await touchDrag(page, { x, y: box.y + 10 }, { x, y: box.y + 310 });
-}
-
 /** The colour the bar's fill is drawn in. */
 const barColour = (page: Page) =>
   budgetLine(page)
@@ -84,14 +76,14 @@ describe('budgets', () => {
     await both(page, 'budget-band-50');
 
     await spend(1, 1050);
-    await pullDown(page);
+    await new MainScreen(page).pullDown();
     await expect.poll(() => budgetLine(page).getAttribute('data-level')).toBe('warning');
     expect(await page.getByTestId('budget-per-day').textContent()).toBe(String(Math.floor(450 / daysLeft())));
     const warning = await barColour(page);
     await both(page, 'budget-band-85');
 
     await spend(2, 750);
-    await pullDown(page);
+    await new MainScreen(page).pullDown();
     await expect.poll(() => budgetLine(page).getAttribute('data-level')).toBe('over');
     expect(await page.getByTestId('budget-over').textContent()).toBe('300');
     expect(await budgetLine(page).textContent()).toContain('已超支');
