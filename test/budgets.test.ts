@@ -200,6 +200,14 @@ describe('budgets', () => {
     ]);
   });
 
+  it('a figure past 2^53 is refused with 422 rather than rounded', async () => {
+    const carol = await sessionCookie(t, 'user', 'CAROL');
+    await setBudget(carol, '2030-01', null, Number.MAX_SAFE_INTEGER, true);
+    expect((await figures(carol, '2030-01')).total).toMatchObject({ available: Number.MAX_SAFE_INTEGER });
+    const res = await send(carol, 'GET', '/budgets/month?month=2030-02&today=2030-02-01');
+    expect(res).toMatchObject({ status: 422, body: { error: { code: 'sum_out_of_range' } } });
+  });
+
   it.each([
     ['GET', '/budgets/month?month=2026-13', undefined],
     ['GET', '/budgets/month?month=2026-03&today=2026-02-30', undefined],
