@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import { budgetService } from '../src/server/budgets/service.ts';
+import type { CallerScope } from '../src/server/caller.ts';
 import type { Database } from '../src/server/db/schema.ts';
 import { explainOnPostgres, timeMedianMs } from './plans.ts';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
@@ -116,7 +117,7 @@ async function direct(
   try {
     const service = budgetService({ db, now: () => Date.now() });
     const query = { month: MONTH, today: `${MONTH}-15` };
-    const scope = { owner };
+    const scope: CallerScope = { kind: 'user', subjectId: owner, tokenHash: '', owner };
     await service.month(scope, query);
     capture = false;
     const samples: number[] = [];

@@ -2,11 +2,11 @@
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
+import { api } from '#shared/api.ts';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { adminUserRoutes } from './account/adminUserRoutes.ts';
-import { noStore } from './account/passwordSignIn.ts';
 import { accountRoutes } from './account/routes.ts';
-import { registerSessions, sessionHook } from './account/sessions.ts';
+import { noStore, registerSessions, sessionHook } from './http/session.ts';
 import type { SmsSender } from './account/sms.ts';
 import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
 import { type Config, trustProxyOption } from './config.ts';
@@ -34,7 +34,7 @@ import { storageRoutes } from './storage/routes.ts';
 import { exportRoutes, importRoutes } from './transfer/routes.ts';
 
 /** The signed upload address answers a size and type that the caller chose. */
-const UNCOMPRESSED_ROUTES = new Set(['/storage/presign']);
+const UNCOMPRESSED_ROUTES: ReadonlySet<string> = new Set([api.storage.presign.path]);
 
 /** Scripts that run as a context of their own, which takes its policy from the script's answer. */
 const WORKER_SCRIPTS = new Set(['/sw.js']);
@@ -114,22 +114,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const readsSession = sessionHook(ctx);
   await app.register(async (services) => {
     services.addHook('onRequest', readsSession);
-    await services.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
-    await services.register(adminRoutes(ctx), { prefix: '/account' });
-    await services.register(adminUserRoutes(ctx), { prefix: '/account' });
+    await services.register(accountRoutes(ctx, options.smsSender));
+    await services.register(adminRoutes(ctx));
+    await services.register(adminUserRoutes(ctx));
     await services.register(async (data) => {
       // A user's entries and figures are for him only, never for a cache on the way or on the device.
       data.addHook('onRequest', async (_request, reply) => noStore(reply));
-      await data.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
-      await data.register(statsRoutes(ctx), { prefix: '/stats' });
-      await data.register(searchRoutes(ctx), { prefix: '/search' });
+      await data.register(dbrestRoutes(ctx));
+      await data.register(statsRoutes(ctx));
+      await data.register(searchRoutes(ctx));
       await data.register(budgetRoutes(ctx));
     });
-    await services.register(designRoutes(ctx), { prefix: '/design' });
-    await services.register(exportRoutes(ctx), { prefix: '/export' });
-    await services.register(importRoutes(ctx), { prefix: '/import' });
+    await services.register(designRoutes(ctx));
+    await services.register(exportRoutes(ctx));
+    await services.register(importRoutes(ctx));
   });
-  await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
+  await app.register(storageRoutes(ctx, readsSession));
   await app.register(packageRoutes(ctx));
   return app;
 }

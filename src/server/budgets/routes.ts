@@ -1,15 +1,10 @@
 // Budgets under /budgets: the caller's own, read and changed through the budget service.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { budgetsContract } from '#shared/contract/budgets.ts';
 import type { AppContext } from '../context.ts';
-import { requireAuth } from '../http/auth.ts';
-import { budgetService, type OwnerScope } from './service.ts';
-
-function scopeOf(request: FastifyRequest): OwnerScope {
-  const auth = requireAuth(request);
-  return { owner: auth.kind === 'admin' ? null : auth.subjectId };
-}
+import { requireAuth, scopeOf } from '../http/auth.ts';
+import { routeOf } from '../http/route.ts';
+import { budgetService } from './service.ts';
 
 export function budgetRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -19,18 +14,25 @@ export function budgetRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       requireAuth(request);
     });
 
-    app.get('/budgets/month', { schema: budgetsContract.month }, async (request) =>
-      budgets.month(scopeOf(request), request.query),
-    );
-
-    app.put('/budgets', { schema: budgetsContract.set }, async (request, reply) => {
-      await budgets.set(scopeOf(request), request.body);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(budgetsContract.month),
+      handler: async (request) => budgets.month(scopeOf(request), request.query),
     });
 
-    app.delete('/budgets', { schema: budgetsContract.remove }, async (request, reply) => {
-      await budgets.remove(scopeOf(request), request.query);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(budgetsContract.set),
+      handler: async (request, reply) => {
+        await budgets.set(scopeOf(request), request.body);
+        return reply.code(204).send(null);
+      },
+    });
+
+    app.route({
+      ...routeOf(budgetsContract.remove),
+      handler: async (request, reply) => {
+        await budgets.remove(scopeOf(request), request.query);
+        return reply.code(204).send(null);
+      },
     });
   };
 }

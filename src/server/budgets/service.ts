@@ -11,6 +11,7 @@ import type {
 import { EXPENSE_TYPE } from '#shared/dataObjects.ts';
 import { formatDay, isCalendarDay } from '#shared/format.ts';
 import { firstDayOf, isMonth, lastDayOf } from '#shared/period.ts';
+import type { CallerScope } from '../caller.ts';
 import type { AppContext } from '../context.ts';
 import {
   budgetsOf,
@@ -18,7 +19,7 @@ import {
   type StoredBudget,
   sumByMonthAndCategory,
 } from '../db/repositories/budgets.ts';
-import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { BadInput, NotAllowed, NotFound } from '../errors.ts';
 import { exact, runSums } from '../stats/figures.ts';
 import {
   type BudgetLine as ExactLine,
@@ -29,20 +30,15 @@ import {
   type SpentIn,
 } from './figures.ts';
 
-/** Whose rows a call reaches: one owner's, or (an administrator) every owner's. */
-export interface OwnerScope {
-  readonly owner: string | null;
-}
-
 export const NO_BUDGET_MESSAGE = '该月没有这项预算';
 
-function ownerOf(scope: OwnerScope): string {
-  if (scope.owner === null) throw forbidden('管理员没有预算');
+function ownerOf(scope: CallerScope): string {
+  if (scope.owner === null) throw new NotAllowed('管理员没有预算');
   return scope.owner;
 }
 
 function checkedMonth(month: string): string {
-  if (!isMonth(month)) throw badRequest('月份（month）不是有效的月份');
+  if (!isMonth(month)) throw new BadInput('月份（month）不是有效的月份');
   return month;
 }
 
@@ -99,11 +95,11 @@ export type BudgetContext = Pick<AppContext, 'db' | 'now'>;
 
 export function budgetService(ctx: BudgetContext) {
   return {
-    async month(scope: OwnerScope, query: BudgetMonthQuery): Promise<MonthBudget> {
+    async month(scope: CallerScope, query: BudgetMonthQuery): Promise<MonthBudget> {
       const owner = ownerOf(scope);
       const month = checkedMonth(query.month);
       if (query.today !== undefined && !isCalendarDay(query.today))
-        throw badRequest('今天（today）不是有效的日期');
+        throw new BadInput('今天（today）不是有效的日期');
       const today = query.today ?? formatDay(new Date(ctx.now()));
       const settings = (await budgetsOf(ctx.db, owner)).map(settingOf);
       const first = firstMonthNeeded(settings, month);
@@ -117,7 +113,7 @@ export function budgetService(ctx: BudgetContext) {
       };
     },
 
-    async set(scope: OwnerScope, input: BudgetSet): Promise<void> {
+    async set(scope: CallerScope, input: BudgetSet): Promise<void> {
       const owner = ownerOf(scope);
       const month = checkedMonth(input.month);
       await putBudget(ctx.db, {
@@ -131,12 +127,12 @@ export function budgetService(ctx: BudgetContext) {
     },
 
     /** Ends the budget from the month on; the months before keep theirs. */
-    async remove(scope: OwnerScope, query: BudgetRemoveQuery): Promise<void> {
+    async remove(scope: CallerScope, query: BudgetRemoveQuery): Promise<void> {
       const owner = ownerOf(scope);
       const month = checkedMonth(query.month);
       const category = query.category ?? null;
       const settings = (await budgetsOf(ctx.db, owner)).map(settingOf);
-      if (!holdsIn(settings, category, month)) throw notFound(NO_BUDGET_MESSAGE);
+      if (!holdsIn(settings, category, month)) throw new NotFound(NO_BUDGET_MESSAGE);
       await putBudget(ctx.db, {
         fid: budgetKey(owner, category, month),
         fcjrid: owner,

@@ -1,6 +1,7 @@
 // Budgets under /budgets: the caller's monthly budgets (a total and one per expense category), the
 // figures of a month for the main page's band and the 预算 page, and setting or removing one.
 import { type Static, Type } from '@sinclair/typebox';
+import { api } from '../api.ts';
 import { DayString, errorAnswers, ErrorBody, NoContent, StrictObject } from './common.ts';
 import { MonthString } from './stats.ts';
 
@@ -68,21 +69,30 @@ const answers = { ...errorAnswers, 422: ErrorBody } as const;
 
 export const budgetsContract = {
   month: {
-    tags: ['budgets'],
-    summary: "A month's budget figures: the total's and each category budget's",
-    querystring: BudgetMonthQuery,
-    response: { 200: MonthBudget, ...answers },
+    ...api.budgets.month,
+    schema: {
+      tags: ['budgets'],
+      summary: "A month's budget figures: the total's and each category budget's",
+      querystring: BudgetMonthQuery,
+      response: { 200: MonthBudget, ...answers },
+    },
   },
   set: {
-    tags: ['budgets'],
-    summary: 'Sets or changes a budget from a month on (earlier months keep theirs)',
-    body: BudgetSet,
-    response: { 204: NoContent, ...errorAnswers },
+    ...api.budgets.set,
+    schema: {
+      tags: ['budgets'],
+      summary: 'Sets or changes a budget from a month on (earlier months keep theirs)',
+      body: BudgetSet,
+      response: { 204: NoContent, ...errorAnswers },
+    },
   },
   remove: {
-    tags: ['budgets'],
-    summary: 'Ends a budget from a month on (without category: the total); 404 when none holds',
-    querystring: BudgetRemoveQuery,
-    response: { 204: NoContent, ...errorAnswers },
+    ...api.budgets.remove,
+    schema: {
+      tags: ['budgets'],
+      summary: 'Ends a budget from a month on (without category: the total); 404 when none holds',
+      querystring: BudgetRemoveQuery,
+      response: { 204: NoContent, ...errorAnswers },
+    },
   },
 } as const;
