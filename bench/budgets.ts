@@ -10,13 +10,13 @@ import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kyse
 import pg from 'pg';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
-import { budgetService } from '../src/server/budgets/service.ts';
-import type { CallerScope } from '../src/server/caller.ts';
-import type { Database } from '../src/server/db/schema.ts';
+import { SESSION_COOKIE } from '#server/account/sessions.ts';
+import { budgetService } from '#server/budgets/service.ts';
+import type { CallerScope } from '#server/caller.ts';
+import type { Database } from '#server/db/schema.ts';
 import { explainOnPostgres, timeMedianMs } from './plans.ts';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
-import { startPgCluster, type PgCluster } from './pgCluster.ts';
+import { startPgCluster, type PgCluster } from '#test/helpers/pgCluster.ts';
 import { buildServer, type Child, startKavomi } from './processes.ts';
 import { seed, type Target } from './seed.ts';
 

@@ -3,7 +3,7 @@
 // the list pages, the list's end line and empty state, and the side menu.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDay } from '../src/shared/format.ts';
+import { formatDay } from '#shared/format.ts';
 import { addUser, type ApiUser, clearCategories, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, phoneContext, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
@@ -289,7 +289,7 @@ describe('side menu', () => {
     expect(await menu.getByTestId('menu-user').textContent()).toContain('13800000108');
     expect(await menu.getByTestId('menu-user').textContent()).toContain('138****0108');
     const items = (await menu.getByRole('button').allTextContents()).map((t) => t.trim());
-    expect(items).toEqual(['设置分类', '统计', '预算', '导入导出', '用户信息', '退出']);
+    expect(items).toEqual(['设置分类', '周期记账', '统计', '预算', '导入导出', '用户信息', '退出']);
     const quit = menu.getByRole('button', { name: '退出' });
     expect(
       await quit.evaluate((el) => getComputedStyle(el.querySelector('.van-cell__title') ?? el).color),

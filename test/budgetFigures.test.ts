@@ -7,7 +7,7 @@ import {
   budgetFigures,
   daysLeftIn,
   firstMonthNeeded,
-} from '../src/server/budgets/figures.ts';
+} from '#server/budgets/figures.ts';
 
 const set = (from: string, category: string | null, amount: number | bigint | null, rollover = false) => ({
   from,

@@ -1,8 +1,8 @@
 // The budget service through the HTTP interface: setting, changing and ending budgets from a month
 // on, a month's figures from the caller's own expense, the owner scope and refused input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MonthBudget } from '../src/shared/contract/budgets.ts';
-import type { WireRow } from '../src/shared/dataObjects.ts';
+import type { MonthBudget } from '#shared/contract/budgets.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

@@ -1,9 +1,9 @@
 // Budgets under /budgets: the caller's own, read and changed through the budget service.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { budgetsContract } from '#shared/contract/budgets.ts';
-import type { AppContext } from '../context.ts';
-import { requireAuth, scopeOf } from '../http/auth.ts';
-import { routeOf } from '../http/route.ts';
+import type { AppContext } from '#server/context.ts';
+import { requireAuth, scopeOf } from '#server/http/auth.ts';
+import { routeOf } from '#server/http/route.ts';
 import { budgetService } from './service.ts';
 
 export function budgetRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {

@@ -11,16 +11,16 @@ import type {
 import { EXPENSE_TYPE } from '#shared/dataObjects.ts';
 import { formatDay, isCalendarDay } from '#shared/format.ts';
 import { firstDayOf, isMonth, lastDayOf } from '#shared/period.ts';
-import type { CallerScope } from '../caller.ts';
-import type { AppContext } from '../context.ts';
+import type { CallerScope } from '#server/caller.ts';
+import type { AppContext } from '#server/context.ts';
 import {
   budgetsOf,
   putBudget,
   type StoredBudget,
   sumByMonthAndCategory,
-} from '../db/repositories/budgets.ts';
-import { BadInput, NotAllowed, NotFound } from '../errors.ts';
-import { exact, runSums } from '../stats/figures.ts';
+} from '#server/db/repositories/budgets.ts';
+import { BadInput, NotAllowed, NotFound } from '#server/errors.ts';
+import { exact, runSums } from '#server/stats/figures.ts';
 import {
   type BudgetLine as ExactLine,
   type BudgetSetting,

@@ -1,7 +1,7 @@
 // Budgets under /budgets: the caller's monthly budgets (a total and one per expense category), the
 // figures of a month for the main page's band and the 预算 page, and setting or removing one.
 import { type Static, Type } from '@sinclair/typebox';
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { DayString, errorAnswers, ErrorBody, NoContent, StrictObject } from './common.ts';
 import { MonthString } from './stats.ts';
 

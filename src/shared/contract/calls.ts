@@ -2,13 +2,14 @@
 // answer, read from the contract's schemas. Types only: the web client imports this with
 // `import type`, so that no schema reaches the bundles.
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { Route } from '../api.ts';
-import type { WireRow } from '../dataObjects.ts';
+import type { Route } from '#shared/api.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import type { accountContract } from './account.ts';
 import type { adminUsersContract } from './adminUsers.ts';
 import type { RowsAnswer, SaveBatch, SavedAnswer } from './dbrest.ts';
 import type { designContract } from './design.ts';
 import type { budgetsContract } from './budgets.ts';
+import type { repeatsContract } from './repeats.ts';
 import type { searchContract } from './search.ts';
 import type { statsContract } from './stats.ts';
 import type { storageContract } from './storage.ts';
@@ -53,6 +54,7 @@ type Entries =
   | (typeof adminUsersContract)[keyof typeof adminUsersContract]
   | (typeof designContract)[keyof typeof designContract]
   | (typeof budgetsContract)[keyof typeof budgetsContract]
+  | (typeof repeatsContract)[keyof typeof repeatsContract]
   | (typeof searchContract)[keyof typeof searchContract]
   | (typeof statsContract)[keyof typeof statsContract]
   | (typeof storageContract)[keyof typeof storageContract]

@@ -3,9 +3,9 @@
 import { onMounted, onUnmounted } from 'vue';
 import type { UserInfo } from '#shared/contract/account.ts';
 import { pageAddress } from '#shared/pages.ts';
-import { clearNotices, reportFailure } from '../platform/notice.ts';
-import { dialogStack, isDialogOpen } from '../platform/dialogs.ts';
-import type { PageContext } from '../platform/pageContext.ts';
+import { clearNotices, reportFailure } from '#web/platform/notice.ts';
+import { dialogStack, isDialogOpen } from '#web/platform/dialogs.ts';
+import type { PageContext } from '#web/platform/pageContext.ts';
 import type { CodePurpose, Credentials, RegisterRecord } from '#shared/contract/account.ts';
 import { accountClient } from './accountClient.ts';
 import {

@@ -2,8 +2,8 @@
 // must hear of changes.
 import { reactive } from 'vue';
 import type { UserInfo } from '#shared/contract/account.ts';
-import { setUnauthorizedHandler } from '../platform/http.ts';
-import { reportFailure } from '../platform/notice.ts';
+import { setUnauthorizedHandler } from '#web/platform/http.ts';
+import { reportFailure } from '#web/platform/notice.ts';
 import { accountClient } from './accountClient.ts';
 
 export interface SignInListener {

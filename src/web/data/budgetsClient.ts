@@ -3,7 +3,7 @@
 import { api } from '#shared/api.ts';
 import type { BudgetSet, MonthBudget } from '#shared/contract/budgets.ts';
 import { budget } from '#shared/dataObjects.ts';
-import { call } from '../platform/http.ts';
+import { call } from '#web/platform/http.ts';
 import { noteChanged } from './changes.ts';
 
 /** The month's figures; `today` ("yyyy-MM-dd", the phone's own day) gives the days left. */

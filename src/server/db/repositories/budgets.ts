@@ -1,7 +1,7 @@
 // Queries on main_budget (the owners' budget rows) and the month-by-category expense that the
 // budget figures compare them with, read from the daily totals.
 import { sql } from 'kysely';
-import type { Db } from '../index.ts';
+import type { Db } from '#server/db/index.ts';
 
 export interface StoredBudget {
   fid: string;
@@ -22,13 +22,11 @@ export async function budgetsOf(db: Db, owner: string): Promise<StoredBudget[]> 
     .select(['fid', 'fcjrid', 'fyf', 'ffl', 'fje', 'fjz'])
     .where('fcjrid', '=', owner)
     .execute();
-  // SQLite answers the switch as 0 or 1.
-  return rows.map((r) => ({ ...r, fjz: Boolean(r.fjz) }));
+  return rows.map((r) => ({ ...r, fjz: r.fjz === 1 }));
 }
 
 /** Writes the row under its key, replacing what that key held. */
 export async function putBudget(db: Db, row: StoredBudget): Promise<void> {
-  // better-sqlite3 binds no booleans; PostgreSQL reads 1 and 0 as true and false.
   const fjz = row.fjz ? 1 : 0;
   await db
     .insertInto('main_budget')
