@@ -31,6 +31,7 @@ import { packageRoutes } from './package/routes.ts';
 import { repeatRoutes } from './repeat/routes.ts';
 import { type RepeatTimer, startRepeatMaker } from './repeat/schedule.ts';
 import { statsRoutes } from './stats/routes.ts';
+import { budgetRoutes } from './budgets/routes.ts';
 import { searchRoutes } from './search/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { exportRoutes, importRoutes } from './transfer/routes.ts';
@@ -128,6 +129,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await data.register(statsRoutes(ctx));
       await data.register(searchRoutes(ctx));
       await data.register(oneLineRoutes(ctx));
+      await data.register(budgetRoutes(ctx));
       await data.register(repeatRoutes(ctx));
     });
     await services.register(designRoutes(ctx));

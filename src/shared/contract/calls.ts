@@ -9,6 +9,7 @@ import type { adminUsersContract } from './adminUsers.ts';
 import type { RowsAnswer, SaveBatch, SavedAnswer } from './dbrest.ts';
 import type { designContract } from './design.ts';
 import type { oneLineContract } from './oneLine.ts';
+import type { budgetsContract } from './budgets.ts';
 import type { repeatsContract } from './repeats.ts';
 import type { searchContract } from './search.ts';
 import type { statsContract } from './stats.ts';
@@ -54,6 +55,7 @@ type Entries =
   | (typeof adminUsersContract)[keyof typeof adminUsersContract]
   | (typeof designContract)[keyof typeof designContract]
   | (typeof oneLineContract)[keyof typeof oneLineContract]
+  | (typeof budgetsContract)[keyof typeof budgetsContract]
   | (typeof repeatsContract)[keyof typeof repeatsContract]
   | (typeof searchContract)[keyof typeof searchContract]
   | (typeof statsContract)[keyof typeof statsContract]
