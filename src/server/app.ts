@@ -31,6 +31,7 @@ import { packageRoutes } from './package/routes.ts';
 import { statsRoutes } from './stats/routes.ts';
 import { searchRoutes } from './search/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { syncRoutes } from './sync/routes.ts';
 import { exportRoutes, importRoutes } from './transfer/routes.ts';
 
 /** The signed upload address answers a size and type that the caller chose. */
@@ -126,6 +127,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await data.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
       await data.register(statsRoutes(ctx), { prefix: '/stats' });
       await data.register(searchRoutes(ctx), { prefix: '/search' });
+      await data.register(syncRoutes(ctx), { prefix: '/sync' });
     });
     await services.register(designRoutes(ctx), { prefix: '/design' });
     await services.register(exportRoutes(ctx), { prefix: '/export' });

@@ -91,6 +91,13 @@ export interface RowCountTable {
   n: number;
 }
 
+/** The version of an entry or category, bumped by triggers on every insert and update. */
+export interface RowVersionTable {
+  table_name: string;
+  row_key: string;
+  version: number;
+}
+
 export interface Database {
   main_table1: EntryTable;
   main_table1_daily: EntryDailyTable;
@@ -102,6 +109,7 @@ export interface Database {
   storage_files: StorageFileTable;
   admin_users: AdminTable;
   row_counts: RowCountTable;
+  row_versions: RowVersionTable;
   kysely_migration?: { name: string; timestamp: string };
   dummy?: { id: Generated<number> };
 }
