@@ -6,11 +6,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import { type DataObjectDef, table1, table2 } from '../dataObjects.ts';
 import { errorAnswers, StrictObject } from './common.ts';
 import { rowKey, rowSchema, storedRow } from './dbrest.ts';
-
-/** Changes in one request: the phone sends a longer outbox in several. */
-export const MAX_SYNC_CHANGES = 100;
-/** Keys in one versions request (a few pages of a list). */
-export const MAX_VERSION_KEYS = 500;
+import { MAX_SYNC_CHANGES, MAX_VERSION_KEYS } from '../syncLimits.ts';
 
 /** The objects that sync, by the name in their path. */
 export const SYNCED = { entries: table1, categories: table2 } as const;
