@@ -5,7 +5,9 @@ import type { Summary } from '#shared/contract/stats.ts';
 import type { SyncChange, SyncResult } from '#shared/contract/sync.ts';
 import { MAX_SYNC_CHANGES } from '#shared/syncLimits.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
+import { MAX_LIMIT, OWNER_COLUMN } from '#shared/dataService.ts';
 import { noteChanged } from '../data/changes.ts';
+import { dataService } from '../data/client.ts';
 import { notifyEntriesChanged } from '../data/entryChanges.ts';
 import { requestJson, ServiceError } from '../platform/http.ts';
 import { askConfirm, showError } from '../platform/notice.ts';
@@ -59,6 +61,27 @@ export class Books {
   async start(): Promise<void> {
     await this.markPending();
     offlineState.lastSync = await this.kept.lastSync();
+  }
+
+  /** The user's categories, all of them: the entry pages offer them offline. */
+  async keepCategories(): Promise<void> {
+    const rows: WireRow[] = [];
+    let next: string | undefined;
+    try {
+      do {
+        const page = await dataService.query(CLASS_OF.categories, {
+          limit: MAX_LIMIT,
+          filters: { [OWNER_COLUMN]: this.kept.userId },
+          ...(next === undefined ? {} : { after: next }),
+        });
+        rows.push(...page.rows);
+        next = page.rows.length === MAX_LIMIT ? page.next : undefined;
+      } while (next !== undefined);
+    } catch (err) {
+      if (isUnreachable(err)) return;
+      throw err;
+    }
+    await this.keepPage('categories', rows, true);
   }
 
   async pendingCount(): Promise<number> {

@@ -21,9 +21,10 @@ export function installKeptBooks(): void {
   });
   watch(
     () => signInState.user,
-    (user) => {
+    (user, before) => {
       if (!user) {
-        forgetLastUser();
+        // A sign-out; a start without a user (offline, say) forgets nobody.
+        if (before) forgetLastUser();
         return;
       }
       keepLastUser(user);
@@ -32,6 +33,7 @@ export function installKeptBooks(): void {
         void loadBooks(user.id).then(async (books) => {
           await books.start();
           await books.sync();
+          await books.keepCategories();
         });
       });
     },
