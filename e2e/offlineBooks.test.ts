@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
-import { EntryDialog, LoginDialog, MainScreen } from './pages/phone.ts';
+import { type EntryDialog, LoginDialog, MainScreen } from './pages/phone.ts';
 import { settled } from './pages/settled.ts';
+import { keptCount } from './helpers/keptBooks.ts';
 
 const ENTRIES = '/main/table1';
 let server: RunningServer;
@@ -49,28 +50,6 @@ async function keptReady(page: Page, userId: string, rows: number): Promise<void
       );
   });
   await expect.poll(() => keptCount(page, userId), { timeout: 10_000 }).toBe(rows);
-}
-
-/** Rows kept on the device for the user, straight from IndexedDB; -1 when none are kept. */
-function keptCount(page: Page, userId: string, store = 'entries'): Promise<number> {
-  return page.evaluate(async ([name, store]) => {
-    const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes(name)) return -1;
-    return new Promise<number>((resolve, reject) => {
-      const open = indexedDB.open(name);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains(store)) return resolve(-1);
-        const count = db.transaction(store).objectStore(store).count();
-        count.onsuccess = () => {
-          db.close();
-          resolve(count.result);
-        };
-        count.onerror = () => reject(count.error);
-      };
-      open.onerror = () => reject(open.error);
-    });
-  }, [`kavomi-books-${userId}`, store] as const);
 }
 
 const cards = (page: Page) => new MainScreen(page).cards();
@@ -176,6 +155,7 @@ describe('offline', () => {
     const text = await question.innerText();
     expect(text).toContain('本机：支出 分类0 111');
     expect(text).toContain('服务器：支出 分类0 555');
+    await settled(page);
     await screenshot(page, 'offline-conflict');
     await question.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => question.innerText()).toContain('服务器：支出 分类1 666');
@@ -209,11 +189,12 @@ describe('sign-out and another user', () => {
     // Back online the change goes; the sign-out then asks nothing and leaves nothing of alice.
     await context.setOffline(false);
     await expect.poll(() => marks(page).count(), { timeout: 10_000 }).toBe(0);
+    expect((await listRows(server, alice, ENTRIES)).map((r) => r.fms).sort()).toEqual(['午饭', '已有0']);
     await new MainScreen(page).menuItem('退出');
     const login = new LoginDialog(page);
     await expect.poll(() => login.isOpen()).toBe(true);
     expect(await keptCount(page, alice.id)).toBe(-1);
-    expect((await listRows(server, alice, ENTRIES)).map((r) => r.fms).sort()).toEqual(['午饭', '已有0']);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
     await login.signIn(bob);
     await expect.poll(() => cards(page).allInnerTexts()).toEqual([expect.stringContaining('鲍勃的')]);
