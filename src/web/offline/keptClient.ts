@@ -120,6 +120,22 @@ function meets(row: WireRow, column: string, condition: string): boolean {
   }
 }
 
+/** The `next` of a page answered from the device: where the following page starts. */
+const KEPT_CURSOR = 'kept:';
+
+/** A page of the kept rows (changes waiting included) that the list's filters find. */
+async function keptPage(userId: string, object: KeptObject, req: QueryRequest): Promise<QueryResult> {
+  const all = (await (await loadBooks(userId)).keptRows(object)).filter((row) => matches(row, req));
+  const start = req.after?.startsWith(KEPT_CURSOR)
+    ? Number(req.after.slice(KEPT_CURSOR.length))
+    : (req.offset ?? 0);
+  const end = start + req.limit;
+  const page: QueryResult = { rows: all.slice(start, end) };
+  if (end < all.length) page.next = `${KEPT_CURSOR}${end}`;
+  if (req.count) page.total = all.length;
+  return page;
+}
+
 export function keptClient(inner: DataServiceClient): DataServiceClient {
   const userOf = (className: string) => {
     const object = keptObjectOf(className);
@@ -131,11 +147,12 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
     async query(className, req): Promise<QueryResult> {
       const kept = userOf(className);
       if (!kept || !ownList(req, kept.userId)) return inner.query(className, req);
+      // A page after a kept page goes on from the device: the server knows no such cursor.
+      if (req.after?.startsWith(KEPT_CURSOR)) return keptPage(kept.userId, kept.object, req);
       const first = isFirstPage(req);
       try {
         const page = await inner.query(className, req);
         offlineState.offline = false;
-        // Kept once the screen is up: the store is no part of the first card.
         // A page of the whole list replaces what was kept from its start; a filtered one adds to it.
         const replaces = first && isWholeList(req);
         whenIdle(() => void loadBooks(kept.userId).then((b) => b.keepPage(kept.object, page.rows, replaces)));
@@ -146,12 +163,8 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       } catch (err) {
         if (!unreachable(err)) throw err;
         offlineState.offline = true;
-        // The kept rows come whole with the first page: nothing after it.
-        if (!first) return { rows: [] };
-        const rows = (await (await loadBooks(kept.userId)).keptRows(kept.object)).filter((row) =>
-          matches(row, req),
-        );
-        return req.count ? { rows, total: rows.length } : { rows };
+        // Without a network a list starts over from the device.
+        return first ? keptPage(kept.userId, kept.object, req) : { rows: [] };
       }
     },
 
