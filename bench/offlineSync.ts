@@ -29,6 +29,7 @@ function throttled(from: Socket, to: Socket, bytesPerMs: number): void {
   });
   from.on('end', () => setTimeout(() => to.end(), Math.max(0, freeAt - Date.now()) + LINK.roundTripMs / 2));
   from.on('error', () => to.destroy());
+  from.on('close', () => setTimeout(() => to.destroy(), LINK.roundTripMs / 2));
 }
 
 async function slowLink(targetPort: number): Promise<{ url: string; close(): Promise<void> }> {

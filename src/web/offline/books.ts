@@ -9,7 +9,7 @@ import { MAX_LIMIT, OWNER_COLUMN } from '#shared/dataService.ts';
 import { noteChanged } from '../data/changes.ts';
 import { dataService } from '../data/client.ts';
 import { notifyEntriesChanged } from '../data/entryChanges.ts';
-import { requestJson, ServiceError } from '../platform/http.ts';
+import { NETWORK_MESSAGE, requestJson, ServiceError } from '../platform/http.ts';
 import { askConfirm, showError } from '../platform/notice.ts';
 import { KeptBooks, type KeptObject, type KeptRow, type OutboxChange } from './keptBooks.ts';
 import { isUnreachable } from './keptClient.ts';
@@ -288,8 +288,9 @@ export class Books {
     const changes = run.map(toWire);
     let results: SyncResult[];
     try {
-      results = (await requestJson<{ results: SyncResult[] }>('POST', `/sync/${object}`, { changes }))
-        .results;
+      results = (
+        await answered(requestJson<{ results: SyncResult[] }>('POST', `/sync/${object}`, { changes }))
+      ).results;
     } catch (err) {
       // A change the server cannot read refuses the whole request: each alone finds which.
       if (!(err instanceof ServiceError) || err.status !== 400 || run.length === 1) {
@@ -357,6 +358,21 @@ export class Books {
     offlineState.lastSync = null;
     await this.kept.remove();
   }
+}
+
+/** Longest wait for a sync answer: a request that hangs on a dying link must not hold the outbox. */
+const ANSWER_WAIT_MS = 30_000;
+
+/**
+ * The answer, or after ANSWER_WAIT_MS a network failure: the changes stay in the outbox and go
+ * again later, which is safe, as the server applies each once however often it is sent.
+ */
+function answered<T>(request: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ServiceError(0, 'network', NETWORK_MESSAGE)), ANSWER_WAIT_MS);
+  });
+  return Promise.race([request, late]).finally(() => clearTimeout(timer));
 }
 
 function toWire(change: OutboxChange): SyncChange {
