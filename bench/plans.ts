@@ -5,11 +5,12 @@ import Sqlite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../src/server/db/schema.ts';
-import { findServedObject } from '../src/server/dbrest/objects.ts';
+import type { CallerScope } from '../src/server/caller.ts';
+import { findServedObject } from '../src/server/db/servedObjects.ts';
 import type { ListQuery } from '../src/server/dbrest/query.ts';
-import { listRows, type Scope } from '../src/server/dbrest/store.ts';
+import { listRows } from '../src/server/dbrest/store.ts';
 import { DEFAULT_SQLITE } from '../src/server/config.ts';
-import type { Position } from '../src/server/dbrest/cursor.ts';
+import type { Position } from '../src/server/db/repositories/keyset.ts';
 import type { Dataset } from './dataset.ts';
 import type { Target } from './seed.ts';
 
@@ -29,7 +30,7 @@ export interface PlannedQuery {
 
 interface Case {
   name: string;
-  scope: Scope;
+  scope: CallerScope;
   query: ListQuery;
   after?: Position;
 }
@@ -38,6 +39,13 @@ interface Case {
 export interface CursorPlaces {
   next: Position;
   deep: Position;
+}
+
+/** A phone user's scope (his id), or an administrator's (null). */
+function scopeOf(owner: string | null): CallerScope {
+  return owner === null
+    ? { kind: 'admin', subjectId: 'bench-admin', tokenHash: '', owner }
+    : { kind: 'user', subjectId: owner, tokenHash: '', owner };
 }
 
 function cases(data: Dataset, places: CursorPlaces): Case[] {
@@ -50,20 +58,20 @@ function cases(data: Dataset, places: CursorPlaces): Case[] {
     filters: [],
   });
   return [
-    { name: 'first page (owner)', scope: { owner: typical.id }, query: page(0) },
-    { name: 'next page by cursor (owner)', scope: { owner: typical.id }, query: page(0), after: places.next },
+    { name: 'first page (owner)', scope: scopeOf(typical.id), query: page(0) },
+    { name: 'next page by cursor (owner)', scope: scopeOf(typical.id), query: page(0), after: places.next },
     {
       name: `deep page by cursor (heavy owner, at ${heavy.entries - 20})`,
-      scope: { owner: heavy.id },
+      scope: scopeOf(heavy.id),
       query: page(0),
       after: places.deep,
     },
     {
       name: 'next page by offset 20 (owner; the console pager)',
-      scope: { owner: typical.id },
+      scope: scopeOf(typical.id),
       query: page(20),
     },
-    { name: "administrator's page with total", scope: { owner: null }, query: page(0, true) },
+    { name: "administrator's page with total", scope: scopeOf(null), query: page(0, true) },
   ];
 }
 

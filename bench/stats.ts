@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import type { Database } from '../src/server/db/schema.ts';
+import type { CallerScope } from '../src/server/caller.ts';
 import { categories, months, summary } from '../src/server/stats/figures.ts';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
 import { explainOnPostgres, timeMedianMs } from './plans.ts';
@@ -49,6 +50,11 @@ function parseArgs(argv: string[]): Args {
 
 const say = (text: string) => process.stderr.write(`[stats] ${text}\n`);
 
+/** The figures as a phone user asks for them: his own entries. */
+function userScope(owner: string): CallerScope {
+  return { kind: 'user', subjectId: owner, tokenHash: '', owner };
+}
+
 interface Call {
   name: string;
   path: string;
@@ -62,25 +68,26 @@ const CALLS: Call[] = [
   {
     name: 'summary, full year',
     path: `/stats/summary?from=${YEAR}-01-01&to=${YEAR}-12-31`,
-    direct: (db, owner) => summary(db, owner, { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }),
+    direct: (db, owner) => summary(db, userScope(owner), { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }),
     goal: true,
   },
   {
     name: 'categories (支出), full year',
     path: `/stats/categories?type=${encodeURIComponent('支出')}&from=${YEAR}-01-01&to=${YEAR}-12-31`,
-    direct: (db, owner) => categories(db, owner, '支出', { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }),
+    direct: (db, owner) =>
+      categories(db, userScope(owner), '支出', { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }),
     goal: true,
   },
   {
     name: 'months, full year',
     path: `/stats/months?from=${YEAR}-01&to=${YEAR}-12`,
-    direct: (db, owner) => months(db, owner, `${YEAR}-01`, `${YEAR}-12`),
+    direct: (db, owner) => months(db, userScope(owner), `${YEAR}-01`, `${YEAR}-12`),
     goal: true,
   },
   {
     name: 'summary, one month (the main page band)',
     path: `/stats/summary?from=${YEAR}-06-01&to=${YEAR}-06-30`,
-    direct: (db, owner) => summary(db, owner, { from: `${YEAR}-06-01`, to: `${YEAR}-06-30` }),
+    direct: (db, owner) => summary(db, userScope(owner), { from: `${YEAR}-06-01`, to: `${YEAR}-06-30` }),
     goal: false,
   },
 ];

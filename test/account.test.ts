@@ -1,7 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
+import { hashToken, SESSION_COOKIE } from '../src/server/account/sessions.ts';
 import { createUser } from '../src/server/account/users.ts';
+import { findSession } from '../src/server/db/repositories/sessions.ts';
 import type { UserInfo } from '../src/shared/contract/account.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
@@ -202,6 +203,24 @@ describe('sign-in failure limits', () => {
 
   it('do not count successful sign-ins against the address', async () => {
     for (let i = 0; i < 40; i++) expect((await login(PHONE, PASSWORD, '203.0.113.9')).statusCode).toBe(200);
+  });
+});
+
+describe('who am I, once the account is gone', () => {
+  it.each([
+    ['user', '/account/me'],
+    ['admin', '/account/admin/me'],
+  ] as const)('a %s session: 401, the cookie cleared and the session ended', async (kind, url) => {
+    // A session whose subject no longer exists, as after the account was removed.
+    const cookie = await sessionCookie(t, kind, 'GONE0000000000000000000000000000');
+    const res = await t.app.inject({ method: 'GET', url, headers: { cookie } });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: { code: 'unauthorized', message: '请先登录' } });
+    const cleared = res.cookies.find((c) => c.name === SESSION_COOKIE);
+    expect(cleared?.value).toBe('');
+    expect(cleared?.expires?.getTime()).toBeLessThan(Date.now());
+    const token = cookie.slice(SESSION_COOKIE.length + 1);
+    expect(await findSession(t.ctx.db, hashToken(token))).toBeUndefined();
   });
 });
 

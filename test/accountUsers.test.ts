@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/server/account/password.ts';
 import { createUser, findUserByPhone, getUserInfo } from '../src/server/account/users.ts';
-import { HttpError } from '../src/server/http/errors.ts';
+import { DomainError } from '../src/server/errors.ts';
+import { statusOf } from '../src/server/http/errors.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;
@@ -17,8 +18,8 @@ async function refusal(promise: Promise<unknown>): Promise<{ status: number; mes
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(err instanceof HttpError)) throw new Error(`expected an HttpError, got ${String(err)}`);
-  return { status: err.status, message: err.message };
+  if (!(err instanceof DomainError)) throw new Error(`expected a refusal, got ${String(err)}`);
+  return { status: statusOf(err), message: err.message };
 }
 
 describe('the user store', () => {
@@ -70,7 +71,7 @@ describe('the user store', () => {
       [1, 2, 3].map(() => createUser(t.ctx, { phone: '13900000000', password: 'abc123' })),
     );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-    for (const r of results) if (r.status === 'rejected') expect((r.reason as HttpError).status).toBe(409);
+    for (const r of results) if (r.status === 'rejected') expect(statusOf(r.reason as DomainError)).toBe(409);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // kavomi backup while saves go on, and kavomi restore into an empty folder: a server started on
 // the restored folder answers every acknowledged entry, the stored picture and the service/ files.
 // A damaged or foreign archive, or a target holding data, is refused with nothing changed.
+import Sqlite from 'better-sqlite3';
 import {
   existsSync,
   mkdirSync,
@@ -8,16 +9,19 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { create } from 'tar';
+import pg from 'pg';
+import { create, extract } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAdmin } from '../src/server/account/admins.ts';
 import { createUser } from '../src/server/account/users.ts';
 import { loadConfig } from '../src/server/config.ts';
 import { openDatabase } from '../src/server/db/index.ts';
+import { MARKS_FOLDER } from '../src/server/ops/serverMarks.ts';
 import { kavomi, tempDataDirs } from './helpers/cli.ts';
 import { signIn, startServer, stopServersAfterEach } from './helpers/serverProcess.ts';
 import { TEST_SCRYPT_COST, testDatabase } from './helpers/testApp.ts';
@@ -203,8 +207,8 @@ describe('restore refuses', { timeout: 30_000 }, () => {
     return archive;
   }
 
-  /** What an empty target holds after a refused restore: the signing key that settings make, no more. */
-  const untouched = (dir: string) => expect(readdirSync(dir).filter((n) => n !== 'secret.key')).toEqual([]);
+  /** An empty target stays empty after a refused restore. */
+  const untouched = (dir: string) => expect(readdirSync(dir)).toEqual([]);
 
   it.each([
     ['cut short', (a: string) => writeFileSync(a, readFileSync(a).subarray(0, 400))],
@@ -217,14 +221,14 @@ describe('restore refuses', { timeout: 30_000 }, () => {
       },
     ],
     ['that is no archive at all', (a: string) => writeFileSync(a, 'hello')],
-  ])('an archive %s, changing nothing', async (_what, damage) => {
+  ])('an archive %s, changing nothing, not even making the data folder', async (_what, damage) => {
     const archive = await sourceArchive();
     damage(archive);
-    const target = newDir();
-    const run = await kavomi(['restore', archive], '', target);
+    const parent = newDir();
+    const run = await kavomi(['restore', archive], '', join(parent, 'data'));
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('备份文件已损坏或不是 Kavomi 的备份');
-    untouched(target);
+    untouched(parent);
   });
 
   it.each([
@@ -260,13 +264,103 @@ describe('restore refuses', { timeout: 30_000 }, () => {
     }
   });
 
+  it.each([
+    [
+      'holding just the table names that every Kavomi database has',
+      (db: Sqlite.Database) => {
+        for (const table of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all())
+          db.exec(`DROP TABLE IF EXISTS "${(table as { name: string }).name}"`);
+        db.exec(
+          "CREATE TABLE kysely_migration (name TEXT); INSERT INTO kysely_migration VALUES ('001_initial')",
+        );
+        db.exec('CREATE TABLE main_table1 (x); CREATE TABLE user_user (y)');
+      },
+      '数据库的表 kysely_migration 中缺少列 timestamp',
+    ],
+    [
+      'with a migration that this Kavomi does not know',
+      (db: Sqlite.Database) => db.exec("INSERT INTO kysely_migration VALUES ('009_elsewhere', '2026-01-01')"),
+      '不认识的迁移 009_elsewhere',
+    ],
+    [
+      'without a migration record',
+      (db: Sqlite.Database) => db.exec('DELETE FROM kysely_migration'),
+      '没有迁移记录',
+    ],
+    [
+      'with a column missing',
+      (db: Sqlite.Database) => db.exec('ALTER TABLE main_table1 DROP COLUMN fms'),
+      '数据库的表 main_table1 中缺少列 fms',
+    ],
+    [
+      'with a column of its own',
+      (db: Sqlite.Database) => db.exec('ALTER TABLE user_user ADD COLUMN nickname TEXT'),
+      '数据库的表 user_user 中有不属于 Kavomi 的列 nickname',
+    ],
+    [
+      'with a table of its own',
+      (db: Sqlite.Database) => db.exec('CREATE TABLE notes (body TEXT)'),
+      '数据库中有不属于 Kavomi 的表 notes',
+    ],
+  ])(
+    'an archive whose database is one %s, even with --force, changing nothing',
+    async (_what, doctor, problem) => {
+      const archive = await sourceArchive();
+      const unpacked = mkdtempSync(join(tmpdir(), 'kavomi-doctored-'));
+      try {
+        await extract({ file: archive, cwd: unpacked });
+        const db = new Sqlite(join(unpacked, 'database/kavomi.sqlite'));
+        doctor(db);
+        db.close();
+        await create({ gzip: true, file: archive, cwd: unpacked }, readdirSync(unpacked));
+      } finally {
+        rmSync(unpacked, { recursive: true, force: true });
+      }
+      const target = newDir();
+      await seedAccounts(target, { DATABASE_URL: '' });
+      const before = readFileSync(join(target, 'kavomi.sqlite'));
+      const run = await kavomi(['restore', archive, '--force'], '', target);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`备份文件已损坏或不是 Kavomi 的备份：`);
+      expect(run.stderr).toContain(problem);
+      expect(readFileSync(join(target, 'kavomi.sqlite'))).toEqual(before);
+    },
+  );
+
   it('to back up PostgreSQL without pg_dump, naming the tool', async () => {
     const dir = newDir();
     const env = { DATABASE_URL: 'postgres://kavomi@127.0.0.1:1/kavomi', PATH: '/nonexistent' };
     const run = await kavomi(['backup', join(dir, 'b.tar.gz')], '', dir, env);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('找不到 pg_dump');
-    expect(readdirSync(dir).filter((n) => n !== 'secret.key')).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('while a server uses the folder, even with --force; a server that stopped or died holds nothing', async () => {
+    const archive = await sourceArchive();
+    const target = newDir();
+    await seedAccounts(target, { DATABASE_URL: '' });
+    const database = join(target, 'kavomi.sqlite');
+    const marks = () => readdirSync(join(target, MARKS_FOLDER));
+
+    const stopped = await startServer(target);
+    stopped.child.kill('SIGTERM');
+    expect((await stopped.exited).code).toBe(0);
+    expect(marks()).toEqual([]);
+
+    const server = await startServer(target);
+    const before = statSync(database).ino;
+    const run = await kavomi(['restore', archive, '--force'], '', target);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`有服务器正在使用这个数据文件夹（进程 ${hostname()}:${server.child.pid}）`);
+    expect(statSync(database).ino).toBe(before);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+
+    server.child.kill('SIGKILL');
+    await server.exited;
+    // The dead server's mark is still there, and holds nothing.
+    expect(marks()).toHaveLength(1);
+    expect((await kavomi(['restore', archive, '--force'], '', target)).code).toBe(0);
   });
 
   it('a folder that holds data, without --force, changing nothing', async () => {
@@ -279,4 +373,48 @@ describe('restore refuses', { timeout: 30_000 }, () => {
     expect(run.stderr).toContain('--force');
     expect(readFileSync(join(target, 'kavomi.sqlite'))).toEqual(before);
   });
+});
+
+describe.skipIf(!process.env.KAVOMI_TEST_DATABASE_URL)('restore of a PostgreSQL dump refuses', () => {
+  it.each([
+    [
+      'a column of its own',
+      'ALTER TABLE user_user ADD COLUMN nickname text',
+      '中有不属于 Kavomi 的列 nickname',
+    ],
+    ['a column missing', 'ALTER TABLE main_table1 DROP COLUMN fms', '数据库的表 main_table1 中缺少列 fms'],
+    [
+      'a migration that this Kavomi does not know',
+      "INSERT INTO kysely_migration VALUES ('009_elsewhere', '2026-01-01')",
+      '不认识的迁移 009_elsewhere',
+    ],
+  ])(
+    'a dump with %s, changing nothing',
+    async (_what, statement, problem) => {
+      const source = newDir();
+      const sourceEnv = await databaseEnv();
+      await seedAccounts(source, sourceEnv);
+      const client = new pg.Client({ connectionString: sourceEnv.DATABASE_URL });
+      await client.connect();
+      await client.query(statement);
+      await client.end();
+      const archive = join(newDir(), 'b.tar.gz');
+      expect((await kavomi(['backup', archive], '', source, sourceEnv)).code).toBe(0);
+
+      const target = newDir();
+      const targetEnv = await databaseEnv();
+      const run = await kavomi(['restore', archive], '', target, targetEnv);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('备份文件已损坏或不是 Kavomi 的备份：');
+      expect(run.stderr).toContain(problem);
+      const check = new pg.Client({ connectionString: targetEnv.DATABASE_URL });
+      await check.connect();
+      const tables = await check.query(
+        "SELECT 1 FROM information_schema.tables WHERE table_schema = 'public'",
+      );
+      await check.end();
+      expect(tables.rowCount).toBe(0);
+    },
+    30_000,
+  );
 });

@@ -146,25 +146,26 @@ describe('kavomi user passwd', () => {
 
 describe('kavomi arguments', () => {
   it.each([
-    [[]],
-    [['start']],
-    [['serve', '--port', '9000']],
-    [['user']],
-    [['user', 'add']],
-    [['user', 'add', '13800000000', 'abc12345']],
-    [['user', 'add', '--password=abc12345']],
-    [['user', 'list', 'all']],
-    [['user', 'passwd']],
-    [['user', 'remove', '13800000000']],
-    [['admin', 'add', 'keeper', 'extra']],
+    [[], '缺少命令'],
+    [['start'], '未知的命令：start'],
+    [['serve', '--port', '9000'], 'kavomi serve：不认识的选项 --port'],
+    [['user'], 'kavomi user 后面缺少命令'],
+    [['user', 'add'], 'kavomi user add：缺少参数'],
+    [['user', 'add', '13800000000', 'abc12345'], 'kavomi user add：多余的参数 abc12345'],
+    [['user', 'add', '--password=abc12345'], 'kavomi user add：不认识的选项 --password=abc12345'],
+    [['user', 'list', 'all'], 'kavomi user list：多余的参数 all'],
+    [['user', 'passwd'], 'kavomi user passwd：缺少参数'],
+    [['user', 'remove', '13800000000'], '未知的命令：user remove'],
+    [['admin', 'add', 'keeper', 'extra'], 'kavomi admin add：多余的参数 extra'],
+    [['restore', '--force'], 'kavomi restore：缺少参数'],
   ])(
-    'refuses %j with the usage, touching nothing',
-    async (args) => {
+    'refuses %j, naming what is wrong, with the usage, touching nothing',
+    async (args, problem) => {
       const dir = dataDir();
       const run = await kavomi(args, 'abc12345\n', dir);
       expect(run.code).toBe(1);
       expect(run.stdout).toBe('');
-      expect(run.stderr).toMatch(/^用法：\n {2}kavomi serve/);
+      expect(run.stderr).toMatch(new RegExp(`^${problem}\\n用法：\\n {2}kavomi serve`));
       for (const line of [
         'kavomi user add PHONE',
         'kavomi user list',
@@ -172,6 +173,19 @@ describe('kavomi arguments', () => {
         'kavomi admin add NAME',
       ])
         expect(run.stderr).toContain(line);
+      expect((await kavomi(['user', 'list'], '', dir)).stdout).toBe('还没有手机用户\n');
+    },
+    30_000,
+  );
+
+  it.each([[['--help']], [['-h']], [['help']], [['user', 'add', '--help']]])(
+    '%j prints the usage and exits 0, touching nothing',
+    async (args) => {
+      const dir = dataDir();
+      const run = await kavomi(args, 'abc12345\n', dir);
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      expect(run.stdout).toMatch(/^用法：\n {2}kavomi serve/);
+      expect(run.stdout).toContain('kavomi restore FILE [--force]');
       expect((await kavomi(['user', 'list'], '', dir)).stdout).toBe('还没有手机用户\n');
     },
     30_000,

@@ -1,6 +1,7 @@
 // GET /openapi.json: a valid OpenAPI 3 document that describes every route the app registers.
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api } from '#shared/api.ts';
 import { registeredRoutes } from '../src/server/http/openapi.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
@@ -63,5 +64,12 @@ describe('/openapi.json', () => {
     expect(new Set(hidden.map((r) => r.url))).toEqual(
       new Set(['/openapi.json', '/assets/*', '/dbrest/:folder/:object', '/dbrest/:folder/:object/:key']),
     );
+  });
+
+  it('registers every route of the contract by its method and path', () => {
+    const registered = new Set(registeredRoutes(t.app).map((r) => `${r.method} ${r.url}`));
+    const named = Object.values(api).flatMap((group) => Object.values(group));
+    const missing = named.filter((route) => !registered.has(`${route.method} ${route.path}`));
+    expect(missing).toEqual([]);
   });
 });

@@ -105,14 +105,14 @@ describe('package', () => {
     expect(res.json()).toEqual({ error: { code: 'not_found', message: expect.any(String) } });
   });
 
-  it('serves built assets and sets security headers on every answer', async () => {
-    const res = await t.app.inject({ url: '/assets/app-abc.js' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toContain('immutable');
+  it('serves built assets, the page policies on documents and no sniffing on every answer', async () => {
+    const asset = await t.app.inject({ url: '/assets/app-abc.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
     const doc = await t.app.inject({ url: `/${MOBILE_FOLDER}/main/index.w` });
     expect(doc.headers['content-security-policy']).toContain("script-src 'self'");
     expect(doc.headers['x-content-type-options']).toBe('nosniff');
-    // Refusals carry them as well: a page that is not there, a post from another site.
+    // Refusals carry what every answer does: a page that is not there, a post from another site.
     const refusals = [
       await t.app.inject({ url: '/nope' }),
       await t.app.inject({
@@ -124,9 +124,9 @@ describe('package', () => {
       }),
     ];
     expect(refusals.map((res) => res.statusCode)).toEqual([404, 403]);
-    for (const res of refusals) {
-      expect(res.headers['content-security-policy']).toBe(doc.headers['content-security-policy']);
-      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    for (const res of [...refusals, asset]) {
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
     }
   });
 });

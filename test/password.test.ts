@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HASH_THREADS } from '../src/server/account/hashPool.ts';
 import { hashPassword, verifyPassword } from '../src/server/account/password.ts';
@@ -94,4 +98,27 @@ describe('password hashes', () => {
       await expect(verifyPassword('abc123', stored)).resolves.toBe(false);
     });
   });
+});
+
+describe('the hash workers', () => {
+  it('keep a command alive while they hash, and let it end as soon as they are done', async () => {
+    const pool = join(import.meta.dirname, '../src/server/account/hashPool.ts');
+    const script = `
+      import { scryptOffLoop } from ${JSON.stringify(pool)};
+      const key = await scryptOffLoop('abc123', Buffer.alloc(16), 32, { N: 1024, r: 8, p: 1 });
+      const done = Date.now();
+      process.on('exit', () => process.stdout.write(key.length + ' ' + (Date.now() - done)));
+    `;
+    const dir = mkdtempSync(join(tmpdir(), 'kavomi-hash-'));
+    const file = join(dir, 'hashOnce.mjs');
+    writeFileSync(file, script);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', timeout: 30_000 });
+    rmSync(dir, { recursive: true, force: true });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const [keyLength, heldMs] = run.stdout.split(' ').map(Number);
+    expect(keyLength).toBe(32);
+    // An idle worker waits seconds for the next job; it must not hold the process meanwhile.
+    expect(heldMs).toBeLessThan(1000);
+  }, 30_000);
 });

@@ -1,5 +1,8 @@
-// The security headers every answer carries, made once at start: the exact set, on every kind of
-// answer, and no policy that would have to change per answer.
+// The security headers, made once at start: the exact set on every document, only what applies to
+// them on data and assets, and no policy that would have to change per answer.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_ENTRY, MOBILE_ENTRY } from '../src/server/package/entries.ts';
 import { securityHeaderList } from '../src/server/http/securityHeaders.ts';
@@ -32,29 +35,73 @@ const EXPECTED: Record<string, string> = {
   'x-xss-protection': '0',
 };
 
+/** What an answer that is not a document carries of the set. */
+const NOT_DOCUMENT = ['x-content-type-options', 'cross-origin-resource-policy'];
+
 let t: TestApp;
 let cookie: string;
+let webDir: string;
 
 beforeAll(async () => {
-  t = await makeTestApp();
+  webDir = mkdtempSync(join(tmpdir(), 'kavomi-web-'));
+  mkdirSync(join(webDir, 'assets'));
+  mkdirSync(join(webDir, '.vite'));
+  const page = '<html><head><title>Kavomi</title></head><body></body></html>';
+  writeFileSync(join(webDir, 'mobile.html'), page);
+  writeFileSync(join(webDir, 'desktop.html'), page);
+  writeFileSync(join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
+  writeFileSync(join(webDir, 'assets', 'app-1.js'), 'export const x = 1;\n');
+  writeFileSync(join(webDir, 'assets', 'app-1.css'), '.a{color:red}\n');
+  writeFileSync(join(webDir, '.vite/manifest.json'), JSON.stringify({}));
+  t = await makeTestApp({ KAVOMI_WEB_DIR: webDir });
   cookie = await sessionCookie(t, 'user', 'u'.repeat(32));
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+async function answer(url: string, noCookie?: boolean) {
+  const res = await t.app.inject({ url, headers: noCookie ? {} : { cookie } });
+  expect(res.headers['strict-transport-security']).toBeUndefined();
+  expect(res.headers['x-powered-by']).toBeUndefined();
+  return {
+    res,
+    security: Object.fromEntries(Object.keys(EXPECTED).map((name) => [name, res.headers[name]])),
+  };
+}
 
 describe('security headers', () => {
+  it.each<[string, string, RegExp]>([
+    ['a page document', `/${MOBILE_FOLDER}/main/index.w`, /^text\/html/],
+    ['the entry document', '/', /^text\/html/],
+    ['the console entry', '/admin.html', /^text\/html/],
+    ['the installation manifest', '/app.plist', /^text\/xml/],
+    // A service worker takes its policy from its own script's answer.
+    ['the service worker', '/sw.js', /^text\/javascript/],
+  ])('%s carries exactly the set', async (_name, url, type) => {
+    const { res, security } = await answer(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(security).toEqual(EXPECTED);
+  });
+
   it.each<[string, { url: string; noCookie?: boolean }]>([
-    ['a page document', { url: `/${MOBILE_FOLDER}/main/index.w` }],
-    ['the entry document', { url: '/' }],
     ['a data page', { url: '/dbrest/main/table1?limit=1' }],
     ['a refusal without a session', { url: '/dbrest/main/table1?limit=1', noCookie: true }],
     ['an unknown address', { url: '/nope' }],
     ['a health check', { url: '/healthz' }],
-  ])('%s carries exactly the set', async (_name, { url, noCookie }) => {
-    const res = await t.app.inject({ url, headers: noCookie ? {} : { cookie } });
-    const security = Object.fromEntries(Object.keys(EXPECTED).map((name) => [name, res.headers[name]]));
-    expect(security).toEqual(EXPECTED);
-    expect(res.headers['strict-transport-security']).toBeUndefined();
-    expect(res.headers['x-powered-by']).toBeUndefined();
+    ['a script', { url: '/assets/app-1.js' }],
+    ['a style sheet', { url: '/assets/app-1.css' }],
+    ['the web app manifest', { url: '/manifest.webmanifest' }],
+    ['an export', { url: '/export/entries.csv' }],
+  ])('%s carries only no-sniffing and the resource policy', async (_name, { url, noCookie }) => {
+    const { security } = await answer(url, noCookie);
+    expect(security).toEqual(
+      Object.fromEntries(
+        Object.keys(EXPECTED).map((name) => [name, NOT_DOCUMENT.includes(name) ? EXPECTED[name] : undefined]),
+      ),
+    );
   });
 
   it('refuses a policy that would differ between answers', () => {

@@ -165,7 +165,11 @@ describe('export', () => {
     let chunks = 0;
     let previous: string | null = null;
     let ordered = true;
-    for await (const chunk of exportCsv(t.ctx.db, { owner: 'U1' }, {})) {
+    for await (const chunk of exportCsv(
+      t.ctx.db,
+      { kind: 'user', subjectId: 'U1', tokenHash: '', owner: 'U1' },
+      {},
+    )) {
       bytes += chunk.length;
       for (const line of chunk.split('\r\n')) {
         if (line === '' || line.startsWith('\uFEFF')) continue;

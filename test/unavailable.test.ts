@@ -1,6 +1,7 @@
 // A database that cannot be reached or written answers 503 "unavailable" with Retry-After on every
 // route, logs the outage once, and serves again by itself once the database is back.
 import Sqlite from 'better-sqlite3';
+import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -8,7 +9,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPgCluster, type PgCluster } from '../bench/pgCluster.ts';
 import { createUser } from '../src/server/account/users.ts';
-import { outageError } from '../src/server/http/unavailable.ts';
+import { installErrorHandlers } from '../src/server/http/errors.ts';
+import { outageError, RETRY_AFTER_SECONDS } from '../src/server/http/unavailable.ts';
 import { freePort } from './helpers/freePort.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
@@ -37,6 +39,24 @@ describe('what counts as an outage', () => {
   ])('%s: %s', (_what, err, outage) => {
     expect(outageError(err) !== undefined).toBe(outage);
   });
+});
+
+describe('PostgreSQL connection exceptions (class 08)', () => {
+  it.each(['08000', '08001', '08003', '08004', '08006', '08P01'])(
+    'a request that meets %s answers 503 with Retry-After',
+    async (code) => {
+      const app = Fastify();
+      installErrorHandlers(app);
+      app.get('/fails', async () => {
+        throw Object.assign(new Error('connection lost'), { code, severity: 'FATAL' });
+      });
+      const res = await app.inject({ url: '/fails' });
+      await app.close();
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBe(String(RETRY_AFTER_SECONDS));
+      expect(res.json()).toEqual(UNAVAILABLE);
+    },
+  );
 });
 
 interface LogLine {

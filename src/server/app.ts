@@ -1,14 +1,12 @@
 // Builds the Fastify app; the server and the tests both start here.
-import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
+import { api } from '#shared/api.ts';
 import { adminRoutes } from './account/adminRoutes.ts';
 import { adminUserRoutes } from './account/adminUserRoutes.ts';
-import { noStore } from './account/passwordSignIn.ts';
 import { accountRoutes } from './account/routes.ts';
-import { registerSessions, sessionHook } from './account/sessions.ts';
+import { noStore, registerSessions, sessionHook } from './http/session.ts';
 import type { SmsSender } from './account/sms.ts';
 import { type AppContext, DEFAULT_SCRYPT_COST } from './context.ts';
 import { type Config, trustProxyOption } from './config.ts';
@@ -16,14 +14,15 @@ import type { Db } from './db/index.ts';
 import { dbrestRoutes } from './dbrest/routes.ts';
 import { SERVICE_FOLDER } from './design/paths.ts';
 import { designRoutes } from './design/routes.ts';
+import { registerCompression } from './http/compression.ts';
 import { installErrorHandlers } from './http/errors.ts';
 import { healthRoutes, probeDatabase } from './http/health.ts';
 import { registerOpenApi } from './http/openapi.ts';
-import { checkOrigin } from './http/origin.ts';
 import { OneLineRequestLog } from './http/requestLog.ts';
 import { lazySerializers } from './http/lazyCompilers.ts';
-import { registerSecurityHeaders } from './http/securityHeaders.ts';
-import { answerWhileClosing, Availability } from './http/unavailable.ts';
+import { installRequestGate } from './http/requestGate.ts';
+import { registerDocumentHeaders, securityHeaders } from './http/securityHeaders.ts';
+import { Availability, trackClosing } from './http/unavailable.ts';
 import { installValidation } from './http/validation.ts';
 import { removeStaleTempFiles } from './ops/tempFiles.ts';
 import { DESKTOP_ENTRY, MOBILE_ENTRY } from './package/entries.ts';
@@ -35,7 +34,10 @@ import { syncRoutes } from './sync/routes.ts';
 import { exportRoutes, importRoutes } from './transfer/routes.ts';
 
 /** The signed upload address answers a size and type that the caller chose. */
-const UNCOMPRESSED_ROUTES = new Set(['/storage/presign']);
+const UNCOMPRESSED_ROUTES: ReadonlySet<string> = new Set([api.storage.presign.path]);
+
+/** Scripts that run as a context of their own, which takes its policy from the script's answer. */
+const WORKER_SCRIPTS = new Set(['/sw.js']);
 
 /** Shown in the OpenAPI description. */
 const APP_VERSION = '0.1.0';
@@ -64,7 +66,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new OneLineRequestLog(),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(options.config.trustProxy),
-    // Answered by answerWhileClosing, in the error form of every other answer.
+    // Answered by the request gate, in the error form of every other answer.
     return503OnClosing: false,
     schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
   });
@@ -75,8 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const availability = new Availability({ probe: () => probeDatabase(ctx.db, ctx.now), log: app.log });
   app.addHook('onClose', async () => availability.stop());
   installErrorHandlers(app, availability);
-  answerWhileClosing(app);
-  registerSecurityHeaders(app, {
+  const security = securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -93,20 +94,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // The pages are served over plain HTTP on a laptop; HSTS belongs to a TLS proxy in front.
     hsts: false,
   });
+  installRequestGate(app, { headers: security.everyAnswer, closing: trackClosing(app) });
+  registerDocumentHeaders(app, security.documentsOnly, { workerScripts: WORKER_SCRIPTS });
   await app.register(cookie);
   // Answers that carry a secret beside what the caller sent are never compressed: the compressed
-  // size would let a page that chooses the input guess the secret (BREACH).
-  app.addHook('onRoute', (route) => {
-    // Built assets travel as the compressed copies that the build made beside them, or as they are.
-    if (UNCOMPRESSED_ROUTES.has(route.url) || route.url.startsWith('/assets/')) route.compress = false;
+  // size would let a page that chooses the input guess the secret (BREACH). Built assets travel as
+  // the compressed copies that the build made beside them, or as they are.
+  registerCompression(app, {
+    skip: (url) => UNCOMPRESSED_ROUTES.has(url) || url.startsWith('/assets/'),
   });
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    // Quality 11 costs far too much time on every answer; 5 keeps most of the gain.
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
-  });
-  app.addHook('onRequest', checkOrigin);
   registerSessions(app);
 
   await registerOpenApi(app, APP_VERSION);
@@ -118,22 +114,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const readsSession = sessionHook(ctx);
   await app.register(async (services) => {
     services.addHook('onRequest', readsSession);
-    await services.register(accountRoutes(ctx, options.smsSender), { prefix: '/account' });
-    await services.register(adminRoutes(ctx), { prefix: '/account' });
-    await services.register(adminUserRoutes(ctx), { prefix: '/account' });
+    await services.register(accountRoutes(ctx, options.smsSender));
+    await services.register(adminRoutes(ctx));
+    await services.register(adminUserRoutes(ctx));
     await services.register(async (data) => {
       // A user's entries and figures are for him only, never for a cache on the way or on the device.
       data.addHook('onRequest', async (_request, reply) => noStore(reply));
-      await data.register(dbrestRoutes(ctx), { prefix: '/dbrest' });
-      await data.register(statsRoutes(ctx), { prefix: '/stats' });
-      await data.register(searchRoutes(ctx), { prefix: '/search' });
-      await data.register(syncRoutes(ctx), { prefix: '/sync' });
+      await data.register(dbrestRoutes(ctx));
+      await data.register(statsRoutes(ctx));
+      await data.register(searchRoutes(ctx));
+      await data.register(syncRoutes(ctx));
     });
-    await services.register(designRoutes(ctx), { prefix: '/design' });
-    await services.register(exportRoutes(ctx), { prefix: '/export' });
-    await services.register(importRoutes(ctx), { prefix: '/import' });
+    await services.register(designRoutes(ctx));
+    await services.register(exportRoutes(ctx));
+    await services.register(importRoutes(ctx));
   });
-  await app.register(storageRoutes(ctx, readsSession), { prefix: '/storage' });
+  await app.register(storageRoutes(ctx, readsSession));
   await app.register(packageRoutes(ctx));
   return app;
 }

@@ -207,11 +207,27 @@ function readSecret(dataDir: string, given: string | undefined): string {
   return key;
 }
 
+/**
+ * Where the data lies (the data folder, the picture store, the database), read without creating
+ * anything: backup and restore must leave a folder as they found it when they refuse.
+ */
+export function loadDataPlaces(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<Config, 'dataDir' | 'storageDir' | 'databaseUrl'> {
+  const dataDir = resolve(env.KAVOMI_DATA_DIR ?? './data');
+  return {
+    dataDir,
+    storageDir: resolve(env.KAVOMI_STORAGE_DIR || join(dataDir, 'storage')),
+    databaseUrl: env.DATABASE_URL || undefined,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new ConfigError(`PORT is not a port number: ${env.PORT}`);
-  const dataDir = resolve(env.KAVOMI_DATA_DIR ?? './data');
+  const places = loadDataPlaces(env);
+  const { dataDir } = places;
   mkdirSync(dataDir, { recursive: true });
   const sms = (env.KAVOMI_SMS ?? 'console') as SmsSetting;
   if (sms !== 'console' && sms !== 'http')
@@ -228,9 +244,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
-    dataDir,
-    storageDir: resolve(env.KAVOMI_STORAGE_DIR || join(dataDir, 'storage')),
-    databaseUrl: env.DATABASE_URL || undefined,
+    ...places,
     sqlite: {
       cacheMiB: mebibytes(env, 'KAVOMI_SQLITE_CACHE_MB', DEFAULT_SQLITE.cacheMiB),
       mmapMiB: mebibytes(env, 'KAVOMI_SQLITE_MMAP_MB', DEFAULT_SQLITE.mmapMiB),

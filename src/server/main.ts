@@ -12,16 +12,19 @@ import {
 import { endOtherSessions } from './account/sessions.ts';
 import { createUser, findUserByPhone, listUsers, setPassword } from './account/users.ts';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
-import { checkServeSettings, ConfigError, loadConfig } from './config.ts';
+import { checkServeSettings, ConfigError, loadConfig, loadDataPlaces } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { bufferedLog } from './http/logStream.ts';
+import { LogSink } from './logSink.ts';
 import { readyLine } from './readyLine.ts';
 import { DEFAULT_SCRYPT_COST, type AppContext } from './context.ts';
 import { backup } from './ops/backup.ts';
 import { restore } from './ops/restore.ts';
+import { markServer } from './ops/serverMarks.ts';
 import { stopOnSignals } from './shutdown.ts';
 
 const USAGE = `用法：
-  kavomi serve                  启动服务器（设置来自环境变量，见 README.md）
+  kavomi serve                  启动服务器（设置来自环境变量，见 docs/operations.md）
   kavomi user add PHONE         新建手机用户；密码从标准输入读取，在终端上则提示输入两次
   kavomi user list              列出手机用户：手机号、姓名、创建时间
   kavomi user passwd PHONE      为该手机用户设置新密码（读取方式同上），并结束他的所有登录
@@ -80,12 +83,24 @@ async function serve(): Promise<void> {
   const config = loadConfig();
   checkServeSettings(config);
   const handle = await openDatabase(config);
-  const app = await buildApp({ config, db: handle.db, logger: true });
-  stopOnSignals({ app, closeDatabase: () => handle.close() });
+  // Restore refuses while this mark says that a server uses the folder.
+  markServer(config.dataDir);
+  // Batched lines into a sink that never holds the server up; a stop flushes the batch first.
+  const sink = new LogSink();
+  const logger = bufferedLog((text) => sink.write(text));
+  const app = await buildApp({ config, db: handle.db, logger });
+  stopOnSignals({
+    app,
+    closeDatabase: () => handle.close(),
+    flushLog: (ms) => {
+      logger.stream.flush();
+      return sink.settle(ms);
+    },
+  });
   await app.listen({ port: config.port, host: config.host });
   // The port really bound (PORT=0 asks for any free one).
   const bound = app.server.address();
-  process.stdout.write(
+  sink.write(
     readyLine({ host: config.host, port: typeof bound === 'object' && bound ? bound.port : config.port }),
   );
 }
@@ -168,27 +183,39 @@ async function addAdmin(userName: string): Promise<void> {
 }
 
 async function backupCommand(file: string): Promise<void> {
-  const done = await backup(loadConfig(), file);
+  const done = await backup(loadDataPlaces(), file);
   process.stdout.write(`已写入备份 ${done.file} (${done.engine})\n`);
 }
 
 async function restoreCommand(file: string, force: boolean): Promise<void> {
-  const done = await restore(loadConfig(), file, { force });
+  const done = await restore(loadDataPlaces(), file, { force });
   process.stdout.write(`已恢复 ${done.createdAt} 的备份 (${done.engine})\n`);
 }
 
-/** Takes the arguments after the command's words; undefined when they do not fit it. */
-type Command = (rest: string[]) => (() => Promise<void>) | undefined;
+/**
+ * Takes the arguments after the command's words: the work to run, or what is wrong with them
+ * (shown above the usage).
+ */
+type Command = (rest: string[]) => (() => Promise<void>) | string;
+
+/** What is wrong with the plain arguments (phone numbers, names, files) of a command that takes `count`. */
+function argumentProblem(args: string[], count: number): string | undefined {
+  const option = args.find((arg) => arg.startsWith('-'));
+  if (option !== undefined) return `不认识的选项 ${option}`;
+  if (args.length < count) return '缺少参数';
+  if (args.length > count) return `多余的参数 ${args.slice(count).join(' ')}`;
+  return undefined;
+}
 
 /** One plain argument (a phone number, a name, a file), no option. */
 const one =
   (run: (arg: string) => Promise<void>): Command =>
   (rest) =>
-    rest.length === 1 && !rest[0].startsWith('-') ? () => run(rest[0]) : undefined;
+    argumentProblem(rest, 1) ?? (() => run(rest[0]));
 const none =
   (run: () => Promise<void>): Command =>
   (rest) =>
-    rest.length === 0 ? run : undefined;
+    argumentProblem(rest, 0) ?? run;
 
 /** Every command by its words; anything else is refused with the usage. */
 const COMMANDS: Record<string, Command> = {
@@ -199,24 +226,39 @@ const COMMANDS: Record<string, Command> = {
   'admin add': one(addAdmin),
   backup: one(backupCommand),
   restore: (rest) => {
-    const force = rest.includes('--force');
     const files = rest.filter((arg) => arg !== '--force');
-    return files.length === 1 && !files[0].startsWith('-')
-      ? () => restoreCommand(files[0], force)
-      : undefined;
+    return argumentProblem(files, 1) ?? (() => restoreCommand(files[0], rest.includes('--force')));
   },
 };
 
-async function main(args: string[]): Promise<void> {
-  for (const words of [1, 2]) {
-    if (args.length < words) break;
-    const key = args.slice(0, words).join(' ');
-    if (!Object.hasOwn(COMMANDS, key)) continue;
-    const run = COMMANDS[key](args.slice(words));
-    if (run) return run();
-    break;
+const HELP = new Set(['--help', '-h', 'help']);
+
+/** The first words that name a group of commands (`user add`, `user list`, ...). */
+const GROUPS = new Set(
+  Object.keys(COMMANDS).flatMap((key) => (key.includes(' ') ? [key.split(' ')[0]] : [])),
+);
+
+/** The command's work, or what is wrong with the words. */
+function parse(args: string[]): (() => Promise<void>) | string {
+  const [first, second] = args;
+  if (first === undefined) return '缺少命令';
+  const key = GROUPS.has(first) && second !== undefined ? `${first} ${second}` : first;
+  if (Object.hasOwn(COMMANDS, key)) {
+    const run = COMMANDS[key](args.slice(key.split(' ').length));
+    return typeof run === 'string' ? `kavomi ${key}：${run}` : run;
   }
-  throw new ConfigError(USAGE);
+  if (GROUPS.has(first) && second === undefined) return `kavomi ${first} 后面缺少命令`;
+  return `未知的命令：${key}`;
+}
+
+async function main(args: string[]): Promise<void> {
+  if (args.some((arg) => HELP.has(arg))) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const run = parse(args);
+  if (typeof run === 'string') throw new ConfigError(`${run}\n${USAGE}`);
+  return run();
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {

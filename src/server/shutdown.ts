@@ -8,9 +8,14 @@ export interface StopOptions {
   app: FastifyInstance;
   /** Closes the database once no request uses it any more. */
   closeDatabase(): Promise<void>;
+  /** Waits (at most `ms`) for the log lines written so far to leave. */
+  flushLog?: (ms: number) => Promise<void>;
   graceMs?: number;
   exit?: (code: number) => void;
 }
+
+/** How long the last log lines may take to leave before the process ends anyway. */
+const LOG_FLUSH_MS = 1000;
 
 /** Stops the server once: the first SIGTERM or SIGINT starts it, further ones change nothing. */
 export function stopOnSignals(options: StopOptions): void {
@@ -21,11 +26,11 @@ export function stopOnSignals(options: StopOptions): void {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping: answering the requests in flight');
+    // Kept referenced: whatever else hangs, this ends the process.
     const late = setTimeout(() => {
       app.log.error(`requests still open after ${options.graceMs ?? STOP_GRACE_MS} ms; stopping anyway`);
       exit(1);
     }, options.graceMs ?? STOP_GRACE_MS);
-    late.unref();
     try {
       // Closes the listening socket and idle connections, waits for the requests in flight, and
       // answers any new request on a kept-alive connection 503 meanwhile.
@@ -38,6 +43,7 @@ export function stopOnSignals(options: StopOptions): void {
     }
     clearTimeout(late);
     app.log.info('stopped');
+    await options.flushLog?.(LOG_FLUSH_MS);
     exit(0);
   };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, (s) => void stop(s));

@@ -140,14 +140,17 @@ export type EntryRow = RowOf<typeof table1>;
 export type CategoryRow = RowOf<typeof table2>;
 export type EntryTypeRow = RowOf<typeof consttable1>;
 
-/** The fixed entry types that the phone pages carry. */
-export const ENTRY_TYPES: readonly EntryTypeRow[] = [
-  { fid: 'C792871210F000012EE11A4D4F301707', flxmc: '收入' },
-  { fid: 'C79287142530000177EEAE751C77B4E0', flxmc: '支出' },
-];
-
 export const INCOME_TYPE = '收入';
 export const EXPENSE_TYPE = '支出';
+/** The two types an entry may have, income first as every figure lists them. */
+export const ENTRY_TYPE_NAMES = [INCOME_TYPE, EXPENSE_TYPE] as const;
+export type EntryType = (typeof ENTRY_TYPE_NAMES)[number];
+
+/** The fixed entry types that the phone pages carry. */
+export const ENTRY_TYPES: readonly EntryTypeRow[] = [
+  { fid: 'C792871210F000012EE11A4D4F301707', flxmc: INCOME_TYPE },
+  { fid: 'C79287142530000177EEAE751C77B4E0', flxmc: EXPENSE_TYPE },
+];
 
 /** A value of a served row column, as it travels on the wire. */
 export type ColumnValue = string | number | null;

@@ -3,23 +3,42 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountContract } from '#shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
+import { routeOf } from '../http/route.ts';
+import { scopeOf } from '../http/auth.ts';
+import { clearSessionCookie, noStore, setSessionCookie } from '../http/session.ts';
 import { adminService } from './adminService.ts';
+import { clientOf } from './routes.ts';
 
 export function adminRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const admins = adminService(ctx);
 
-    app.post('/admin/login', { schema: accountContract.adminLogin }, async (request, reply) =>
-      admins.login(request, reply, request.body),
-    );
-
-    app.post('/admin/logout', { schema: accountContract.adminLogout }, async (request, reply) => {
-      await admins.logout(request, reply);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(accountContract.adminLogin),
+      handler: async (request, reply) => {
+        const { answer, token } = await admins.login(clientOf(request), request.body);
+        setSessionCookie(request, reply, token);
+        noStore(reply);
+        return answer;
+      },
     });
 
-    app.get('/admin/me', { schema: accountContract.adminMe }, async (request, reply) =>
-      admins.me(request, reply),
-    );
+    app.route({
+      ...routeOf(accountContract.adminLogout),
+      handler: async (request, reply) => {
+        await admins.logout(clientOf(request));
+        clearSessionCookie(reply);
+        return reply.code(204).send(null);
+      },
+    });
+
+    app.route({
+      ...routeOf(accountContract.adminMe),
+      handler: async (request, reply) => {
+        const answer = await admins.me(scopeOf(request));
+        noStore(reply);
+        return answer;
+      },
+    });
   };
 }

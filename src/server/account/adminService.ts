@@ -1,13 +1,16 @@
-// The console administrators' sign-in, sign-out and who am I; adminRoutes.ts hands each request
-// here.
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AdminInfo } from '#shared/contract/account.ts';
+// The console administrators' sign-in, sign-out and who am I, and their look-up of phone users;
+// adminRoutes.ts and adminUserRoutes.ts hand each request here.
+import type { AdminAnswer, AdminCredentials } from '#shared/contract/account.ts';
+import { MAX_USER_IDS, type UserPhonesQuery, type UserPhones } from '#shared/contract/adminUsers.ts';
+import type { CallerScope } from '../caller.ts';
 import type { AppContext } from '../context.ts';
-import { unauthorized } from '../http/errors.ts';
+import { BadInput, NotAllowed, NotSignedIn, SessionEnded } from '../errors.ts';
 import { adminSignInKeys } from '../limits/signIn.ts';
 import { findAdminByName, getAdminInfo, toAdminInfo } from './admins.ts';
-import { noStore, passwordSignIn, signOut } from './passwordSignIn.ts';
-import { clearSessionCookie, endSession } from './sessions.ts';
+import { passwordSignIn, signOut } from './passwordSignIn.ts';
+import { endSession } from './sessions.ts';
+import type { Client, SignedIn } from './service.ts';
+import { phonesOfUsers } from './users.ts';
 
 const BAD_CREDENTIALS = '用户名或密码错误';
 
@@ -15,33 +18,35 @@ export function adminService(ctx: AppContext) {
   const signIn = passwordSignIn(ctx, 'admin', BAD_CREDENTIALS);
 
   return {
-    async login(
-      request: FastifyRequest,
-      reply: FastifyReply,
-      { userName, password }: { userName: string; password: string },
-    ): Promise<{ admin: AdminInfo }> {
-      const admin = await signIn(request, reply, {
-        keys: adminSignInKeys(userName, request.ip),
+    async login(client: Client, { userName, password }: AdminCredentials): Promise<SignedIn<AdminAnswer>> {
+      const { account, token } = await signIn({
+        keys: adminSignInKeys(userName, client.address),
         password,
         find: () => findAdminByName(ctx, userName),
+        session: client.session,
       });
-      return { admin: toAdminInfo(admin) };
+      return { answer: { admin: toAdminInfo(account) }, token };
     },
 
-    logout: (request: FastifyRequest, reply: FastifyReply): Promise<void> => signOut(ctx, request, reply),
+    logout: (client: Client): Promise<void> => signOut(ctx, client.session),
 
-    async me(request: FastifyRequest, reply: FastifyReply): Promise<{ admin: AdminInfo }> {
-      const auth = request.auth;
-      if (!auth || auth.kind !== 'admin') throw unauthorized();
-      const admin = await getAdminInfo(ctx, auth.subjectId);
+    async me(scope: CallerScope): Promise<AdminAnswer> {
+      if (scope.kind !== 'admin') throw new NotSignedIn();
+      const admin = await getAdminInfo(ctx, scope.subjectId);
       if (!admin) {
         // The administrator is gone; the session is of no further use.
-        await endSession(ctx, auth.tokenHash);
-        clearSessionCookie(reply);
-        throw unauthorized();
+        await endSession(ctx, scope.tokenHash);
+        throw new SessionEnded();
       }
-      noStore(reply);
       return { admin };
+    },
+
+    /** Phone numbers of the users with these ids (comma-separated); unknown ids are left out. */
+    async phones(scope: CallerScope, { ids }: UserPhonesQuery): Promise<UserPhones> {
+      if (scope.kind !== 'admin') throw new NotAllowed();
+      const wanted = [...new Set(ids.split(',').filter((id) => id !== ''))];
+      if (wanted.length > MAX_USER_IDS) throw new BadInput(`一次最多查询${MAX_USER_IDS}个用户`);
+      return { users: await phonesOfUsers(ctx, wanted) };
     },
   };
 }

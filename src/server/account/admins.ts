@@ -5,7 +5,7 @@ import type { AdminInfo } from '#shared/contract/account.ts';
 import type { AppContext } from '../context.ts';
 import * as admins from '../db/repositories/admins.ts';
 import type { AdminRow } from '../db/repositories/admins.ts';
-import { badRequest, conflict } from '../http/errors.ts';
+import { BadInput, Conflict } from '../errors.ts';
 import { hashPassword } from './password.ts';
 
 export type { AdminRow };
@@ -41,10 +41,10 @@ export function toAdminInfo(row: Pick<AdminRow, 'id' | 'userName'>): AdminInfo {
 
 /** Creates an administrator; a bad name or password answers 400, a taken name 409. */
 export async function createAdmin(ctx: AppContext, admin: NewAdmin): Promise<AdminInfo> {
-  if (!isValidAdminName(admin.userName)) throw badRequest(ADMIN_NAME_HINT, 'bad_name');
+  if (!isValidAdminName(admin.userName)) throw new BadInput(ADMIN_NAME_HINT, 'bad_name');
   if (!isValidAdminPassword(admin.password, admin.userName))
-    throw badRequest(ADMIN_PASSWORD_HINT, 'bad_password');
-  if (await admins.adminNameTaken(ctx.db, admin.userName)) throw conflict(ADMIN_NAME_TAKEN);
+    throw new BadInput(ADMIN_PASSWORD_HINT, 'bad_password');
+  if (await admins.adminNameTaken(ctx.db, admin.userName)) throw new Conflict(ADMIN_NAME_TAKEN);
   const row: AdminRow = {
     id: randomBytes(16).toString('hex'),
     userName: admin.userName,
@@ -55,7 +55,7 @@ export async function createAdmin(ctx: AppContext, admin: NewAdmin): Promise<Adm
     await admins.insertAdmin(ctx.db, row);
   } catch (err) {
     // Two creations of one name at once: the unique index lets one through.
-    if (await admins.adminNameTaken(ctx.db, admin.userName)) throw conflict(ADMIN_NAME_TAKEN);
+    if (await admins.adminNameTaken(ctx.db, admin.userName)) throw new Conflict(ADMIN_NAME_TAKEN);
     throw err;
   }
   return toAdminInfo(row);

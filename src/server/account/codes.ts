@@ -2,11 +2,11 @@
 // HMAC, valid for a few minutes, good for one use and a few tries. Codes and send limits live in
 // the database, so that every server process on it agrees.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
+import type { Log } from '../log.ts';
 import type { CodePurpose } from '#shared/contract/account.ts';
 import { deleteCode, deleteExpiredCodes, putCode, takeTry } from '../db/repositories/codes.ts';
-import { HttpError } from '../http/errors.ts';
+import { DeliveryFailed } from '../errors.ts';
 import { admitSend } from '../limits/sends.ts';
 import { maskPhone } from '#shared/accountRules.ts';
 import { codeText, SmsDeliveryError, type SmsMessage, type SmsSender, takenNumberText } from './sms.ts';
@@ -87,7 +87,7 @@ export interface CodeRequest {
 export async function sendCode(
   ctx: AppContext,
   sms: SmsSender,
-  log: FastifyBaseLogger,
+  log: Log,
   request: CodeRequest,
 ): Promise<void> {
   const { purpose, phone } = request;
@@ -119,17 +119,12 @@ export async function sendCode(
 }
 
 /** Hands the message to the sender; a failed delivery is logged and answered 502. */
-async function deliver(
-  sms: SmsSender,
-  log: FastifyBaseLogger,
-  message: SmsMessage,
-  purpose: CodePurpose,
-): Promise<void> {
+async function deliver(sms: SmsSender, log: Log, message: SmsMessage, purpose: CodePurpose): Promise<void> {
   try {
     await sms.send(message);
   } catch (err) {
     const reason = err instanceof SmsDeliveryError ? err.message : 'SMS sender failed';
     log.warn({ phone: maskPhone(message.phone), purpose, reason }, 'verification code not delivered');
-    throw new HttpError(502, 'sms_failed', SEND_FAILED);
+    throw new DeliveryFailed(SEND_FAILED, 'sms_failed');
   }
 }

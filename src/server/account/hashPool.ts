@@ -71,6 +71,8 @@ class HashPool {
       if (free.idle) clearTimeout(free.idle);
       free.idle = null;
       free.job = job;
+      // A job in hand keeps the process alive (a command awaits it); an idle worker never does.
+      free.worker.ref();
       const { id, password, salt, keyLength, options } = job;
       free.worker.postMessage({ id, password, salt, keyLength, options });
     }
@@ -78,8 +80,6 @@ class HashPool {
 
   private start(): Slot {
     const worker = new Worker(WORKER_CODE, { eval: true });
-    // Never what keeps the process alive.
-    worker.unref();
     const slot: Slot = { worker, job: null, idle: null };
     worker.on('message', (answer: Answer) => {
       const job = slot.job;
@@ -89,7 +89,9 @@ class HashPool {
         else job.reject(new Error(answer.error ?? 'scrypt failed'));
       }
       if (this.queue.length > 0) this.dispatch();
-      else slot.idle = setTimeout(() => void this.end(slot), IDLE_MS).unref();
+      if (slot.job !== null) return;
+      worker.unref();
+      slot.idle = setTimeout(() => void this.end(slot), IDLE_MS).unref();
     });
     const lost = (err: Error) => {
       this.slots.delete(slot);
@@ -100,6 +102,8 @@ class HashPool {
     };
     worker.on('error', lost);
     worker.on('exit', () => lost(new Error('hash worker stopped')));
+    // Only after the listeners: listening for messages refs the worker's port again.
+    worker.unref();
     this.slots.add(slot);
     return slot;
   }

@@ -2,13 +2,12 @@
 // name and per client address, the same time and answer for an unknown name as for a wrong
 // password, and a fresh session token at every sign-in.
 import { randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { SessionKind } from '../db/schema.ts';
-import { HttpError } from '../http/errors.ts';
+import { NotSignedIn } from '../errors.ts';
 import { admitSignIn, type SignInKeys, signInFailed, signInSucceeded } from '../limits/signIn.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { clearSessionCookie, createSession, endSession, setSessionCookie } from './sessions.ts';
+import { createSession, endSession } from './sessions.ts';
 
 export interface Account {
   id: string;
@@ -20,13 +19,17 @@ export interface SignInAttempt<A extends Account> {
   keys: SignInKeys;
   password: string;
   find(): Promise<A | undefined>;
+  /** The session the request came with, if any: a sign-in ends it. */
+  session: string | undefined;
 }
 
-export type PasswordSignIn = <A extends Account>(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  attempt: SignInAttempt<A>,
-) => Promise<A>;
+export interface SignedIn<A extends Account> {
+  account: A;
+  /** The new session's token, for the cookie. */
+  token: string;
+}
+
+export type PasswordSignIn = <A extends Account>(attempt: SignInAttempt<A>) => Promise<SignedIn<A>>;
 
 /** A sign-in for one kind of session; `badCredentials` is the one answer to every refusal. */
 export function passwordSignIn(ctx: AppContext, kind: SessionKind, badCredentials: string): PasswordSignIn {
@@ -36,30 +39,22 @@ export function passwordSignIn(ctx: AppContext, kind: SessionKind, badCredential
   let dummyHash: Promise<string> | undefined;
   const dummy = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost));
 
-  return async (request, reply, { keys, password, find }) => {
+  return async ({ keys, password, find, session }) => {
     await admitSignIn(ctx, keys);
 
     const [account, unknownNameHash] = await Promise.all([find(), dummy()]);
     const matches = await verifyPassword(password, account?.password_hash ?? unknownNameHash);
     if (!account || !matches)
-      return signInFailed(ctx, keys, new HttpError(401, 'bad_credentials', badCredentials));
+      return signInFailed(ctx, keys, new NotSignedIn(badCredentials, 'bad_credentials'));
 
     await signInSucceeded(ctx, keys);
     // A fresh token at every sign-in; whatever session the request came with ends here.
-    if (request.auth) await endSession(ctx, request.auth.tokenHash);
-    setSessionCookie(request, reply, await createSession(ctx, kind, account.id));
-    noStore(reply);
-    return account;
+    if (session !== undefined) await endSession(ctx, session);
+    return { account, token: await createSession(ctx, kind, account.id) };
   };
 }
 
-/** Ends the request's session, if any, and clears its cookie. */
-export async function signOut(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.auth) await endSession(ctx, request.auth.tokenHash);
-  clearSessionCookie(reply);
-}
-
-/** Answers about accounts are for the caller only, never for a cache. */
-export function noStore(reply: FastifyReply): void {
-  void reply.header('cache-control', 'no-store');
+/** Ends the session the request came with, if any. */
+export async function signOut(ctx: AppContext, session: string | undefined): Promise<void> {
+  if (session !== undefined) await endSession(ctx, session);
 }

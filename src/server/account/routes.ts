@@ -3,10 +3,14 @@
 // dialogs need. Each hands its request to the service (service.ts), which holds the rules.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountContract } from '#shared/contract/account.ts';
+import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { badRequest } from '../http/errors.ts';
+import { routeOf } from '../http/route.ts';
+import { BadInput } from '../errors.ts';
+import { scopeOf } from '../http/auth.ts';
+import { clearSessionCookie, noStore, sessionOf, setSessionCookie } from '../http/session.ts';
 import { errorPath, formatSchemaErrors, type SchemaErrorFormatter } from '../http/validation.ts';
-import { accountService } from './service.ts';
+import { type Client, accountService } from './service.ts';
 import { senderFromConfig, type SmsSender } from './sms.ts';
 
 const BAD_PURPOSE = '验证码用途不正确';
@@ -14,8 +18,13 @@ const BAD_PURPOSE = '验证码用途不正确';
 /** A purpose that is none of the two answers bad_purpose, as the route always did. */
 const codeErrors: SchemaErrorFormatter = (errors, dataVar) =>
   errors[0] && errorPath(errors[0]) === 'purpose'
-    ? badRequest(BAD_PURPOSE, 'bad_purpose')
+    ? new BadInput(BAD_PURPOSE, 'bad_purpose')
     : formatSchemaErrors(errors, dataVar);
+
+/** Where an unsigned call comes from. */
+export function clientOf(request: FastifyRequest): Client {
+  return { address: request.ip, session: sessionOf(request) };
+}
 
 /** `sms` delivers the verification codes; by default the sender that the settings name. */
 export function accountRoutes(
@@ -25,49 +34,77 @@ export function accountRoutes(
   return async (app) => {
     const account = accountService(ctx, sms);
 
-    app.post('/login', { schema: accountContract.login }, async (request, reply) =>
-      account.login(request, reply, request.body),
-    );
-
-    app.post('/logout', { schema: accountContract.logout }, async (request, reply) => {
-      await account.logout(request, reply);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(accountContract.login),
+      handler: async (request, reply) => {
+        const { answer, token } = await account.login(clientOf(request), request.body);
+        setSessionCookie(request, reply, token);
+        noStore(reply);
+        return answer;
+      },
     });
 
-    app.get('/me', { schema: accountContract.me }, async (request, reply) => account.me(request, reply));
-    app.get('/settings', { schema: accountContract.settings }, async () => account.settings());
+    app.route({
+      ...routeOf(accountContract.logout),
+      handler: async (request, reply) => {
+        await account.logout(clientOf(request));
+        clearSessionCookie(reply);
+        return reply.code(204).send(null);
+      },
+    });
 
-    app.post(
-      '/code',
-      { schema: accountContract.code, schemaErrorFormatter: codeErrors },
-      async (request, reply) => {
-        await account.sendCode(request.log, request.ip, request.body);
+    app.route({
+      ...routeOf(accountContract.me),
+      handler: async (request, reply) => {
+        const answer = await account.me(scopeOf(request));
+        noStore(reply);
+        return answer;
+      },
+    });
+    app.route({ ...routeOf(accountContract.settings), handler: async () => account.settings() });
+
+    app.route({
+      ...routeOf(accountContract.code),
+      schemaErrorFormatter: codeErrors,
+      handler: async (request, reply) => {
+        await account.sendCode({ ...clientOf(request), log: request.log }, request.body);
         return reply.code(202).send({});
       },
-    );
+    });
 
     // Creates the account only; the new user signs in from the login dialog.
-    app.post('/register', { schema: accountContract.register }, async (request, reply) =>
-      reply.code(201).send(await account.register(request.body)),
-    );
-
-    app.post('/password/reset', { schema: accountContract.passwordReset }, async (request, reply) => {
-      await account.resetPassword(request.body);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(accountContract.register),
+      handler: async (request, reply) => reply.code(201).send(await account.register(request.body)),
     });
 
-    app.post('/password/change', { schema: accountContract.passwordChange }, async (request, reply) => {
-      await account.changePassword(request, request.body);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(accountContract.passwordReset),
+      handler: async (request, reply) => {
+        await account.resetPassword(request.body);
+        return reply.code(204).send(null);
+      },
     });
 
-    app.put('/avatar', { schema: accountContract.avatar }, async (request, reply) => {
-      await account.setAvatar(request, request.body.avatarUrl);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(accountContract.passwordChange),
+      handler: async (request, reply) => {
+        await account.changePassword(scopeOf(request), request.body);
+        return reply.code(204).send(null);
+      },
     });
 
-    app.get('/external/:channel', { schema: accountContract.external }, async (request) =>
-      account.external(request.params.channel),
-    );
+    app.route({
+      ...routeOf(accountContract.avatar),
+      handler: async (request, reply) => {
+        await account.setAvatar(scopeOf(request), request.body);
+        return reply.code(204).send(null);
+      },
+    });
+
+    app.route({
+      ...routeOf(accountContract.external),
+      handler: async (request) => account.external(request.params.channel),
+    });
   };
 }

@@ -1,7 +1,6 @@
 // Sessions: an opaque random token in an HttpOnly cookie, stored only as its SHA-256, valid for
-// 30 days from the last use. Only the routes that act for someone read it (see sessionHook).
+// 30 days from the last use. Only the routes that act for someone read it (http/session.ts).
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { AppContext } from '../context.ts';
 import {
   deleteExpiredSessionsOf,
@@ -12,7 +11,7 @@ import {
   setSessionExpiry,
 } from '../db/repositories/sessions.ts';
 import type { SessionKind } from '../db/schema.ts';
-import type { Auth } from '../http/auth.ts';
+import type { Auth } from '../caller.ts';
 
 export const SESSION_COOKIE = 'kavomi_session';
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
@@ -131,37 +130,4 @@ export async function endOtherSessions(
       cache.entries.delete(hash);
   }
   await deleteSessionsOf(ctx.db, kind, subjectId, keepTokenHash);
-}
-
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  void reply.setCookie(SESSION_COOKIE, token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: request.protocol === 'https',
-    maxAge: SESSION_LIFETIME_MS / 1000,
-  });
-}
-
-export function clearSessionCookie(reply: FastifyReply): void {
-  void reply.clearCookie(SESSION_COOKIE, { path: '/' });
-}
-
-/** Every request starts with no caller; sessionHook or readSession fill it in where it matters. */
-export function registerSessions(app: FastifyInstance): void {
-  app.decorateRequest('auth', null);
-}
-
-/** Sets request.auth from the session cookie. */
-export async function readSession(ctx: AppContext, request: FastifyRequest): Promise<void> {
-  const token = request.cookies[SESSION_COOKIE];
-  request.auth = token ? await resolveSession(ctx, token) : null;
-}
-
-/**
- * For the routes that act for someone (the services under /account, /storage, /dbrest, /design):
- * static files and page documents do without, so a script fetched with a cookie costs no query.
- */
-export function sessionHook(ctx: AppContext): onRequestAsyncHookHandler {
-  return async (request) => readSession(ctx, request);
 }

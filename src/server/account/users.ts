@@ -7,7 +7,7 @@ import { newKey } from '#shared/keys.ts';
 import type { AppContext } from '../context.ts';
 import * as users from '../db/repositories/users.ts';
 import type { UserRow } from '../db/repositories/users.ts';
-import { badRequest, conflict } from '../http/errors.ts';
+import { BadInput, Conflict } from '../errors.ts';
 import { inTransaction } from '../db/repositories/servedRows.ts';
 import { addDefaultCategories } from './defaultCategories.ts';
 import { hashPassword } from './password.ts';
@@ -54,15 +54,15 @@ type NewUserFields = Pick<UserRow, 'userName' | 'name' | 'email'>;
  * name become the phone number. Registration calls it before it uses up the verification code.
  */
 export function checkNewUser(user: NewUser): NewUserFields {
-  if (!isValidPhone(user.phone)) throw badRequest(PHONE_HINT, 'bad_phone');
-  if (!isValidPassword(user.password)) throw badRequest(PASSWORD_HINT, 'bad_password');
+  if (!isValidPhone(user.phone)) throw new BadInput(PHONE_HINT, 'bad_phone');
+  if (!isValidPassword(user.password)) throw new BadInput(PASSWORD_HINT, 'bad_password');
   const fields = {
     userName: user.userName || user.phone,
     name: user.name || user.phone,
     email: user.email ?? '',
   };
   for (const column of ['userName', 'name', 'email'] as const) {
-    if (fields[column].length > maxLength(column)) throw badRequest(TOO_LONG[column]);
+    if (fields[column].length > maxLength(column)) throw new BadInput(TOO_LONG[column]);
   }
   return fields;
 }
@@ -73,7 +73,7 @@ export function checkNewUser(user: NewUser): NewUserFields {
  */
 export async function createUser(ctx: AppContext, user: NewUser): Promise<UserInfo> {
   const fields = checkNewUser(user);
-  if (await users.phoneTaken(ctx.db, user.phone)) throw conflict(PHONE_TAKEN);
+  if (await users.phoneTaken(ctx.db, user.phone)) throw new Conflict(PHONE_TAKEN);
 
   const row: UserRow = {
     id: newKey(),
@@ -100,7 +100,7 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<UserIn
   } catch (err) {
     // Two registrations of one phone at once: the unique index lets one through. Asking again
     // keeps this independent of each engine's error codes.
-    if (await users.phoneTaken(ctx.db, user.phone)) throw conflict(PHONE_TAKEN);
+    if (await users.phoneTaken(ctx.db, user.phone)) throw new Conflict(PHONE_TAKEN);
     throw err;
   }
   return toUserInfo(row);
@@ -143,7 +143,7 @@ export async function findUserById(ctx: AppContext, id: string): Promise<UserRow
 
 /** Stores a new password (it must pass the password rule); false when the user does not exist. */
 export async function setPassword(ctx: AppContext, id: string, password: string): Promise<boolean> {
-  if (!isValidPassword(password)) throw badRequest(PASSWORD_HINT, 'bad_password');
+  if (!isValidPassword(password)) throw new BadInput(PASSWORD_HINT, 'bad_password');
   return users.updateUser(ctx.db, id, { password_hash: await hashPassword(password, ctx.scryptCost) });
 }
 

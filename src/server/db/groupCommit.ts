@@ -5,7 +5,7 @@
 // the others go on. Nobody hears of success before the shared COMMIT has returned; when the commit
 // fails, every save of the group answers that failure, and none of them was acknowledged.
 import { sql } from 'kysely';
-import { engineOf } from '../dbrest/filters.ts';
+import { engineOf } from './filters.ts';
 import type { Db } from './index.ts';
 
 /** Most saves in one commit: a group stays short, so the first of it does not wait long. */

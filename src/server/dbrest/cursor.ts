@@ -4,10 +4,8 @@
 // the list it came from and only for the one who was given it. Nothing else is kept on the server.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { ColumnValue } from '#shared/dataObjects.ts';
-import { badRequest } from '../http/errors.ts';
-
-/** The values of the order columns of a row, in the object's order. */
-export type Position = ColumnValue[];
+import type { Position } from '../db/repositories/keyset.ts';
+import { BadInput } from '../errors.ts';
 
 /** What a cursor is good for: one object, one set of filters, one caller. */
 export interface CursorBinding {
@@ -43,7 +41,7 @@ function isColumnValue(value: unknown): value is ColumnValue {
 
 /** The position a cursor names, when it was made for this binding with `length` order columns; else 400. */
 export function readCursor(secret: string, binding: CursorBinding, cursor: string, length: number): Position {
-  const bad = () => badRequest(BAD_CURSOR_MESSAGE);
+  const bad = () => new BadInput(BAD_CURSOR_MESSAGE);
   if (cursor.length > MAX_CURSOR_LENGTH) throw bad();
   const [placeText, macText, ...rest] = cursor.split('.');
   if (rest.length > 0 || !placeText || !macText) throw bad();

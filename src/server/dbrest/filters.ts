@@ -1,29 +1,10 @@
-// List filters in PostgREST's query syntax, `column=<op>.<value>`: reading them from the query
-// string (every value checked against its column) and turning them into Kysely conditions. Values
-// always travel as bound parameters; only column names from the definitions reach the SQL text.
-import {
-  type Expression,
-  type ExpressionBuilder,
-  type Kysely,
-  type SqlBool,
-  sql,
-  SqliteAdapter,
-} from 'kysely';
-import type { ColumnDef, ColumnValue, DataObjectDef } from '#shared/dataObjects.ts';
+// List filters in PostgREST's query syntax, `column=<op>.<value>`, read from the query string with
+// every value checked against its column. The conditions they make are built by db/filters.ts.
+import type { ColumnDef, DataObjectDef } from '#shared/dataObjects.ts';
 import { isCalendarDay } from '#shared/format.ts';
-import { badRequest } from '../http/errors.ts';
+import { type Filter } from '../db/filters.ts';
+import { BadInput } from '../errors.ts';
 import { columnTitle, findColumn, quoted } from './validate.ts';
-
-export type Comparison = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
-export type Operator = Comparison | 'like' | 'ilike' | 'in' | 'is';
-
-/** One condition on one column; `or` holds conditions of which any may hold. */
-export type Filter =
-  | { kind: 'compare'; column: string; op: Comparison; value: string | number }
-  | { kind: 'null'; column: string }
-  | { kind: 'pattern'; column: string; caseless: boolean; pattern: string }
-  | { kind: 'in'; column: string; values: (string | number)[] }
-  | { kind: 'or'; any: Filter[] };
 
 /** The value set a query asks for with `in.(…)`, at most this many. */
 export const MAX_IN_VALUES = 100;
@@ -32,12 +13,6 @@ export const OR_KEY = 'or';
 
 const WHOLE = /^-?\d+$/;
 const ORDERED_TYPES: ReadonlySet<string> = new Set(['Integer', 'Date']);
-const SQL_OPERATOR = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
-
-/** Equality with a column value; null means "the column is empty". */
-export function equals(column: string, value: ColumnValue): Filter {
-  return value === null ? { kind: 'null', column } : { kind: 'compare', column, op: 'eq', value };
-}
 
 /** A value read as the column's type. */
 function columnValue(column: ColumnDef, text: string): string | number {
@@ -45,18 +20,18 @@ function columnValue(column: ColumnDef, text: string): string | number {
   switch (column.type) {
     case 'Integer': {
       const value = Number(text);
-      if (!WHOLE.test(text)) throw badRequest(`${title}必须是整数`);
-      if (!Number.isSafeInteger(value)) throw badRequest(`${title}超出允许的范围`);
+      if (!WHOLE.test(text)) throw new BadInput(`${title}必须是整数`);
+      if (!Number.isSafeInteger(value)) throw new BadInput(`${title}超出允许的范围`);
       return Object.is(value, -0) ? 0 : value;
     }
     case 'Date':
-      if (!isCalendarDay(text)) throw badRequest(`${title}不是有效的日期`);
+      if (!isCalendarDay(text)) throw new BadInput(`${title}不是有效的日期`);
       return text;
     case 'String':
       return text;
     case 'Boolean':
     case 'Array':
-      throw badRequest(`${title}不能作为查询条件`);
+      throw new BadInput(`${title}不能作为查询条件`);
   }
 }
 
@@ -84,13 +59,13 @@ function splitItems(text: string, title: string): string[] {
       item = '';
       quotedItem = false;
     } else {
-      if (quotedItem) throw badRequest(`${title}的查询条件中引号之后不能再有文字`);
+      if (quotedItem) throw new BadInput(`${title}的查询条件中引号之后不能再有文字`);
       if (ch === '(') depth++;
       if (ch === ')') depth--;
       item += ch;
     }
   }
-  if (inQuotes || depth !== 0) throw badRequest(`${title}的查询条件中引号或括号不成对`);
+  if (inQuotes || depth !== 0) throw new BadInput(`${title}的查询条件中引号或括号不成对`);
   items.push(item);
   return items;
 }
@@ -99,23 +74,18 @@ function parenthesised(text: string): string | undefined {
   return text.startsWith('(') && text.endsWith(')') ? text.slice(1, -1) : undefined;
 }
 
-/** "*" stands for any run of characters; every other character is itself (LIKE escapes: \ % _). */
-function likePattern(text: string): string {
-  return text.replace(/[\\%_]/g, (ch) => `\\${ch}`).replace(/\*/g, '%');
-}
-
 const USAGE = '应写作 eq、neq、gt、gte、lt、lte、like、ilike、in 或 is 加“.值”';
 
 /** One condition `<op>.<value>` on a column. */
 export function parseCondition(column: ColumnDef, condition: string): Filter {
   const title = columnTitle(column);
   const dot = condition.indexOf('.');
-  if (dot < 0) throw badRequest(`${title}的查询条件不正确，${USAGE}`);
+  if (dot < 0) throw new BadInput(`${title}的查询条件不正确，${USAGE}`);
   const op = condition.slice(0, dot);
   const text = condition.slice(dot + 1);
   switch (op) {
     case 'is':
-      if (text !== 'null') throw badRequest(`${title}的查询条件不正确，is 只能写作 is.null`);
+      if (text !== 'null') throw new BadInput(`${title}的查询条件不正确，is 只能写作 is.null`);
       return { kind: 'null', column: column.name };
     case 'eq':
     case 'neq':
@@ -124,22 +94,22 @@ export function parseCondition(column: ColumnDef, condition: string): Filter {
     case 'gte':
     case 'lt':
     case 'lte':
-      if (!ORDERED_TYPES.has(column.type)) throw badRequest(`${title}不能比较大小，只有整数和日期列可以`);
+      if (!ORDERED_TYPES.has(column.type)) throw new BadInput(`${title}不能比较大小，只有整数和日期列可以`);
       return { kind: 'compare', column: column.name, op, value: columnValue(column, text) };
     case 'like':
     case 'ilike':
-      if (column.type !== 'String') throw badRequest(`${title}不能按模式匹配，只有文字列可以`);
+      if (column.type !== 'String') throw new BadInput(`${title}不能按模式匹配，只有文字列可以`);
       return { kind: 'pattern', column: column.name, caseless: op === 'ilike', pattern: text };
     case 'in': {
       const inner = parenthesised(text);
       if (inner === undefined || inner === '')
-        throw badRequest(`${title}的查询条件不正确，in 应写作 in.(值1,值2)`);
+        throw new BadInput(`${title}的查询条件不正确，in 应写作 in.(值1,值2)`);
       const items = splitItems(inner, title);
-      if (items.length > MAX_IN_VALUES) throw badRequest(`${title}的 in 条件最多 ${MAX_IN_VALUES} 个值`);
+      if (items.length > MAX_IN_VALUES) throw new BadInput(`${title}的 in 条件最多 ${MAX_IN_VALUES} 个值`);
       return { kind: 'in', column: column.name, values: items.map((item) => columnValue(column, item)) };
     }
     default:
-      throw badRequest(`${title}的查询条件不正确，${USAGE}`);
+      throw new BadInput(`${title}的查询条件不正确，${USAGE}`);
   }
 }
 
@@ -147,14 +117,14 @@ export function parseCondition(column: ColumnDef, condition: string): Filter {
 export function parseOr(def: DataObjectDef, text: string): Filter {
   const inner = parenthesised(text);
   const title = `条件${quoted(OR_KEY)}`;
-  if (inner === undefined || inner === '') throw badRequest(`${title}应写作 or=(列.条件.值,列.条件.值)`);
+  if (inner === undefined || inner === '') throw new BadInput(`${title}应写作 or=(列.条件.值,列.条件.值)`);
   const terms = splitTerms(inner, title);
-  if (terms.length > MAX_IN_VALUES) throw badRequest(`${title}最多 ${MAX_IN_VALUES} 项`);
+  if (terms.length > MAX_IN_VALUES) throw new BadInput(`${title}最多 ${MAX_IN_VALUES} 项`);
   const any = terms.map((term) => {
     const dot = term.indexOf('.');
     const name = dot < 0 ? term : term.slice(0, dot);
     const column = findColumn(def, name);
-    if (!column) throw badRequest(`查询条件中的列${quoted(name)}不存在`);
+    if (!column) throw new BadInput(`查询条件中的列${quoted(name)}不存在`);
     return parseCondition(column, unquoteValue(term.slice(dot + 1), columnTitle(column)));
   });
   return { kind: 'or', any };
@@ -182,7 +152,7 @@ function splitTerms(text: string, title: string): string[] {
       term += ch;
     }
   }
-  if (inQuotes || depth !== 0) throw badRequest(`${title}中引号或括号不成对`);
+  if (inQuotes || depth !== 0) throw new BadInput(`${title}中引号或括号不成对`);
   terms.push(term);
   return terms;
 }
@@ -195,62 +165,4 @@ function unquoteValue(condition: string, title: string): string {
   if (!value.startsWith('"')) return condition;
   const [item] = splitItems(value, title);
   return `${condition.slice(0, dot)}.${item}`;
-}
-
-/** SQLite's LIKE ignores ASCII case; its case-sensitive counterpart is GLOB, with its own escapes. */
-export type Engine = 'sqlite' | 'postgres';
-
-export function engineOf(db: Pick<Kysely<unknown>, 'getExecutor'>): Engine {
-  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
-}
-
-/** GLOB: "*" any run (as ours); a literal ? or [ is written in brackets. */
-function globPattern(text: string): string {
-  return text.replace(/[?[]/g, (ch) => `[${ch}]`);
-}
-
-function patternExpression(
-  engine: Engine,
-  filter: Extract<Filter, { kind: 'pattern' }>,
-): Expression<SqlBool> {
-  const column = sql.ref(filter.column);
-  // On PostgreSQL ILIKE folds case by the database's character type (every letter with a case
-  // under a UTF-8 locale); SQLite's LIKE folds ASCII letters only.
-  if (engine === 'sqlite') {
-    return filter.caseless
-      ? sql<SqlBool>`${column} like ${likePattern(filter.pattern)} escape '\\'`
-      : sql<SqlBool>`${column} glob ${globPattern(filter.pattern)}`;
-  }
-  return filter.caseless
-    ? sql<SqlBool>`${column} ilike ${likePattern(filter.pattern)} escape '\\'`
-    : sql<SqlBool>`${column} like ${likePattern(filter.pattern)} escape '\\'`;
-}
-
-/** The condition of one filter; column names come from the definitions, values are bound. */
-export function filterExpression<DB, TB extends keyof DB>(
-  eb: ExpressionBuilder<DB, TB>,
-  engine: Engine,
-  filter: Filter,
-): Expression<SqlBool> {
-  switch (filter.kind) {
-    case 'compare':
-      return sql<SqlBool>`${sql.ref(filter.column)} ${sql.raw(SQL_OPERATOR[filter.op])} ${filter.value}`;
-    case 'null':
-      return sql<SqlBool>`${sql.ref(filter.column)} is null`;
-    case 'pattern':
-      return patternExpression(engine, filter);
-    case 'in':
-      return sql<SqlBool>`${sql.ref(filter.column)} in (${sql.join(filter.values)})`;
-    case 'or':
-      return eb.or(filter.any.map((f) => filterExpression(eb, engine, f)));
-  }
-}
-
-/** Every filter together (AND). */
-export function allOf<DB, TB extends keyof DB>(
-  eb: ExpressionBuilder<DB, TB>,
-  engine: Engine,
-  filters: readonly Filter[],
-): Expression<SqlBool> {
-  return eb.and(filters.map((f) => filterExpression(eb, engine, f)));
 }

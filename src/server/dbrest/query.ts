@@ -2,12 +2,11 @@
 import type { ListQueryString } from '#shared/contract/dbrest.ts';
 import type { DataObjectDef } from '#shared/dataObjects.ts';
 import { DEFAULT_LIMIT, MAX_LIMIT } from '#shared/dataService.ts';
-import { badRequest } from '../http/errors.ts';
+import { BadInput } from '../errors.ts';
 import { AFTER_WITH_OFFSET_MESSAGE, BAD_CURSOR_MESSAGE } from './cursor.ts';
-import { type Filter, OR_KEY, parseCondition, parseOr } from './filters.ts';
+import type { Filter } from '../db/filters.ts';
+import { OR_KEY, parseCondition, parseOr } from './filters.ts';
 import { findColumn, quoted } from './validate.ts';
-
-export type { Filter };
 
 export interface ListQuery {
   offset: number;
@@ -38,7 +37,7 @@ function single(query: QueryString, name: string): string | undefined {
 function parseOffset(text: string | undefined): number {
   if (text === undefined) return 0;
   const value = Number(text);
-  if (!NON_NEGATIVE.test(text) || !Number.isSafeInteger(value)) throw badRequest(OFFSET_MESSAGE);
+  if (!NON_NEGATIVE.test(text) || !Number.isSafeInteger(value)) throw new BadInput(OFFSET_MESSAGE);
   return value;
 }
 
@@ -46,7 +45,7 @@ function parseLimit(text: string | undefined): number {
   if (text === undefined) return DEFAULT_LIMIT;
   const value = Number(text);
   if (!NON_NEGATIVE.test(text) || value < 1 || value > MAX_LIMIT) {
-    throw badRequest(LIMIT_MESSAGE);
+    throw new BadInput(LIMIT_MESSAGE);
   }
   return value;
 }
@@ -54,7 +53,7 @@ function parseLimit(text: string | undefined): number {
 function parseCount(text: string | undefined): boolean {
   if (text === undefined || text === 'false') return false;
   if (text === 'true') return true;
-  throw badRequest(COUNT_MESSAGE);
+  throw new BadInput(COUNT_MESSAGE);
 }
 
 const PAGING = new Set(['offset', 'limit', 'count', 'after']);
@@ -73,12 +72,12 @@ export function parseListQuery(def: DataObjectDef, query: QueryString): ListQuer
       continue;
     }
     const column = findColumn(def, name);
-    if (!column) throw badRequest(`查询条件中的列${quoted(name)}不存在`);
+    if (!column) throw new BadInput(`查询条件中的列${quoted(name)}不存在`);
     for (const condition of conditions) filters.push(parseCondition(column, condition));
   }
   const after = single(query, 'after');
-  if (after !== undefined && query.offset !== undefined) throw badRequest(AFTER_WITH_OFFSET_MESSAGE);
-  if (after === '') throw badRequest(BAD_CURSOR_MESSAGE);
+  if (after !== undefined && query.offset !== undefined) throw new BadInput(AFTER_WITH_OFFSET_MESSAGE);
+  if (after === '') throw new BadInput(BAD_CURSOR_MESSAGE);
   const list: ListQuery = {
     offset: parseOffset(single(query, 'offset')),
     limit: parseLimit(single(query, 'limit')),

@@ -2,10 +2,7 @@
 // "金额必须是整数", "列“fxx”不存在", "查询条件中的列“fxx”不存在". Values are named by their column's
 // label only: such a refusal may be shown to the app's user as it is.
 import type { ErrorObject } from 'ajv';
-import type { FastifySchemaValidationError } from 'fastify';
 import type { ColumnDef, DataObjectDef } from '#shared/dataObjects.ts';
-import { badRequest, type HttpError } from '../http/errors.ts';
-import { formatSchemaErrors, type SchemaErrorFormatter } from '../http/validation.ts';
 import { COUNT_MESSAGE, LIMIT_MESSAGE, OFFSET_MESSAGE } from './query.ts';
 import { findColumn, keyColumn, MAX_BATCH_ROWS, quoted } from './validate.ts';
 
@@ -15,7 +12,7 @@ function keyMessage(def: DataObjectDef, value: unknown): string {
   return `${title}只能由 1 到 64 个字母、数字、下划线或短横线组成`;
 }
 
-function columnMessage(column: ColumnDef, error: FastifySchemaValidationError): string {
+function columnMessage(column: ColumnDef, error: ErrorObject): string {
   const title = column.label;
   if (error.keyword === 'minimum' || error.keyword === 'maximum') return `${title}超出允许的范围`;
   if (error.keyword === 'maxLength') return `${title}超过 ${column.maxLength} 个字符`;
@@ -35,7 +32,7 @@ function columnMessage(column: ColumnDef, error: FastifySchemaValidationError): 
 const PARTS = '只能有 create、update、delete';
 
 /** The refusal of a batch body, from the first failed check. */
-function batchMessage(def: DataObjectDef, error: FastifySchemaValidationError): string | undefined {
+function batchMessage(def: DataObjectDef, error: ErrorObject): string | undefined {
   const [part, index, column] = error.instancePath.split('/').slice(1);
   const params = error.params as { additionalProperty?: string; missingProperty?: string };
   if (part === undefined) {
@@ -47,19 +44,19 @@ function batchMessage(def: DataObjectDef, error: FastifySchemaValidationError): 
     if (error.keyword === 'maxItems') return `一次最多保存 ${MAX_BATCH_ROWS} 行`;
     return `${part} 必须是列表`;
   }
-  if (part === 'delete') return keyMessage(def, (error as Partial<ErrorObject>).data);
+  if (part === 'delete') return keyMessage(def, error.data);
   if (column === undefined) {
     if (error.keyword === 'additionalProperties') return `列${quoted(params.additionalProperty ?? '')}不存在`;
     if (error.keyword === 'required') return `要修改的行必须带${keyColumn(def).label}`;
     return `${part} 中的每一行都必须是对象`;
   }
-  if (column === def.idColumn) return keyMessage(def, (error as Partial<ErrorObject>).data);
+  if (column === def.idColumn) return keyMessage(def, error.data);
   const found = findColumn(def, column);
   return found ? columnMessage(found, error) : undefined;
 }
 
 /** The refusal of a list query string. */
-function queryMessage(error: FastifySchemaValidationError): string | undefined {
+function queryMessage(error: ErrorObject): string | undefined {
   const [name] = error.instancePath.split('/').slice(1);
   const params = error.params as { additionalProperty?: string };
   if (error.keyword === 'additionalProperties')
@@ -71,18 +68,8 @@ function queryMessage(error: FastifySchemaValidationError): string | undefined {
   return undefined;
 }
 
-/** Words the data service's refusals; anything else in the app's general form. */
-export function dbrestErrors(def: DataObjectDef): SchemaErrorFormatter {
-  return (errors, dataVar): HttpError => {
-    const first = errors[0];
-    const message =
-      first === undefined
-        ? undefined
-        : dataVar === 'body'
-          ? batchMessage(def, first)
-          : dataVar === 'querystring'
-            ? queryMessage(first)
-            : undefined;
-    return message === undefined ? formatSchemaErrors(errors, dataVar) : badRequest(message);
-  };
+/** The data service's wording of a failed check in `part` (body, querystring); undefined: the general one. */
+export function dbrestRefusal(def: DataObjectDef): (error: ErrorObject, part: string) => string | undefined {
+  return (error, part) =>
+    part === 'body' ? batchMessage(def, error) : part === 'querystring' ? queryMessage(error) : undefined;
 }

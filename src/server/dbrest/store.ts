@@ -4,21 +4,17 @@
 import type { WireRow } from '#shared/dataObjects.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { newKey } from '#shared/keys.ts';
+import type { CallerScope } from '../caller.ts';
+import { equals, type Filter, inScope } from '../db/filters.ts';
 import { inSharedCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
 import { isDailyTotalOverflow } from '../db/repositories/entryTotals.ts';
+import { type Position, positionOf } from '../db/repositories/keyset.ts';
 import * as rows from '../db/repositories/servedRows.ts';
-import { conflict, HttpError, notFound } from '../http/errors.ts';
-import type { Position } from './cursor.ts';
-import { equals } from './filters.ts';
-import { CREATED_COLUMN, type ServedObject } from './objects.ts';
-import type { Filter, ListQuery } from './query.ts';
+import { CREATED_COLUMN, type ServedObject } from '../db/servedObjects.ts';
+import { Conflict, NotFound, OutOfRange } from '../errors.ts';
+import type { ListQuery } from './query.ts';
 import type { Batch, RowValues } from './validate.ts';
-
-/** Whose rows a request reaches: a phone user's own (owner = the user's id), or all (null). */
-export interface Scope {
-  owner: string | null;
-}
 
 export interface RowPage {
   rows: WireRow[];
@@ -29,26 +25,10 @@ export const KEY_TAKEN_MESSAGE = '主键已存在';
 /** The day's total of a type and category that a save would take past what SQLite can sum. */
 export const TOTAL_TOO_LARGE_MESSAGE = '当天同类账目的合计金额超出允许的范围，无法保存';
 
-export const totalTooLarge = () => new HttpError(422, 'total_out_of_range', TOTAL_TOO_LARGE_MESSAGE);
-
-function withScope(scope: Scope, filters: readonly Filter[]): Filter[] {
-  return scope.owner === null ? [...filters] : [...filters, equals(OWNER_COLUMN, scope.owner)];
-}
+export const totalTooLarge = () => new OutOfRange(TOTAL_TOO_LARGE_MESSAGE, 'total_out_of_range');
 
 function keyFilter(obj: ServedObject, key: string): Filter {
   return equals(obj.def.idColumn, key);
-}
-
-/** A stored row as it travels: the definition's columns only, amounts as numbers (bigint drivers answer strings). */
-function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
-  const wire: WireRow = {};
-  for (const column of obj.def.columns) {
-    const value = row[column.name];
-    if (value === null || value === undefined) wire[column.name] = null;
-    else if (column.type === 'Integer') wire[column.name] = Number(value);
-    else wire[column.name] = String(value);
-  }
-  return wire;
 }
 
 /**
@@ -59,15 +39,15 @@ function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
 export async function listRows(
   db: Db,
   obj: ServedObject,
-  scope: Scope,
+  scope: CallerScope,
   query: ListQuery,
   after?: Position,
 ): Promise<RowPage & { last?: Position }> {
-  const filters = withScope(scope, query.filters);
+  const filters = inScope(scope, query.filters);
   const found = await rows.selectPage(db, obj, filters, query.limit, query.offset, after);
-  const page: RowPage & { last?: Position } = { rows: found.map((row) => toWire(obj, row)) };
+  const page: RowPage & { last?: Position } = { rows: found.map((row) => rows.toWire(obj, row)) };
   const lastRow = found[found.length - 1];
-  if (lastRow) page.last = rows.positionOf(obj, lastRow);
+  if (lastRow) page.last = positionOf(obj, lastRow);
   if (query.count) {
     // The whole object's total is kept by triggers; a filtered one is counted (every list a phone
     // asks for names its owner, which the owner's order index counts).
@@ -79,12 +59,12 @@ export async function listRows(
 async function selectByKeys(
   db: Db,
   obj: ServedObject,
-  scope: Scope,
+  scope: CallerScope,
   keys: readonly string[],
 ): Promise<Map<string, WireRow>> {
   const found = new Map<string, WireRow>();
-  for (const row of await rows.selectByKeys(db, obj, keys, withScope(scope, []))) {
-    const wire = toWire(obj, row);
+  for (const row of await rows.selectByKeys(db, obj, keys, inScope(scope, []))) {
+    const wire = rows.toWire(obj, row);
     found.set(String(wire[obj.def.idColumn]), wire);
   }
   return found;
@@ -93,31 +73,36 @@ async function selectByKeys(
 export async function findRow(
   db: Db,
   obj: ServedObject,
-  scope: Scope,
+  scope: CallerScope,
   key: string,
 ): Promise<WireRow | undefined> {
   return (await selectByKeys(db, obj, scope, [key])).get(key);
 }
 
-export async function deleteRow(db: Db, obj: ServedObject, scope: Scope, key: string): Promise<boolean> {
-  return (await rows.deleteWhere(db, obj, withScope(scope, [keyFilter(obj, key)]))) > 0;
+export async function deleteRow(
+  db: Db,
+  obj: ServedObject,
+  scope: CallerScope,
+  key: string,
+): Promise<boolean> {
+  return (await rows.deleteWhere(db, obj, inScope(scope, [keyFilter(obj, key)]))) > 0;
 }
 
 /** The owner column follows the session, whatever the row says. */
-function stamped(scope: Scope, values: RowValues): RowValues {
+function stamped(scope: CallerScope, values: RowValues): RowValues {
   return scope.owner === null ? values : { ...values, [OWNER_COLUMN]: scope.owner };
 }
 
 async function createAll(
   db: Db,
   obj: ServedObject,
-  scope: Scope,
+  scope: CallerScope,
   batch: Batch,
   nowMs: number,
 ): Promise<string[]> {
   if (batch.create.length === 0) return [];
   const keys = batch.create.map((row) => row.key ?? newKey());
-  if (new Set(keys).size !== keys.length) throw conflict(KEY_TAKEN_MESSAGE);
+  if (new Set(keys).size !== keys.length) throw new Conflict(KEY_TAKEN_MESSAGE);
   const created = batch.create.map((row, index) => ({
     ...stamped(scope, row.values),
     [obj.def.idColumn]: keys[index],
@@ -129,20 +114,20 @@ async function createAll(
   } catch (err) {
     // The primary key is the check (no lookup first): a key taken by any owner, even by a writer
     // at the same moment, makes the insert fail.
-    if (rows.isUniqueViolation(err)) throw conflict(KEY_TAKEN_MESSAGE);
+    if (rows.isUniqueViolation(err)) throw new Conflict(KEY_TAKEN_MESSAGE);
     throw err;
   }
   return keys;
 }
 
-async function updateAll(db: Db, obj: ServedObject, scope: Scope, batch: Batch): Promise<string[]> {
+async function updateAll(db: Db, obj: ServedObject, scope: CallerScope, batch: Batch): Promise<string[]> {
   for (const change of batch.update) {
     const values = stamped(scope, change.values);
     const found =
       Object.keys(values).length === 0
         ? (await selectByKeys(db, obj, scope, [change.key])).has(change.key)
-        : (await rows.updateWhere(db, obj, withScope(scope, [keyFilter(obj, change.key)]), values)) > 0;
-    if (!found) throw notFound();
+        : (await rows.updateWhere(db, obj, inScope(scope, [keyFilter(obj, change.key)]), values)) > 0;
+    if (!found) throw new NotFound();
   }
   return batch.update.map((change) => change.key);
 }
@@ -155,7 +140,7 @@ async function updateAll(db: Db, obj: ServedObject, scope: Scope, batch: Batch):
 export async function applyBatch(
   db: Db,
   obj: ServedObject,
-  scope: Scope,
+  scope: CallerScope,
   batch: Batch,
   nowMs: number,
 ): Promise<WireRow[]> {
@@ -166,7 +151,7 @@ export async function applyBatch(
 export async function storeBatch(
   trx: Db,
   obj: ServedObject,
-  scope: Scope,
+  scope: CallerScope,
   batch: Batch,
   nowMs: number,
 ): Promise<WireRow[]> {
@@ -174,7 +159,7 @@ export async function storeBatch(
     const created = await createAll(trx, obj, scope, batch, nowMs);
     const updated = await updateAll(trx, obj, scope, batch);
     for (const key of new Set(batch.delete)) {
-      if (!(await deleteRow(trx, obj, scope, key))) throw notFound();
+      if (!(await deleteRow(trx, obj, scope, key))) throw new NotFound();
     }
     const keys = [...new Set([...created, ...updated])];
     const stored = await selectByKeys(trx, obj, scope, keys);

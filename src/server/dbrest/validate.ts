@@ -3,7 +3,7 @@
 // checked body into a batch, and names columns for messages.
 import { MAX_BATCH_ROWS, type SaveBatch } from '#shared/contract/dbrest.ts';
 import type { ColumnDef, ColumnValue, DataObjectDef, WireRow } from '#shared/dataObjects.ts';
-import { badRequest } from '../http/errors.ts';
+import { BadInput } from '../errors.ts';
 
 export { MAX_BATCH_ROWS };
 
@@ -69,7 +69,7 @@ export function toBatch(def: DataObjectDef, body: SaveBatch): Batch {
   const deletes = body.delete ?? [];
   // Each part is bounded by the schema; their sum only here.
   if (creates.length + updates.length + deletes.length > MAX_BATCH_ROWS) {
-    throw badRequest(`一次最多保存 ${MAX_BATCH_ROWS} 行`);
+    throw new BadInput(`一次最多保存 ${MAX_BATCH_ROWS} 行`);
   }
   const key = (row: WireRow) => row[def.idColumn] as string | undefined;
   return {

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type DataObjectDef, servedObjects } from '#shared/dataObjects.ts';
-import { SERVED_FOLDER } from '../dbrest/objects.ts';
+import { SERVED_FOLDER } from '../db/servedObjects.ts';
 import { writeFileAtomically } from '../fileWrite.ts';
 
 export interface GeneratedFile {

@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { writeFileAtomically } from '../fileWrite.ts';
-import { badRequest, HttpError } from '../http/errors.ts';
+import { BadInput, TooLarge } from '../errors.ts';
 import { badPath, locateServiceFile } from './paths.ts';
 
 export const MAX_CONTENT_BYTES = 1024 * 1024;
@@ -52,8 +52,7 @@ export async function writeServiceFile(root: string, path: string, content: stri
 
 /** A save from the design pages: at most 1 MB, and a .json file must hold JSON. */
 export async function saveServiceFile(root: string, path: string, content: string): Promise<void> {
-  if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES)
-    throw new HttpError(413, 'too_large', TOO_LARGE);
-  if (path.endsWith('.json') && !isJson(content)) throw badRequest(NOT_JSON, 'bad_content');
+  if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) throw new TooLarge(TOO_LARGE);
+  if (path.endsWith('.json') && !isJson(content)) throw new BadInput(NOT_JSON, 'bad_content');
   await writeServiceFile(root, path, content);
 }

@@ -3,15 +3,15 @@
 import { lstat, realpath, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { badRequest, type HttpError } from '../http/errors.ts';
+import { BadInput } from '../errors.ts';
 
 /** The pages write paths from the app root; every path the service takes starts with this folder. */
 export const SERVICE_FOLDER = 'service';
 const MAX_PATH_LENGTH = 1024;
 const BAD_PATH = '文件路径不正确：只能访问应用 service 目录下的文件';
 
-export function badPath(): HttpError {
-  return badRequest(BAD_PATH, 'bad_path');
+export function badPath(): BadInput {
+  return new BadInput(BAD_PATH, 'bad_path');
 }
 
 /**

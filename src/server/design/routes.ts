@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
 import { designContract } from '#shared/contract/design.ts';
 import type { AppContext } from '../context.ts';
+import { routeOf } from '../http/route.ts';
 import { requireAdmin } from '../http/auth.ts';
 import { MAX_CONTENT_BYTES, readServiceFile, saveServiceFile } from './files.ts';
 import { SERVICE_FOLDER } from './paths.ts';
@@ -25,15 +26,22 @@ export function designRoutes(
       requireAdmin(request);
     });
 
-    app.get('/file', { schema: designContract.read }, async (request, reply) => {
-      const content = await readServiceFile(root, request.query.path);
-      void reply.header('cache-control', 'no-store');
-      return { content };
+    app.route({
+      ...routeOf(designContract.read),
+      handler: async (request, reply) => {
+        const content = await readServiceFile(root, request.query.path);
+        void reply.header('cache-control', 'no-store');
+        return { content };
+      },
     });
 
-    app.put('/file', { schema: designContract.save, bodyLimit: SAVE_BODY_LIMIT }, async (request, reply) => {
-      await saveServiceFile(root, request.body.path, request.body.content);
-      return reply.code(204).send(null);
+    app.route({
+      ...routeOf(designContract.save),
+      bodyLimit: SAVE_BODY_LIMIT,
+      handler: async (request, reply) => {
+        await saveServiceFile(root, request.body.path, request.body.content);
+        return reply.code(204).send(null);
+      },
     });
   };
 }

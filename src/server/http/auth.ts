@@ -1,15 +1,8 @@
-// Who is calling: set on every request from the session cookie.
+// Who is calling: request.auth is set from the session cookie (http/session.ts); scopeOf is the
+// one place that says whose rows a call may reach.
 import type { FastifyRequest } from 'fastify';
-import type { SessionKind } from '../db/schema.ts';
-import { forbidden, unauthorized } from './errors.ts';
-
-export interface Auth {
-  kind: SessionKind;
-  /** The user's id for a phone user, the administrator's id for an administrator. */
-  subjectId: string;
-  /** Identifies the session itself, so that a password change can keep it and end the others. */
-  tokenHash: string;
-}
+import type { Auth, CallerScope } from '../caller.ts';
+import { NotAllowed, NotSignedIn } from '../errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,18 +11,24 @@ declare module 'fastify' {
 }
 
 export function requireAuth(request: FastifyRequest): Auth {
-  if (!request.auth) throw unauthorized();
+  if (!request.auth) throw new NotSignedIn();
   return request.auth;
 }
 
 export function requireUser(request: FastifyRequest): Auth {
   const auth = requireAuth(request);
-  if (auth.kind !== 'user') throw forbidden();
+  if (auth.kind !== 'user') throw new NotAllowed();
   return auth;
 }
 
 export function requireAdmin(request: FastifyRequest): Auth {
   const auth = requireAuth(request);
-  if (auth.kind !== 'admin') throw forbidden();
+  if (auth.kind !== 'admin') throw new NotAllowed();
   return auth;
+}
+
+/** The caller's scope: a phone user reaches only his own rows, an administrator every row. */
+export function scopeOf(request: FastifyRequest): CallerScope {
+  const auth = requireAuth(request);
+  return { ...auth, owner: auth.kind === 'admin' ? null : auth.subjectId };
 }

@@ -1,8 +1,23 @@
 // One error form for every answer: {"error": {"code", "message"}} with a Chinese message fit to show.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ErrorBody } from '#shared/contract/common.ts';
+import {
+  BadInput,
+  Conflict,
+  DeliveryFailed,
+  DomainError,
+  NotAllowed,
+  NotFound,
+  NotSignedIn,
+  OutOfRange,
+  SessionEnded,
+  TooLarge,
+  TooMany,
+} from '../errors.ts';
+import { clearSessionCookie } from './session.ts';
 import { type Availability, outageError, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './unavailable.ts';
 
+/** A refusal that only HTTP knows of (a content type); the services raise ../errors.ts. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -13,22 +28,35 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = 'bad_request') => new HttpError(400, code, message);
-export const unauthorized = (message = '请先登录') => new HttpError(401, 'unauthorized', message);
-export const forbidden = (message = '没有权限进行此操作') => new HttpError(403, 'forbidden', message);
-export const notFound = (message = '未找到该记录') => new HttpError(404, 'not_found', message);
-export const conflict = (message: string) => new HttpError(409, 'conflict', message);
-export const tooMany = (message: string) => new HttpError(429, 'too_many_requests', message);
+/** The status of each kind of domain refusal; a subclass takes its base's. */
+const STATUS: readonly [new (...args: never[]) => DomainError, number][] = [
+  [BadInput, 400],
+  [NotSignedIn, 401],
+  [NotAllowed, 403],
+  [NotFound, 404],
+  [Conflict, 409],
+  [TooLarge, 413],
+  [OutOfRange, 422],
+  [TooMany, 429],
+  [DeliveryFailed, 502],
+];
+
+export function statusOf(err: DomainError): number {
+  const found = STATUS.find(([kind]) => err instanceof kind);
+  if (!found) throw new Error(`no status for ${err.constructor.name}`);
+  return found[1];
+}
 
 export function errorBody(code: string, message: string): ErrorBody {
   return { error: { code, message } };
 }
 
 /**
- * Maps Fastify's own errors (bad JSON, wrong content type) to the error form; schema failures
- * arrive as HttpError from the validator's formatter (src/server/http/validation.ts).
+ * Maps domain refusals and Fastify's own errors (bad JSON, wrong content type) to the error form;
+ * schema failures arrive as BadInput from the validator's formatter (src/server/http/validation.ts).
  */
 function describe(err: FastifyError): { status: number; code: string; message: string } {
+  if (err instanceof DomainError) return { status: statusOf(err), code: err.code, message: err.message };
   if (err instanceof HttpError) return { status: err.status, code: err.code, message: err.message };
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -49,7 +77,7 @@ function describe(err: FastifyError): { status: number; code: string; message: s
 /** `availability` hears of every outage error, so that it logs the outage once. */
 export function installErrorHandlers(app: FastifyInstance, availability?: Availability): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const outage = err instanceof HttpError ? undefined : outageError(err);
+    const outage = err instanceof HttpError || err instanceof DomainError ? undefined : outageError(err);
     if (outage) {
       availability?.failed(outage);
       void reply
@@ -58,6 +86,7 @@ export function installErrorHandlers(app: FastifyInstance, availability?: Availa
         .send(errorBody('unavailable', UNAVAILABLE_MESSAGE));
       return;
     }
+    if (err instanceof SessionEnded) clearSessionCookie(reply);
     const { status, code, message } = describe(err);
     if (status >= 500) request.log.error({ err }, 'request failed');
     void reply.status(status).send(errorBody(code, message));

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { opsContract } from '#shared/contract/ops.ts';
 import type { Db } from '../db/index.ts';
 import { writeProbeRow } from '../db/repositories/attempts.ts';
+import { routeOf } from './route.ts';
 import { type Availability, RETRY_AFTER_SECONDS } from './unavailable.ts';
 
 /** The key of the one row that probes write. */
@@ -17,11 +18,15 @@ export async function probeDatabase(db: Db, now: () => number): Promise<void> {
 export function healthRoutes(availability: Availability): FastifyPluginAsyncTypebox {
   return async (app) => {
     // Asked every few seconds by a balancer: its answers stay out of the request log.
-    app.get('/healthz', { schema: opsContract.health, logLevel: 'warn' }, async (_request, reply) => {
-      void reply.header('cache-control', 'no-store');
-      if (await availability.check()) return { status: 'ok' as const };
-      void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return reply.code(503).send({ status: 'unavailable' as const });
+    app.route({
+      ...routeOf(opsContract.health),
+      logLevel: 'warn',
+      handler: async (_request, reply) => {
+        void reply.header('cache-control', 'no-store');
+        if (await availability.check()) return { status: 'ok' as const };
+        void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        return reply.code(503).send({ status: 'unavailable' as const });
+      },
     });
   };
 }

@@ -2,7 +2,7 @@
 // no deep body costs the parser, the schema check or the control-character walk any time. No body
 // of the app nests anywhere near the limit.
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from './errors.ts';
+import { BadInput } from '../errors.ts';
 
 export const MAX_JSON_DEPTH = 32;
 
@@ -37,7 +37,7 @@ export function installJsonBodyParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
-      done(badRequest(`请求参数不正确：嵌套超过 ${MAX_JSON_DEPTH} 层`), undefined);
+      done(new BadInput(`请求参数不正确：嵌套超过 ${MAX_JSON_DEPTH} 层`), undefined);
       return;
     }
     void parse(request, text, done);

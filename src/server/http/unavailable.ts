@@ -1,7 +1,8 @@
 // A database that cannot be reached or written (a stopped PostgreSQL, a full or read-only disk
 // under SQLite) is an outage, not a fault of the request: it answers 503 with Retry-After, and the
 // log says what failed once per outage rather than once per request.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { trackConnections } from './drain.ts';
 
 export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';
 /** Seconds a client is asked to wait before it tries again. */
@@ -131,21 +132,35 @@ export class Availability {
 }
 
 /**
- * While the server stops, a request that still arrives on a kept-alive connection is answered 503
- * in the one error form, with Retry-After, and its connection closed: the client tries again
- * elsewhere or after the restart. (Fastify's own answer for this has a form of its own.)
+ * True from the moment the server starts to stop; the request gate reads it before anything else
+ * and answers what still arrives with answerClosing. The answers to the requests in flight close
+ * their connections, and the listening socket closes only once what the kernel holds is taken in.
  */
-export function answerWhileClosing(app: FastifyInstance): void {
+export function trackClosing(app: FastifyInstance): () => boolean {
   let closing = false;
+  const connections = trackConnections(app.server);
   app.addHook('preClose', async () => {
     closing = true;
+    if (!app.server.listening) return;
+    await connections.drain();
+    connections.sweepIdle();
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    return reply
-      .code(503)
-      .header('connection', 'close')
-      .header('retry-after', String(RETRY_AFTER_SECONDS))
-      .send({ error: { code: 'unavailable', message: UNAVAILABLE_MESSAGE } });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
+  return () => closing;
+}
+
+/**
+ * While the server stops, a request that still arrives (on a kept-alive connection, or on one
+ * that the kernel took before the signal) is answered 503 in the one error form, with Retry-After,
+ * and its connection closed: the client tries again elsewhere or after the restart. (Fastify's own
+ * answer for this has a form of its own.)
+ */
+export function answerClosing(reply: FastifyReply): void {
+  void reply
+    .code(503)
+    .header('connection', 'close')
+    .header('retry-after', String(RETRY_AFTER_SECONDS))
+    .send({ error: { code: 'unavailable', message: UNAVAILABLE_MESSAGE } });
 }

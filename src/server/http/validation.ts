@@ -8,7 +8,8 @@ import Ajv, { type ErrorObject, type Options } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { isCalendarDay } from '#shared/format.ts';
-import { badRequest, type HttpError } from './errors.ts';
+import { hasControlCharacter } from '../controlCharacters.ts';
+import { BadInput } from '../errors.ts';
 import { installJsonBodyParser } from './jsonBody.ts';
 import { lazyValidator } from './lazyCompilers.ts';
 
@@ -33,7 +34,7 @@ function makeAjv(options: Options): Ajv {
 const strict = makeAjv({ coerceTypes: false });
 const queryString = makeAjv({ coerceTypes: true });
 
-export type SchemaErrorFormatter = (errors: FastifySchemaValidationError[], dataVar: string) => HttpError;
+export type SchemaErrorFormatter = (errors: FastifySchemaValidationError[], dataVar: string) => BadInput;
 
 /** Where in the request a failed check points: "name", "create.0.fje"; "" for the whole part. */
 export function errorPath(error: FastifySchemaValidationError): string {
@@ -58,16 +59,22 @@ function cut(name: string): string {
 export const formatSchemaErrors: SchemaErrorFormatter = (errors) => {
   const first = errors[0] as ErrorObject | undefined;
   const where = first ? errorPath(first) : '';
-  if (first?.keyword === 'additionalProperties') return badRequest(`${PREFIX}：不支持的字段 ${cut(where)}`);
-  return badRequest(where ? `${PREFIX}：${where}` : PREFIX);
+  if (first?.keyword === 'additionalProperties') return new BadInput(`${PREFIX}：不支持的字段 ${cut(where)}`);
+  return new BadInput(where ? `${PREFIX}：${where}` : PREFIX);
 };
 
-/** C0 controls other than tab and line feed, DEL, and C1 controls. */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
-
-export function hasControlCharacter(text: string): boolean {
-  return CONTROL.test(text);
+/**
+ * A route's own wording of some refusals (`word` answers a message, or undefined for the general
+ * one), from the first failed check and the part of the request it is in.
+ */
+export function wordedBy(
+  word: (error: ErrorObject, part: string) => string | undefined,
+): SchemaErrorFormatter {
+  return (errors, dataVar) => {
+    const first = errors[0] as ErrorObject | undefined;
+    const message = first === undefined ? undefined : word(first, dataVar);
+    return message === undefined ? formatSchemaErrors(errors, dataVar) : new BadInput(message);
+  };
 }
 
 /** One value still to look at, with the way to it as a chain back to the top. */
@@ -130,7 +137,7 @@ function refuseControlCharacters(request: FastifyRequest): void {
     const at = controlCharacterAt(part);
     if (at) {
       const where = at.length > 0 ? `${at.join('.')} ` : '';
-      throw badRequest(`${PREFIX}：${where}含有不允许的控制字符`);
+      throw new BadInput(`${PREFIX}：${where}含有不允许的控制字符`);
     }
   }
 }

@@ -1,7 +1,7 @@
 // The limits on sending verification codes: per client address and per phone number a day, and
 // one send per number a minute.
 import type { AppContext } from '../context.ts';
-import { tooMany } from '../http/errors.ts';
+import { TooMany } from '../errors.ts';
 import { countAttempt, refundAttempt } from './attempts.ts';
 
 export const SEND_INTERVAL_MS = 60 * 1000;
@@ -27,7 +27,7 @@ export async function admitSend(ctx: AppContext, phone: string, address: string)
   for (const [key, limit, windowMs, message] of limits) {
     if (!(await countAttempt(ctx, key, limit, windowMs))) {
       for (const done of counted) await refundAttempt(ctx, done);
-      throw tooMany(message);
+      throw new TooMany(message);
     }
     counted.push(key);
   }

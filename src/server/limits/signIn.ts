@@ -1,7 +1,7 @@
 // The limits on password checks: sign-in failures per account name and per client address, and
 // wrong current passwords at a password change.
 import type { AppContext } from '../context.ts';
-import { type HttpError, tooMany } from '../http/errors.ts';
+import { type DomainError, TooMany } from '../errors.ts';
 import { clearKey, countAttempt, limitReached } from './attempts.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
@@ -39,7 +39,7 @@ const passwordChangeKey = (userId: string) => `password:user:${userId}`;
  * sign-ins in flight (many at once behind one address, or cut off by a crash) never count.
  */
 export async function admitSignIn(ctx: AppContext, keys: SignInKeys): Promise<void> {
-  if (await signInLimitReached(ctx, keys)) throw tooMany(TOO_MANY_FAILURES);
+  if (await signInLimitReached(ctx, keys)) throw new TooMany(TOO_MANY_FAILURES);
 }
 
 async function signInLimitReached(ctx: AppContext, keys: SignInKeys): Promise<boolean> {
@@ -58,13 +58,13 @@ async function signInLimitReached(ctx: AppContext, keys: SignInKeys): Promise<bo
 export async function signInFailed(
   ctx: AppContext,
   keys: SignInKeys,
-  badCredentials: HttpError,
+  badCredentials: DomainError,
 ): Promise<never> {
   const [address, name] = await Promise.all([
     countAttempt(ctx, keys.addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS),
     countAttempt(ctx, keys.nameKey, SIGN_IN_FAILURES_PER_NAME, SIGN_IN_WINDOW_MS),
   ]);
-  throw address && name ? badCredentials : tooMany(TOO_MANY_FAILURES);
+  throw address && name ? badCredentials : new TooMany(TOO_MANY_FAILURES);
 }
 
 /**
@@ -72,7 +72,7 @@ export async function signInFailed(
  * (a right guess in a burst of wrong ones), else the name's failures are forgotten.
  */
 export async function signInSucceeded(ctx: AppContext, keys: SignInKeys): Promise<void> {
-  if (await signInLimitReached(ctx, keys)) throw tooMany(TOO_MANY_FAILURES);
+  if (await signInLimitReached(ctx, keys)) throw new TooMany(TOO_MANY_FAILURES);
   await clearKey(ctx, keys.nameKey);
 }
 
@@ -83,7 +83,7 @@ export async function signInSucceeded(ctx: AppContext, keys: SignInKeys): Promis
  */
 export async function admitRefusedSignIn(ctx: AppContext, keys: SignInKeys): Promise<void> {
   if (!(await countAttempt(ctx, keys.addressKey, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS)))
-    throw tooMany(TOO_MANY_FAILURES);
+    throw new TooMany(TOO_MANY_FAILURES);
 }
 
 /** A password reset: the number's owner may sign in again at once. */
@@ -94,7 +94,7 @@ export async function forgetPhoneSignInFailures(ctx: AppContext, phone: string):
 /** Counts a check of the current password at a password change, or refuses it with 429. */
 export async function admitPasswordCheck(ctx: AppContext, userId: string): Promise<void> {
   if (!(await countAttempt(ctx, passwordChangeKey(userId), CHANGE_FAILURES_PER_USER, SIGN_IN_WINDOW_MS)))
-    throw tooMany(TOO_MANY_CHANGE_FAILURES);
+    throw new TooMany(TOO_MANY_CHANGE_FAILURES);
 }
 
 export async function passwordCheckSucceeded(ctx: AppContext, userId: string): Promise<void> {

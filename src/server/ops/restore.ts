@@ -5,7 +5,7 @@
 import Sqlite from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, lstat, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { cp, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { extract } from 'tar';
 import { loadPg } from '../db/index.ts';
@@ -28,11 +28,17 @@ import {
   STORAGE_DIR,
 } from './archive.ts';
 import type { BackupConfig } from './backup.ts';
+import {
+  expectedTables,
+  migrationProblem,
+  sqliteTables,
+  type TableColumns,
+  tableProblem,
+} from './schemaCheck.ts';
+import { liveServers } from './serverMarks.ts';
 
 const SQLITE_FILE = 'kavomi.sqlite';
 const NOT_A_BACKUP = '备份文件已损坏或不是 Kavomi 的备份';
-/** Tables that every Kavomi database has, whatever its version. */
-const KAVOMI_TABLES = ['kysely_migration', 'main_table1', 'user_user'];
 
 /** What the target already holds; empty when a restore may go ahead without --force. */
 async function dataInTarget(config: BackupConfig): Promise<string[]> {
@@ -120,21 +126,19 @@ async function readManifest(staging: string): Promise<Manifest> {
   return manifest as Manifest;
 }
 
-function checkSqliteCopy(file: string): void {
+async function checkSqliteCopy(file: string): Promise<void> {
   if (!existsSync(file)) throw new OpsError(`${NOT_A_BACKUP}：缺少数据库副本`);
   let copy: Sqlite.Database | undefined;
   try {
     copy = new Sqlite(file, { readonly: true, fileMustExist: true });
     const result = copy.pragma('integrity_check', { simple: true });
     if (result !== 'ok') throw new OpsError(`备份中的数据库未通过完整性检查：${String(result)}`);
-    const tables = new Set(
-      copy
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .all()
-        .map((row) => (row as { name: string }).name),
-    );
-    const missing = KAVOMI_TABLES.find((name) => !tables.has(name));
-    if (missing) throw new OpsError(`${NOT_A_BACKUP}：数据库中缺少表 ${missing}`);
+    const found = sqliteTables(copy);
+    if (!found.has('kysely_migration')) throw new OpsError(`${NOT_A_BACKUP}：数据库中没有迁移记录`);
+    const applied = (
+      copy.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as { name: string }[]
+    ).map((row) => row.name);
+    await checkSchema(applied, found);
   } catch (err) {
     if (err instanceof OpsError) throw err;
     throw new OpsError(`${NOT_A_BACKUP}：${err instanceof Error ? err.message : String(err)}`);
@@ -143,14 +147,57 @@ function checkSqliteCopy(file: string): void {
   }
 }
 
+/** The archive's database is one that this Kavomi made: known migrations, their tables and columns. */
+async function checkSchema(applied: string[], found: TableColumns): Promise<void> {
+  const problem =
+    (await migrationProblem(applied)) ??
+    tableProblem(found, await expectedTables(applied[applied.length - 1]));
+  if (problem !== undefined) throw new OpsError(`${NOT_A_BACKUP}：${problem}`);
+}
+
 async function checkPgDump(file: string, env: NodeJS.ProcessEnv): Promise<void> {
   if (!existsSync(file)) throw new OpsError(`${NOT_A_BACKUP}：缺少数据库转储`);
-  const listing = await runPgTool('pg_restore', ['--list', file], env).catch((err: unknown) => {
-    if (err instanceof OpsError && err.message.startsWith('找不到')) throw err;
-    throw new OpsError(`${NOT_A_BACKUP}：数据库转储无法读取`);
-  });
-  const missing = KAVOMI_TABLES.find((name) => !new RegExp(`TABLE (DATA )?public ${name} `).test(listing));
-  if (missing) throw new OpsError(`${NOT_A_BACKUP}：数据库转储中缺少表 ${missing}`);
+  const read = (args: string[]) =>
+    runPgTool('pg_restore', [...args, '--file=-', file], env).catch((err: unknown) => {
+      if (err instanceof OpsError && err.message.startsWith('找不到')) throw err;
+      throw new OpsError(`${NOT_A_BACKUP}：数据库转储无法读取`);
+    });
+  const found = dumpTables(await read(['--schema-only', '--no-owner', '--no-privileges']));
+  if (!found.has('kysely_migration')) throw new OpsError(`${NOT_A_BACKUP}：数据库转储中没有迁移记录`);
+  const applied = dumpedMigrations(await read(['--data-only', '--table=kysely_migration']));
+  await checkSchema(applied.sort(), found);
+}
+
+/** A name as pg_dump writes it, quoted when it must be. */
+const unquote = (name: string) => (name.startsWith('"') ? name.slice(1, -1).replaceAll('""', '"') : name);
+
+/** The tables of the public schema and their columns, from the SQL of a schema-only restore. */
+function dumpTables(script: string): TableColumns {
+  const tables: TableColumns = new Map();
+  for (const match of script.matchAll(/^CREATE TABLE public\.("(?:[^"]|"")+"|\w+) \(\n([\s\S]*?)\n\);$/gm)) {
+    const columns = match[2]
+      .split('\n')
+      .map((line) => /^\s+("(?:[^"]|"")+"|\w+)\s/.exec(line)?.[1])
+      .filter((name): name is string => name !== undefined && name !== 'CONSTRAINT')
+      .map(unquote);
+    tables.set(unquote(match[1]), columns.sort());
+  }
+  return tables;
+}
+
+/** The migration names in the COPY data of the migrations table. */
+function dumpedMigrations(script: string): string[] {
+  const copy = /^COPY public\.kysely_migration \(([^)]*)\) FROM stdin;\n([\s\S]*?)^\\\.$/m.exec(script);
+  if (!copy) return [];
+  const at = copy[1]
+    .split(',')
+    .map((c) => unquote(c.trim()))
+    .indexOf('name');
+  if (at < 0) return [];
+  return copy[2]
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => line.split('\t')[at] ?? '');
 }
 
 /** Every stored picture is a file named by its key. */
@@ -192,12 +239,22 @@ export async function restore(
   const archive = resolve(file);
   if (!existsSync(archive)) throw new OpsError(`备份文件不存在：${archive}`);
   const engine: Engine = config.databaseUrl ? 'postgres' : 'sqlite';
+  // Not even with --force: the server would go on writing to the database replaced under it.
+  const servers = liveServers(config.dataDir);
+  if (servers.length > 0)
+    throw new OpsError(
+      `有服务器正在使用这个数据文件夹（进程 ${servers.map((s) => `${s.host}:${s.pid}`).join('、')}），` +
+        `未做任何改动：请先停止服务器再恢复。若确定没有服务器在运行，请删除：\n  ${servers.map((s) => s.file).join('\n  ')}`,
+    );
   const found = await dataInTarget(config);
   if (found.length > 0 && !options.force)
     throw new OpsError(
       `恢复的目标中已有数据，未做任何改动（要覆盖它们，请加 --force）：\n  ${found.join('\n  ')}`,
     );
 
+  // A data folder that restore makes is removed again if it refuses: nothing is left behind.
+  const made = await mkdir(config.dataDir, { recursive: true });
+  let restored = false;
   // Inside the data folder, so that the checked copy is moved into place, not copied again.
   const staging = await mkdtemp(join(config.dataDir, '.kavomi-restore-'));
   try {
@@ -211,7 +268,7 @@ export async function restore(
       );
     const pgTools = config.databaseUrl ? pgConnection(config.databaseUrl) : undefined;
     if (pgTools) await checkPgDump(join(staging, DATABASE_DIR, PG_DUMP), pgTools.env);
-    else checkSqliteCopy(join(staging, DATABASE_DIR, SQLITE_COPY));
+    else await checkSqliteCopy(join(staging, DATABASE_DIR, SQLITE_COPY));
     await checkStorage(join(staging, STORAGE_DIR));
 
     // Everything checked: from here on the target changes.
@@ -239,8 +296,10 @@ export async function restore(
     }
     await replaceFolder(join(staging, STORAGE_DIR), config.storageDir);
     await replaceFolder(join(staging, SERVICE_DIR), join(config.dataDir, SERVICE_FOLDER));
+    restored = true;
     return { engine, createdAt: manifest.createdAt };
   } finally {
     await rm(staging, { recursive: true, force: true });
+    if (!restored && made !== undefined) await rm(made, { recursive: true, force: true });
   }
 }

@@ -9,8 +9,9 @@ import type { UserInfo } from '#shared/contract/account.ts';
 import { RESOURCE_FOLDERS } from '#shared/pages.ts';
 import { getUserInfo } from '../account/users.ts';
 import type { AppContext } from '../context.ts';
-import { readSession } from '../account/sessions.ts';
+import { readSession } from '../http/session.ts';
 import { requireAdmin } from '../http/auth.ts';
+import { routeOf } from '../http/route.ts';
 import { errorBody } from '../http/errors.ts';
 import { configRecord, folderFiles } from './descriptors.ts';
 import { injectBoot, WebBundle } from './documents.ts';
@@ -62,22 +63,27 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       preCompressed: true,
     });
 
-    app.get('/', { schema: packageContract.mobileEntry }, async (_request, reply) =>
-      sendHtml(reply, MOBILE_ENTRY.html),
-    );
-    app.get('/index.html', { schema: packageContract.mobileEntry }, async (_request, reply) =>
-      sendHtml(reply, MOBILE_ENTRY.html),
-    );
-    app.get('/admin.html', { schema: packageContract.desktopEntry }, async (_request, reply) =>
-      sendHtml(reply, DESKTOP_ENTRY.html),
-    );
+    app.route({
+      ...routeOf(packageContract.mobileEntry),
+      handler: async (_request, reply) => sendHtml(reply, MOBILE_ENTRY.html),
+    });
+    app.route({
+      ...routeOf(packageContract.mobileIndex),
+      handler: async (_request, reply) => sendHtml(reply, MOBILE_ENTRY.html),
+    });
+    app.route({
+      ...routeOf(packageContract.desktopEntry),
+      handler: async (_request, reply) => sendHtml(reply, DESKTOP_ENTRY.html),
+    });
 
-    app.get('/manifest.webmanifest', { schema: packageContract.webManifest }, async (_request, reply) =>
-      reply
-        .type('application/manifest+json; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(webManifest()),
-    );
+    app.route({
+      ...routeOf(packageContract.webManifest),
+      handler: async (_request, reply) =>
+        reply
+          .type('application/manifest+json; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(webManifest()),
+    });
     for (const icon of SERVED_ICONS) {
       // Read once: the files do not change while the server runs.
       const png = await readIcon(icon);
@@ -87,56 +93,67 @@ export function packageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     }
     // The service worker: at the root so that its scope is the whole app; never cached, so that a
     // new build's worker is found on the next start.
-    app.get('/sw.js', { schema: packageContract.serviceWorker }, async (_request, reply) => {
-      const script = await bundle.file('sw.js');
-      if (script === undefined) return reply.status(404).send(errorBody('not_found', NOT_BUILT));
-      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script);
+    app.route({
+      ...routeOf(packageContract.serviceWorker),
+      handler: async (_request, reply) => {
+        const script = await bundle.file('sw.js');
+        if (script === undefined) return reply.status(404).send(errorBody('not_found', NOT_BUILT));
+        return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script);
+      },
     });
 
-    app.get('/app.plist', { schema: packageContract.installManifest }, async (request, reply) => {
-      const baseUrl = deployment.distributionUrl ?? requestBase(request, ctx.config.port);
-      // May name the address the request came to, so no shared cache keeps it for another host.
-      return reply
-        .type('text/xml; charset=utf-8')
-        .header('cache-control', deployment.distributionUrl ? 'no-cache' : 'private, no-cache')
-        .send(installManifest({ baseUrl, bundleId: deployment.bundleId }));
+    app.route({
+      ...routeOf(packageContract.installManifest),
+      handler: async (request, reply) => {
+        const baseUrl = deployment.distributionUrl ?? requestBase(request, ctx.config.port);
+        // May name the address the request came to, so no shared cache keeps it for another host.
+        return reply
+          .type('text/xml; charset=utf-8')
+          .header('cache-control', deployment.distributionUrl ? 'no-cache' : 'private, no-cache')
+          .send(installManifest({ baseUrl, bundleId: deployment.bundleId }));
+      },
     });
     const installIcon = await readIcon(INSTALL_ICON);
-    app.get('/app.png', { schema: packageContract.appIcon }, async (_request, reply) =>
-      reply.type('image/png').header('cache-control', 'no-cache').send(installIcon),
-    );
+    app.route({
+      ...routeOf(packageContract.appIcon),
+      handler: async (_request, reply) =>
+        reply.type('image/png').header('cache-control', 'no-cache').send(installIcon),
+    });
 
-    app.get('/:folder/*', { schema: packageContract.folderFile }, async (request, reply) => {
-      const { folder } = request.params;
-      const rest = request.params['*'];
-      const descriptor = (RESOURCE_FOLDERS as readonly string[]).includes(folder)
-        ? descriptors.get(rest)
-        : undefined;
-      if (descriptor !== undefined) {
-        return reply
-          .type('application/json; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .send(descriptor);
-      }
-      const page = rest.endsWith('.w') ? resolvePage(folder, rest.slice(0, -2)) : undefined;
-      if (!page) return reply.status(404).send(errorBody('not_found', '页面不存在'));
-      if (page.access === 'admin') {
-        await readSession(ctx, request);
-        requireAdmin(request);
-      }
-      const html = await bundle.html(page.bundle);
-      if (html === undefined) return sendHtml(reply, undefined);
-      // A phone page names its signed-in user, so the first list query need not wait for /account/me.
-      const user = page.bundle === 'mobile.html' ? await signedInUser(request) : undefined;
-      const document = injectBoot(
-        html,
-        { folder: page.folder, path: page.path, config },
-        { preloads: await bundle.preloads(firstPageSources(page)), user },
-      );
-      // A document that names its user, like an administrator's page, is for that browser only.
-      const personal = page.access === 'admin' || user !== undefined;
-      if (page.bundle === 'mobile.html') void reply.header('vary', 'cookie');
-      return sendHtml(reply, document, personal ? 'private, no-cache' : 'no-cache');
+    app.route({
+      ...routeOf(packageContract.folderFile),
+      handler: async (request, reply) => {
+        const { folder } = request.params;
+        const rest = request.params['*'];
+        const descriptor = (RESOURCE_FOLDERS as readonly string[]).includes(folder)
+          ? descriptors.get(rest)
+          : undefined;
+        if (descriptor !== undefined) {
+          return reply
+            .type('application/json; charset=utf-8')
+            .header('cache-control', 'no-cache')
+            .send(descriptor);
+        }
+        const page = rest.endsWith('.w') ? resolvePage(folder, rest.slice(0, -2)) : undefined;
+        if (!page) return reply.status(404).send(errorBody('not_found', '页面不存在'));
+        if (page.access === 'admin') {
+          await readSession(ctx, request);
+          requireAdmin(request);
+        }
+        const html = await bundle.html(page.bundle);
+        if (html === undefined) return sendHtml(reply, undefined);
+        // A phone page names its signed-in user, so the first list query need not wait for /account/me.
+        const user = page.bundle === 'mobile.html' ? await signedInUser(request) : undefined;
+        const document = injectBoot(
+          html,
+          { folder: page.folder, path: page.path, config },
+          { preloads: await bundle.preloads(firstPageSources(page)), user },
+        );
+        // A document that names its user, like an administrator's page, is for that browser only.
+        const personal = page.access === 'admin' || user !== undefined;
+        if (page.bundle === 'mobile.html') void reply.header('vary', 'cookie');
+        return sendHtml(reply, document, personal ? 'private, no-cache' : 'no-cache');
+      },
     });
   };
 }

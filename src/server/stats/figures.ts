@@ -1,27 +1,25 @@
 // The statistics' figures from the daily totals: exact whole numbers (read as BigInt from the
 // database's text), in the order the contract gives, every month of a range present.
 import type { CategoryTotals, MonthTotals, StatsType, Summary } from '#shared/contract/stats.ts';
-import { STATS_TYPES } from '#shared/contract/stats.ts';
+import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
 import { firstDayOf, lastDayOf, monthOfDay, monthsFrom } from '#shared/period.ts';
+import type { CallerScope } from '../caller.ts';
 import type { Db } from '../db/index.ts';
 import {
   type DayRange,
   isIntegerOverflow,
-  type Owner,
   sumByCategory,
   sumByDay,
   sumPeriod,
 } from '../db/repositories/entryTotals.ts';
-import { HttpError } from '../http/errors.ts';
+import { OutOfRange } from '../errors.ts';
 
 export type { DayRange } from '../db/repositories/entryTotals.ts';
 
-const [INCOME, EXPENSE] = STATS_TYPES;
-
 export const SUM_TOO_LARGE_MESSAGE = '合计金额超出可精确表示的范围';
 
-function sumTooLarge(): HttpError {
-  return new HttpError(422, 'sum_out_of_range', SUM_TOO_LARGE_MESSAGE);
+function sumTooLarge(): OutOfRange {
+  return new OutOfRange(SUM_TOO_LARGE_MESSAGE, 'sum_out_of_range');
 }
 
 /** A whole number as the database wrote it, exactly; beyond ±(2^53 − 1) a JSON number would round it. */
@@ -50,8 +48,8 @@ export async function runSums<T>(query: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function summary(db: Db, owner: Owner, range: DayRange): Promise<Summary> {
-  const sums = await runSums(() => sumPeriod(db, owner, range, INCOME, EXPENSE));
+export async function summary(db: Db, scope: CallerScope, range: DayRange): Promise<Summary> {
+  const sums = await runSums(() => sumPeriod(db, scope, range, INCOME_TYPE, EXPENSE_TYPE));
   const income = whole(sums.income);
   const expense = whole(sums.expense);
   return {
@@ -72,11 +70,11 @@ function byName(a: string | null, b: string | null): number {
 
 export async function categories(
   db: Db,
-  owner: Owner,
+  scope: CallerScope,
   type: StatsType,
   range: DayRange,
 ): Promise<CategoryTotals> {
-  const rows = await runSums(() => sumByCategory(db, owner, type, range));
+  const rows = await runSums(() => sumByCategory(db, scope, type, range));
   const sums = rows.map((r) => ({ name: r.name, amount: whole(r.amount), count: exact(whole(r.entries)) }));
   sums.sort((a, b) => (a.amount === b.amount ? byName(a.name, b.name) : a.amount > b.amount ? -1 : 1));
   const total = sums.reduce((acc, s) => acc + s.amount, 0n);
@@ -87,15 +85,15 @@ export async function categories(
 }
 
 /** Months from `from` to `to` (yyyy-MM, both included), each with its income and expense. */
-export async function months(db: Db, owner: Owner, from: string, to: string): Promise<MonthTotals> {
+export async function months(db: Db, scope: CallerScope, from: string, to: string): Promise<MonthTotals> {
   const rows = await runSums(() =>
-    sumByDay(db, owner, { from: firstDayOf(from), to: lastDayOf(to) }, [INCOME, EXPENSE]),
+    sumByDay(db, scope, { from: firstDayOf(from), to: lastDayOf(to) }, [INCOME_TYPE, EXPENSE_TYPE]),
   );
   const totals = new Map(monthsFrom(from, to).map((m) => [m, { income: 0n, expense: 0n }]));
   for (const row of rows) {
     const month = totals.get(monthOfDay(row.day));
     if (!month) continue;
-    if (row.type === INCOME) month.income += whole(row.amount);
+    if (row.type === INCOME_TYPE) month.income += whole(row.amount);
     else month.expense += whole(row.amount);
   }
   return {

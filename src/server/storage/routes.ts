@@ -6,7 +6,8 @@ import type { FastifyError, FastifyRequest, onRequestAsyncHookHandler } from 'fa
 import { mkdir } from 'node:fs/promises';
 import { storageContract } from '#shared/contract/storage.ts';
 import type { AppContext } from '../context.ts';
-import { requireAuth } from '../http/auth.ts';
+import { routeOf } from '../http/route.ts';
+import { scopeOf } from '../http/auth.ts';
 import { errorBody } from '../http/errors.ts';
 import { rawBodyDocs } from '../http/openapi.ts';
 import { MAX_PICTURE_BYTES, PICTURE_TYPES } from './pictures.ts';
@@ -20,7 +21,7 @@ function mediaType(request: FastifyRequest): string {
 }
 
 /**
- * `readsSession` sets request.auth (the account service's session hook). Only asking for an
+ * `readsSession` sets request.auth (the session hook of http/session.ts). Only asking for an
  * address and uploading act for someone; a picture is anyone's to fetch, without a session query.
  */
 export function storageRoutes(
@@ -31,24 +32,27 @@ export function storageRoutes(
     await mkdir(ctx.config.storageDir, { recursive: true });
     const storage = storageService(ctx);
 
-    app.post(
-      '/presign',
-      { schema: storageContract.presign, onRequest: readsSession },
-      async (request, reply) => {
-        const answer = await storage.presign(requireAuth(request), request.body);
+    app.route({
+      ...routeOf(storageContract.presign),
+      onRequest: readsSession,
+      handler: async (request, reply) => {
+        const answer = await storage.presign(scopeOf(request), request.body);
         void reply.header('cache-control', 'no-store');
         return answer;
       },
-    );
+    });
 
-    app.get('/:key', { schema: storageContract.picture }, async (request, reply) => {
-      const picture = await storage.picture(request.params.key);
-      // A key is never stored twice, so what it serves never changes.
-      return reply
-        .type(picture.contentType)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .send(picture.bytes);
+    app.route({
+      ...routeOf(storageContract.picture),
+      handler: async (request, reply) => {
+        const picture = await storage.picture(request.params.key);
+        // A key is never stored twice, so what it serves never changes.
+        return reply
+          .type(picture.contentType)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .send(picture.bytes);
+      },
     });
 
     // Raw picture bytes are taken only by the upload route, in a context of its own.
@@ -68,16 +72,13 @@ export function storageRoutes(
         return reply.status(415).send(errorBody('unsupported_media_type', NOT_PICTURE_BODY));
       });
 
-      uploads.put(
-        '/:key',
-        {
-          schema: storageContract.upload,
-          bodyLimit: MAX_PICTURE_BYTES,
-          // The body is raw bytes, so it has no schema to validate; the description still shows it.
-          config: { swaggerTransform: rawBodyDocs([...PICTURE_TYPES, 'application/octet-stream']) },
-        },
-        async (request, reply) => {
-          const answer = await storage.upload(requireAuth(request), {
+      uploads.route({
+        ...routeOf(storageContract.upload),
+        bodyLimit: MAX_PICTURE_BYTES,
+        // The body is raw bytes, so it has no schema to validate; the description still shows it.
+        config: { swaggerTransform: rawBodyDocs([...PICTURE_TYPES, 'application/octet-stream']) },
+        handler: async (request, reply) => {
+          const answer = await storage.upload(scopeOf(request), {
             key: request.params.key,
             query: request.query,
             declaredType: mediaType(request),
@@ -85,7 +86,7 @@ export function storageRoutes(
           });
           return reply.code(201).send(answer);
         },
-      );
+      });
     });
   };
 }

@@ -1,8 +1,8 @@
 // The file storage's service: upload addresses, uploads and picture reads. routes.ts hands each
 // request here; the bytes and their records are kept by store.ts.
 import type { AppContext } from '../context.ts';
-import { type Auth } from '../http/auth.ts';
-import { badRequest, HttpError, notFound } from '../http/errors.ts';
+import { type CallerScope, callerKey } from '../caller.ts';
+import { BadInput, NotAllowed, NotFound, Conflict, TooLarge } from '../errors.ts';
 import { admitUpload } from '../limits/uploads.ts';
 import { bytesAreOfType, isPictureType, MAX_PICTURE_BYTES } from './pictures.ts';
 import { checkUploadGrant, signedUploadUrl, type UploadSubject } from './signing.ts';
@@ -26,9 +26,7 @@ const EXPIRED = '上传地址已过期，请重新上传';
 const KEY_USED = '该上传地址已使用';
 const NO_PICTURE = '图片不存在';
 
-function subjectOf(auth: Auth): UploadSubject {
-  return `${auth.kind}:${auth.subjectId}`;
-}
+const subjectOf = (scope: CallerScope): UploadSubject => callerKey(scope);
 
 export interface Upload {
   key: string;
@@ -42,45 +40,45 @@ export interface Upload {
 export function storageService(ctx: AppContext) {
   return {
     /** An address to PUT one picture of that type and at most that size to, for a while. */
-    async presign(auth: Auth, { contentType, size }: { contentType: string; size: number }) {
-      if (!isPictureType(contentType)) throw badRequest(BAD_TYPE, 'bad_type');
-      if (size > MAX_PICTURE_BYTES) throw badRequest(TOO_LARGE, 'too_large');
-      await admitUpload(ctx, subjectOf(auth));
+    async presign(scope: CallerScope, { contentType, size }: { contentType: string; size: number }) {
+      if (!isPictureType(contentType)) throw new BadInput(BAD_TYPE, 'bad_type');
+      if (size > MAX_PICTURE_BYTES) throw new BadInput(TOO_LARGE, 'too_large');
+      await admitUpload(ctx, subjectOf(scope));
       const grant = { key: newStorageKey(), contentType, size, expires: ctx.now() + UPLOAD_LIFETIME_MS };
       return {
-        uploadUrl: signedUploadUrl(ctx.config.secret, grant, subjectOf(auth)),
+        uploadUrl: signedUploadUrl(ctx.config.secret, grant, subjectOf(scope)),
         url: pictureUrl(grant.key),
       };
     },
 
     /** Stores the bytes under the signed key, once; answers the picture's address. */
-    async upload(auth: Auth, { key, query, declaredType, body }: Upload): Promise<{ url: string }> {
-      if (!isStorageKey(key)) throw notFound(NO_PICTURE);
-      const checked = checkUploadGrant(ctx.config.secret, key, query, subjectOf(auth), ctx.now());
+    async upload(scope: CallerScope, { key, query, declaredType, body }: Upload): Promise<{ url: string }> {
+      if (!isStorageKey(key)) throw new NotFound(NO_PICTURE);
+      const checked = checkUploadGrant(ctx.config.secret, key, query, subjectOf(scope), ctx.now());
       if (!checked.ok) {
         throw checked.reason === 'expired'
-          ? new HttpError(403, 'upload_expired', EXPIRED)
-          : new HttpError(403, 'bad_signature', BAD_SIGNATURE);
+          ? new NotAllowed(EXPIRED, 'upload_expired')
+          : new NotAllowed(BAD_SIGNATURE, 'bad_signature');
       }
       const { grant } = checked;
       if (!Buffer.isBuffer(body) || (isPictureType(declaredType) && declaredType !== grant.contentType))
-        throw badRequest(NOT_PICTURE, 'not_picture');
-      if (body.length > grant.size) throw new HttpError(413, 'too_large', OVER_SIGNED_SIZE);
-      if (!bytesAreOfType(body, grant.contentType)) throw badRequest(NOT_PICTURE, 'not_picture');
+        throw new BadInput(NOT_PICTURE, 'not_picture');
+      if (body.length > grant.size) throw new TooLarge(OVER_SIGNED_SIZE);
+      if (!bytesAreOfType(body, grant.contentType)) throw new BadInput(NOT_PICTURE, 'not_picture');
 
       const outcome = await storePicture(ctx, {
         key,
         contentType: grant.contentType,
         bytes: body,
-        owner: { kind: auth.kind, id: auth.subjectId },
+        owner: { kind: scope.kind, id: scope.subjectId },
       });
-      if (outcome === 'taken') throw new HttpError(409, 'key_used', KEY_USED);
+      if (outcome === 'taken') throw new Conflict(KEY_USED, 'key_used');
       return { url: pictureUrl(key) };
     },
 
     async picture(key: string): Promise<StoredPicture> {
       const picture = await readPicture(ctx, key);
-      if (!picture) throw notFound(NO_PICTURE);
+      if (!picture) throw new NotFound(NO_PICTURE);
       return picture;
     },
   };

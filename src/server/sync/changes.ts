@@ -10,11 +10,12 @@ import { inSharedCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
 import { versionsOf } from '../db/repositories/rowVersions.ts';
 import * as rows from '../db/repositories/servedRows.ts';
-import { equals, type Filter } from '../dbrest/filters.ts';
-import type { ServedObject } from '../dbrest/objects.ts';
-import { findRow, KEY_TAKEN_MESSAGE, type Scope, storeBatch } from '../dbrest/store.ts';
+import type { CallerScope } from '../caller.ts';
+import { equals, type Filter, inScope } from '../db/filters.ts';
+import type { ServedObject } from '../db/servedObjects.ts';
+import { findRow, KEY_TAKEN_MESSAGE, storeBatch } from '../dbrest/store.ts';
 import type { RowValues } from '../dbrest/validate.ts';
-import { HttpError } from '../http/errors.ts';
+import { BadInput, Conflict, DomainError, NotFound, OutOfRange } from '../errors.ts';
 
 export const STALE_MESSAGE = '这笔记录已在别处修改';
 export const GONE_MESSAGE = '这笔记录已在别处删除';
@@ -49,7 +50,7 @@ async function versionOf(db: Db, obj: ServedObject, key: string): Promise<number
   return version;
 }
 
-async function current(db: Db, obj: ServedObject, scope: Scope, key: string) {
+async function current(db: Db, obj: ServedObject, scope: CallerScope, key: string) {
   const row = await findRow(db, obj, scope, key);
   return row ? { row, version: await versionOf(db, obj, key) } : undefined;
 }
@@ -65,7 +66,7 @@ function conflictWith(key: string, message: string, now?: { row: WireRow; versio
   return { key, status: 409, code: 'conflict', message, ...(now ? { current: now } : {}) };
 }
 
-async function create(db: Db, obj: ServedObject, scope: Scope, change: SyncChange, nowMs: number) {
+async function create(db: Db, obj: ServedObject, scope: CallerScope, change: SyncChange, nowMs: number) {
   const values = valuesOf(obj, change.row);
   return inSharedCommit(db, async (trx): Promise<SyncResult> => {
     // Looked up in every owner's rows: a key of another user is refused as the data service does,
@@ -96,7 +97,7 @@ async function create(db: Db, obj: ServedObject, scope: Scope, change: SyncChang
  * of the same row, so "one more than the base" proves nobody changed it in between. Writing first
  * also takes the row before its version, in the order every other writer does.
  */
-async function update(db: Db, obj: ServedObject, scope: Scope, change: SyncChange, nowMs: number) {
+async function update(db: Db, obj: ServedObject, scope: CallerScope, change: SyncChange, nowMs: number) {
   const values = valuesOf(obj, change.row);
   const base = change.baseVersion;
   if (base === undefined)
@@ -130,7 +131,7 @@ async function update(db: Db, obj: ServedObject, scope: Scope, change: SyncChang
   }
 }
 
-async function remove(db: Db, obj: ServedObject, scope: Scope, change: SyncChange) {
+async function remove(db: Db, obj: ServedObject, scope: CallerScope, change: SyncChange) {
   const base = change.baseVersion;
   try {
     return await inSharedCommit(db, async (trx): Promise<SyncResult> => {
@@ -152,23 +153,29 @@ async function remove(db: Db, obj: ServedObject, scope: Scope, change: SyncChang
   }
 }
 
-function scopedKey(obj: ServedObject, scope: Scope, key: string): Filter[] {
-  const byKey = equals(obj.def.idColumn, key);
-  return scope.owner === null ? [byKey] : [byKey, equals(OWNER_COLUMN, scope.owner)];
+function scopedKey(obj: ServedObject, scope: CallerScope, key: string): Filter[] {
+  return inScope(scope, [equals(obj.def.idColumn, key)]);
 }
 
 /** A refusal of the data service's rules (a sum out of range) answers for that change alone. */
 function refusal(key: string, err: unknown): SyncResult | undefined {
-  if (!(err instanceof HttpError)) return undefined;
-  if (err.status !== 400 && err.status !== 404 && err.status !== 409 && err.status !== 422) return undefined;
-  if (err.status === 409) return conflictWith(key, err.message);
-  return { key, status: err.status, code: err.code, message: err.message };
+  if (!(err instanceof DomainError)) return undefined;
+  if (err instanceof Conflict) return conflictWith(key, err.message);
+  const status =
+    err instanceof BadInput
+      ? 400
+      : err instanceof NotFound
+        ? 404
+        : err instanceof OutOfRange
+          ? 422
+          : undefined;
+  return status === undefined ? undefined : { key, status, code: err.code, message: err.message };
 }
 
 export async function applyChange(
   db: Db,
   obj: ServedObject,
-  scope: Scope,
+  scope: CallerScope,
   change: SyncChange,
   nowMs: number,
 ): Promise<SyncResult> {
@@ -187,7 +194,7 @@ export async function applyChange(
   } catch (err) {
     // Two sends of one create at the same moment: the second lost the key's race; sent again it
     // finds the first's row and answers as it did.
-    if (change.op === 'create' && err instanceof HttpError && err.message === KEY_TAKEN_MESSAGE) {
+    if (change.op === 'create' && err instanceof Conflict && err.message === KEY_TAKEN_MESSAGE) {
       return run();
     }
     const refused = refusal(change.key, err);

@@ -2,94 +2,39 @@
 // (keyset paging, so each page seeks in the order index) and written out as they come, so that
 // memory stays flat however many entries there are.
 import { stringify } from 'csv-stringify/sync';
-import type { Kysely } from 'kysely';
-import type { Database, EntryTable } from '../db/schema.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { isCalendarDay } from '#shared/format.ts';
+import type { CallerScope } from '../caller.ts';
+import { type Filter, inScope } from '../db/filters.ts';
+import type { Db } from '../db/index.ts';
+import { eachPage } from '../db/repositories/servedRows.ts';
+import { servedObject } from '../db/servedObjects.ts';
+import { BadInput } from '../errors.ts';
 import { EXPORT_HEADER, OWNER_HEADER, safeText, UTF8_BOM } from './csvCells.ts';
 
 export const EXPORT_PAGE_ROWS = 1000;
 
+/** Inclusive calendar days; a range names days only, so undated entries belong to none. */
 export interface ExportRange {
   from?: string;
   to?: string;
 }
 
-/** Whose entries: a phone user's (owner = id) or, for an administrator, everybody's (null). */
-export interface ExportScope {
-  owner: string | null;
+const entries = servedObject('table1');
+
+/** The range as conditions on the day column, checked first. */
+function rangeFilters({ from, to }: ExportRange): Filter[] {
+  for (const day of [from, to])
+    if (day !== undefined && !isCalendarDay(day)) throw new BadInput(`${day} 不是有效的日期`);
+  if (from !== undefined && to !== undefined && from > to) throw new BadInput('开始日期不能晚于结束日期');
+  const filters: Filter[] = [];
+  if (from !== undefined) filters.push({ kind: 'compare', column: 'frq', op: 'gte', value: from });
+  if (to !== undefined) filters.push({ kind: 'compare', column: 'frq', op: 'lte', value: to });
+  return filters;
 }
 
-type EntryRow = Pick<EntryTable, 'fid' | 'flx' | 'ffl' | 'fje' | 'frq' | 'fms' | 'fcjrid' | 'created_at'>;
-
-interface Position {
-  /** Past every dated entry: the undated ones come last. */
-  undated: boolean;
-  last?: { frq: string | null; created_at: number; fid: string };
-}
-
-async function page(db: Kysely<Database>, scope: ExportScope, range: ExportRange, at: Position) {
-  let query = db
-    .selectFrom('main_table1')
-    .select(['fid', 'flx', 'ffl', 'fje', 'frq', 'fms', 'fcjrid', 'created_at']);
-  if (scope.owner !== null) query = query.where('fcjrid', '=', scope.owner);
-  if (range.from !== undefined) query = query.where('frq', '>=', range.from);
-  if (range.to !== undefined) query = query.where('frq', '<=', range.to);
-  const last = at.last;
-  if (at.undated) {
-    query = query.where('frq', 'is', null);
-    if (last && last.frq === null)
-      query = query.where((eb) =>
-        eb(eb.refTuple('created_at', 'fid'), '<', eb.tuple(last.created_at, last.fid)),
-      );
-  } else {
-    query = query.where('frq', 'is not', null);
-    if (last && last.frq !== null)
-      query = query.where((eb) =>
-        eb(
-          eb.refTuple('frq', 'created_at', 'fid'),
-          '<',
-          eb.tuple(last.frq as string, last.created_at, last.fid),
-        ),
-      );
-  }
-  const rows: EntryRow[] = await query
-    .orderBy('frq', (ob) => ob.desc().nullsLast())
-    .orderBy('created_at', 'desc')
-    .orderBy('fid', 'desc')
-    .limit(EXPORT_PAGE_ROWS)
-    .execute();
-  return rows.map((row) => ({
-    ...row,
-    created_at: Number(row.created_at),
-    fje: row.fje === null ? null : Number(row.fje),
-  }));
-}
-
-/** Every entry in scope and range, a page at a time, dated ones newest first, then undated ones. */
-async function* entryPages(
-  db: Kysely<Database>,
-  scope: ExportScope,
-  range: ExportRange,
-): AsyncGenerator<EntryRow[]> {
-  const at: Position = { undated: false };
-  const noRange = range.from === undefined && range.to === undefined;
-  for (;;) {
-    const rows = await page(db, scope, range, at);
-    if (rows.length > 0) {
-      yield rows;
-      const lastRow = rows[rows.length - 1];
-      at.last = { frq: lastRow.frq, created_at: lastRow.created_at, fid: lastRow.fid };
-    }
-    if (rows.length < EXPORT_PAGE_ROWS) {
-      // A range names days only: undated entries belong to no range.
-      if (at.undated || !noRange) return;
-      at.undated = true;
-      at.last = undefined;
-    }
-  }
-}
-
-function cells(row: EntryRow, withOwner: boolean): (string | number)[] {
-  const text = (value: string | null) => (value === null ? '' : safeText(value));
+function cells(row: WireRow, withOwner: boolean): (string | number)[] {
+  const text = (value: string | number | null) => (value === null ? '' : safeText(String(value)));
   const line: (string | number)[] = [
     row.frq ?? '',
     text(row.flx),
@@ -108,16 +53,20 @@ const CSV_OPTIONS = {
   quoted_match: /[\r\n]/,
 } as const;
 
-/** The file, piece by piece: the BOM and header, then one chunk per page of entries. */
-export async function* exportCsv(
-  db: Kysely<Database>,
-  scope: ExportScope,
-  range: ExportRange,
-): AsyncGenerator<string> {
+/**
+ * The file, piece by piece: the BOM and header, then one chunk per page of the entries in scope
+ * and range, in the list's order (dated newest first, then undated). The range is checked before
+ * the first piece, so that a bad one is refused rather than cut off.
+ */
+export function exportCsv(db: Db, scope: CallerScope, range: ExportRange): AsyncGenerator<string> {
+  return csvPieces(db, scope, inScope(scope, rangeFilters(range)));
+}
+
+async function* csvPieces(db: Db, scope: CallerScope, filters: Filter[]): AsyncGenerator<string> {
   const withOwner = scope.owner === null;
   const header = withOwner ? [...EXPORT_HEADER, OWNER_HEADER] : [...EXPORT_HEADER];
   yield UTF8_BOM + stringify([header], CSV_OPTIONS);
-  for await (const rows of entryPages(db, scope, range)) {
+  for await (const rows of eachPage(db, entries, filters, EXPORT_PAGE_ROWS)) {
     yield stringify(
       rows.map((row) => cells(row, withOwner)),
       CSV_OPTIONS,

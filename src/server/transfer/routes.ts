@@ -3,33 +3,31 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import { transferContract } from '#shared/contract/transfer.ts';
-import { isCalendarDay } from '#shared/format.ts';
 import type { AppContext } from '../context.ts';
-import { requireAuth, requireUser } from '../http/auth.ts';
-import { badRequest, HttpError } from '../http/errors.ts';
-import { admitImport } from '../limits/imports.ts';
+import { TooLarge } from '../errors.ts';
+import { requireUser, scopeOf } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
+import { routeOf } from '../http/route.ts';
 import { exportCsv, exportFileName } from './exportEntries.ts';
-import { importCsv, MAX_IMPORT_BYTES } from './importEntries.ts';
+import { importService, MAX_IMPORT_BYTES } from './importEntries.ts';
 
 export function exportRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/entries.csv', { schema: transferContract.exportEntries }, async (request, reply) => {
-      const auth = requireAuth(request);
-      const { from, to } = request.query;
-      for (const day of [from, to])
-        if (day !== undefined && !isCalendarDay(day)) throw badRequest(`${day} 不是有效的日期`);
-      if (from !== undefined && to !== undefined && from > to) throw badRequest('开始日期不能晚于结束日期');
-      const scope = { owner: auth.kind === 'admin' ? null : auth.subjectId };
-      // The file goes out as the pages come in; the answer's schema only describes it.
-      const raw: FastifyReply = reply;
-      void raw
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header(
-          'content-disposition',
-          `attachment; filename="${exportFileName(new Date(ctx.now()), { from, to })}"`,
-        )
-        .header('cache-control', 'no-store');
-      return raw.send(Readable.from(exportCsv(ctx.db, scope, { from, to })));
+    app.route({
+      ...routeOf(transferContract.exportEntries),
+      handler: async (request, reply) => {
+        const pieces = exportCsv(ctx.db, scopeOf(request), request.query);
+        // The file goes out as the pages come in; the answer's schema only describes it.
+        const raw: FastifyReply = reply;
+        void raw
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header(
+            'content-disposition',
+            `attachment; filename="${exportFileName(new Date(ctx.now()), request.query)}"`,
+          )
+          .header('cache-control', 'no-store');
+        return raw.send(Readable.from(pieces));
+      },
     });
   };
 }
@@ -40,6 +38,7 @@ const TOO_LARGE = '文件不能超过 5 MB';
 
 export function importRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
+    const imports = importService(ctx);
     // This plugin alone reads text/csv; everywhere else state changes come as JSON only. The
     // Origin check of the app still runs first.
     app.addContentTypeParser(
@@ -52,24 +51,19 @@ export function importRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (type !== CSV_TYPE) throw new HttpError(415, 'unsupported_media_type', NOT_CSV);
       const length = Number(request.headers['content-length']);
-      if (Number.isFinite(length) && length > MAX_IMPORT_BYTES)
-        throw new HttpError(413, 'too_large', TOO_LARGE);
+      if (Number.isFinite(length) && length > MAX_IMPORT_BYTES) throw new TooLarge(TOO_LARGE);
     });
 
-    app.post(
-      '/entries',
-      { schema: transferContract.importEntries, bodyLimit: MAX_IMPORT_BYTES },
-      async (request, reply) => {
-        const auth = requireUser(request);
-        await admitImport(ctx, auth.subjectId);
-        const bytes = request.body as Buffer;
-        const answer = await importCsv(ctx.db, bytes, {
-          owner: auth.subjectId,
+    app.route({
+      ...routeOf(transferContract.importEntries),
+      bodyLimit: MAX_IMPORT_BYTES,
+      handler: async (request, reply) => {
+        const answer = await imports.importCsv(scopeOf(request), {
+          bytes: request.body as Buffer,
           dryRun: request.query.dryRun === true,
-          nowMs: ctx.now(),
         });
         return reply.code(answer.errors.length > 0 ? 400 : 200).send(answer);
       },
-    );
+    });
   };
 }

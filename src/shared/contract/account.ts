@@ -1,5 +1,6 @@
 // The account service under /account: phone users' sign-in, verification codes, registration,
 // passwords and the avatar; the console administrators' sign-in under /account/admin.
+import { api } from '../api.ts';
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { type ColumnDef, userRecord } from '../dataObjects.ts';
 import { ErrorBody, errorAnswers, NoContent, StrictObject } from './common.ts';
@@ -144,78 +145,117 @@ const adminTags = ['admin'];
 
 export const accountContract = {
   login: {
-    tags,
-    summary: 'Sign in with phone number and password',
-    body: Credentials,
-    response: { 200: UserAnswer, ...errorAnswers },
+    ...api.account.login,
+    schema: {
+      tags,
+      summary: 'Sign in with phone number and password',
+      body: Credentials,
+      response: { 200: UserAnswer, ...errorAnswers },
+    },
   },
   logout: {
-    tags,
-    summary: 'Sign out (ends the session, if any)',
-    body: EmptyBody,
-    response: { 204: NoContent, ...errorAnswers },
+    ...api.account.logout,
+    schema: {
+      tags,
+      summary: 'Sign out (ends the session, if any)',
+      body: EmptyBody,
+      response: { 204: NoContent, ...errorAnswers },
+    },
   },
   me: {
-    tags,
-    summary: "The signed-in phone user (renews the session's expiry)",
-    response: { 200: UserAnswer, ...errorAnswers },
+    ...api.account.me,
+    schema: {
+      tags,
+      summary: "The signed-in phone user (renews the session's expiry)",
+      response: { 200: UserAnswer, ...errorAnswers },
+    },
   },
   settings: {
-    tags,
-    summary: 'Public settings for the account dialogs',
-    response: { 200: AccountSettings, ...errorAnswers },
+    ...api.account.settings,
+    schema: {
+      tags,
+      summary: 'Public settings for the account dialogs',
+      response: { 200: AccountSettings, ...errorAnswers },
+    },
   },
   code: {
-    tags,
-    summary: 'Text a verification code to a phone number',
-    body: CodeRequest,
-    response: { 202: Accepted, ...errorAnswers, 502: ErrorBody },
+    ...api.account.code,
+    schema: {
+      tags,
+      summary: 'Text a verification code to a phone number',
+      body: CodeRequest,
+      response: { 202: Accepted, ...errorAnswers, 502: ErrorBody },
+    },
   },
   register: {
-    tags,
-    summary: 'Create an account (does not sign in)',
-    body: RegisterRecord,
-    response: { 201: UserAnswer, ...errorAnswers, 409: ErrorBody },
+    ...api.account.register,
+    schema: {
+      tags,
+      summary: 'Create an account (does not sign in)',
+      body: RegisterRecord,
+      response: { 201: UserAnswer, ...errorAnswers, 409: ErrorBody },
+    },
   },
   passwordReset: {
-    tags,
-    summary: 'Set a new password with a verification code',
-    body: PasswordReset,
-    response: { 204: NoContent, ...errorAnswers },
+    ...api.account.passwordReset,
+    schema: {
+      tags,
+      summary: 'Set a new password with a verification code',
+      body: PasswordReset,
+      response: { 204: NoContent, ...errorAnswers },
+    },
   },
   passwordChange: {
-    tags,
-    summary: "Change the signed-in user's password",
-    body: PasswordChange,
-    response: { 204: NoContent, ...errorAnswers },
+    ...api.account.passwordChange,
+    schema: {
+      tags,
+      summary: "Change the signed-in user's password",
+      body: PasswordChange,
+      response: { 204: NoContent, ...errorAnswers },
+    },
   },
   avatar: {
-    tags,
-    summary: "Set the signed-in user's picture to an uploaded one",
-    body: AvatarChange,
-    response: { 204: NoContent, ...errorAnswers },
+    ...api.account.avatar,
+    schema: {
+      tags,
+      summary: "Set the signed-in user's picture to an uploaded one",
+      body: AvatarChange,
+      response: { 204: NoContent, ...errorAnswers },
+    },
   },
   external: {
-    tags,
-    summary: 'Sign in through another provider (none is set up: 404 for the known channels)',
-    params: ExternalChannel,
-    response: errorAnswers,
+    ...api.account.external,
+    schema: {
+      tags,
+      summary: 'Sign in through another provider (none is set up: 404 for the known channels)',
+      params: ExternalChannel,
+      response: errorAnswers,
+    },
   },
   adminLogin: {
-    tags: adminTags,
-    summary: 'Sign in to the console as an administrator',
-    body: AdminCredentials,
-    response: { 200: AdminAnswer, ...errorAnswers },
+    ...api.account.adminLogin,
+    schema: {
+      tags: adminTags,
+      summary: 'Sign in to the console as an administrator',
+      body: AdminCredentials,
+      response: { 200: AdminAnswer, ...errorAnswers },
+    },
   },
   adminLogout: {
-    tags: adminTags,
-    summary: 'Sign out of the console (ends the session, if any)',
-    body: EmptyBody,
-    response: { 204: NoContent, ...errorAnswers },
+    ...api.account.adminLogout,
+    schema: {
+      tags: adminTags,
+      summary: 'Sign out of the console (ends the session, if any)',
+      body: EmptyBody,
+      response: { 204: NoContent, ...errorAnswers },
+    },
   },
   adminMe: {
-    tags: adminTags,
-    summary: 'The signed-in administrator',
-    response: { 200: AdminAnswer, ...errorAnswers },
+    ...api.account.adminMe,
+    schema: {
+      tags: adminTags,
+      summary: 'The signed-in administrator',
+      response: { 200: AdminAnswer, ...errorAnswers },
+    },
   },
 } as const;

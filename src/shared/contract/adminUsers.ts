@@ -1,5 +1,6 @@
 // What the console asks of the account service about phone users: their phone numbers by id, to
 // show an owner column as a person reads it.
+import { api } from '../api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { errorAnswers, StrictObject } from './common.ts';
 
@@ -12,6 +13,8 @@ export const UserPhonesQuery = StrictObject({
     description: `Comma-separated user ids, at most ${MAX_USER_IDS}`,
   }),
 });
+export type UserPhonesQuery = Static<typeof UserPhonesQuery>;
+
 export const UserPhone = StrictObject({ id: Type.String(), phone: Type.String() });
 export type UserPhone = Static<typeof UserPhone>;
 export const UserPhones = StrictObject({ users: Type.Array(UserPhone) });
@@ -19,9 +22,12 @@ export type UserPhones = Static<typeof UserPhones>;
 
 export const adminUsersContract = {
   phones: {
-    tags: ['account'],
-    summary: 'Phone numbers of the users with these ids (administrators only); unknown ids are left out',
-    querystring: UserPhonesQuery,
-    response: { 200: UserPhones, ...errorAnswers },
+    ...api.adminUsers.phones,
+    schema: {
+      tags: ['account'],
+      summary: 'Phone numbers of the users with these ids (administrators only); unknown ids are left out',
+      querystring: UserPhonesQuery,
+      response: { 200: UserPhones, ...errorAnswers },
+    },
   },
 } as const;

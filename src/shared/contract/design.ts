@@ -1,4 +1,5 @@
 // The design-time file service under /design.
+import { api } from '../api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { errorAnswers, NoContent, StrictObject } from './common.ts';
 
@@ -12,15 +13,21 @@ export type DesignFileSave = Static<typeof DesignFileSave>;
 
 export const designContract = {
   read: {
-    tags: ['design'],
-    summary: 'Read a file of the app',
-    querystring: DesignFileQuery,
-    response: { 200: DesignFile, ...errorAnswers },
+    ...api.design.read,
+    schema: {
+      tags: ['design'],
+      summary: 'Read a file of the app',
+      querystring: DesignFileQuery,
+      response: { 200: DesignFile, ...errorAnswers },
+    },
   },
   save: {
-    tags: ['design'],
-    summary: 'Save a file of the app (written to a temporary file, then renamed)',
-    body: DesignFileSave,
-    response: { 204: NoContent, ...errorAnswers },
+    ...api.design.save,
+    schema: {
+      tags: ['design'],
+      summary: 'Save a file of the app (written to a temporary file, then renamed)',
+      body: DesignFileSave,
+      response: { 204: NoContent, ...errorAnswers },
+    },
   },
 } as const;

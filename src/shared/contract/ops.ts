@@ -1,4 +1,5 @@
 // Operations: the health address that a load balancer or a supervisor asks.
+import { api } from '../api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { StrictObject } from './common.ts';
 
@@ -10,8 +11,11 @@ export type Health = Static<typeof Health>;
 
 export const opsContract = {
   health: {
-    tags: ['ops'],
-    summary: 'Whether this server can serve: 200 ok, or 503 unavailable',
-    response: { 200: Health, 503: Health },
+    ...api.ops.health,
+    schema: {
+      tags: ['ops'],
+      summary: 'Whether this server can serve: 200 ok, or 503 unavailable',
+      response: { 200: Health, 503: Health },
+    },
   },
 } as const;

@@ -1,5 +1,6 @@
 // The app package: the two entries, the installation manifest and icon, and the resource
 // folders with a document for every page and their descriptor files.
+import { api } from '../api.ts';
 import { Type } from '@sinclair/typebox';
 import { ErrorBody, StrictObject } from './common.ts';
 
@@ -18,24 +19,36 @@ export const FolderPath = StrictObject({
 /** Answered when the web bundle has not been built. */
 const notBuilt = { 503: ErrorBody };
 
+const mobileEntry = {
+  tags,
+  summary: 'The mobile entry: forwards to the main page in the phone folder',
+  response: { 200: html('The entry document, forwarding by an inline script that the CSP allows by hash') },
+} as const;
+
 export const packageContract = {
-  mobileEntry: {
-    tags,
-    summary: 'The mobile entry: forwards to the main page in the phone folder',
-    response: { 200: html('The entry document, forwarding by an inline script that the CSP allows by hash') },
-  },
+  mobileEntry: { ...api.package.mobileEntry, schema: mobileEntry },
+  /** The same entry under its file name. */
+  mobileIndex: { ...api.package.mobileIndex, schema: mobileEntry },
   desktopEntry: {
-    tags,
-    summary: 'The desktop entry: forwards to the console in the desktop folder',
-    response: { 200: html('The entry document, forwarding by an inline script that the CSP allows by hash') },
+    ...api.package.desktopEntry,
+    schema: {
+      tags,
+      summary: 'The desktop entry: forwards to the console in the desktop folder',
+      response: {
+        200: html('The entry document, forwarding by an inline script that the CSP allows by hash'),
+      },
+    },
   },
   webManifest: {
-    tags,
-    summary: 'The web app manifest: installs the phone app to the home screen',
-    response: {
-      200: {
-        description: 'Web app manifest',
-        content: { 'application/manifest+json': { schema: { type: 'object' } } },
+    ...api.package.webManifest,
+    schema: {
+      tags,
+      summary: 'The web app manifest: installs the phone app to the home screen',
+      response: {
+        200: {
+          description: 'Web app manifest',
+          content: { 'application/manifest+json': { schema: { type: 'object' } } },
+        },
       },
     },
   },
@@ -51,51 +64,63 @@ export const packageContract = {
     },
   },
   serviceWorker: {
-    tags,
-    summary: 'The service worker: keeps the phone app for an offline start',
-    response: {
-      200: {
-        description: 'JavaScript',
-        content: { 'text/javascript': { schema: { type: 'string' } } },
+    ...api.package.serviceWorker,
+    schema: {
+      tags,
+      summary: 'The service worker: keeps the phone app for an offline start',
+      response: {
+        200: {
+          description: 'JavaScript',
+          content: { 'text/javascript': { schema: { type: 'string' } } },
+        },
+        404: ErrorBody,
       },
-      404: ErrorBody,
     },
   },
   installManifest: {
-    tags,
-    summary: 'The over-the-air installation manifest',
-    response: {
-      200: { description: 'Apple property list', content: { 'text/xml': { schema: { type: 'string' } } } },
+    ...api.package.installManifest,
+    schema: {
+      tags,
+      summary: 'The over-the-air installation manifest',
+      response: {
+        200: { description: 'Apple property list', content: { 'text/xml': { schema: { type: 'string' } } } },
+      },
     },
   },
   appIcon: {
-    tags,
-    summary: 'The app icon, 192×192',
-    response: {
-      200: {
-        description: 'PNG',
-        content: { 'image/png': { schema: { type: 'string', format: 'binary' } } },
+    ...api.package.appIcon,
+    schema: {
+      tags,
+      summary: 'The app icon, 192×192',
+      response: {
+        200: {
+          description: 'PNG',
+          content: { 'image/png': { schema: { type: 'string', format: 'binary' } } },
+        },
       },
     },
   },
   folderFile: {
-    tags,
-    summary: "A page's document (<page path>.w) or a descriptor file of a resource folder",
-    description:
-      'Maintenance pages (main/admin/**) and the picture picker answer only to an administrator (401, 403).',
-    params: FolderPath,
-    response: {
-      200: {
-        description: 'The page document (HTML) or the descriptor file (JSON)',
-        content: {
-          'text/html': { schema: { type: 'string' } },
-          'application/json': { schema: { type: 'object' } },
+    ...api.package.folderFile,
+    schema: {
+      tags,
+      summary: "A page's document (<page path>.w) or a descriptor file of a resource folder",
+      description:
+        'Maintenance pages (main/admin/**) and the picture picker answer only to an administrator (401, 403).',
+      params: FolderPath,
+      response: {
+        200: {
+          description: 'The page document (HTML) or the descriptor file (JSON)',
+          content: {
+            'text/html': { schema: { type: 'string' } },
+            'application/json': { schema: { type: 'object' } },
+          },
         },
+        401: ErrorBody,
+        403: ErrorBody,
+        404: ErrorBody,
+        ...notBuilt,
       },
-      401: ErrorBody,
-      403: ErrorBody,
-      404: ErrorBody,
-      ...notBuilt,
     },
   },
 } as const;

@@ -1,4 +1,5 @@
 // The search page's line "共 N 条": how many entries a set of list filters finds, and their sums.
+import { api } from '../api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { table1 } from '../dataObjects.ts';
 import { errorAnswers, StrictObject } from './common.ts';
@@ -16,9 +17,12 @@ export type EntrySummary = Static<typeof EntrySummary>;
 
 export const searchContract = {
   summary: {
-    tags: ['search'],
-    summary: "Count and income/expense sums of the caller's entries that the filters find",
-    querystring: SummaryQuery,
-    response: { 200: EntrySummary, ...errorAnswers },
+    ...api.search.summary,
+    schema: {
+      tags: ['search'],
+      summary: "Count and income/expense sums of the caller's entries that the filters find",
+      querystring: SummaryQuery,
+      response: { 200: EntrySummary, ...errorAnswers },
+    },
   },
 } as const;

@@ -1,11 +1,12 @@
 // The statistics service under /stats: sums of the caller's entries (a phone user's own, an
 // administrator's all) by period, by category and by month.
+import { api } from '../api.ts';
 import { type Static, Type } from '@sinclair/typebox';
+import { ENTRY_TYPE_NAMES, type EntryType } from '../dataObjects.ts';
 import { DayString, ErrorBody, errorAnswers, StrictObject } from './common.ts';
 
-/** The two entry types that the statistics tell apart. */
-export const STATS_TYPES = ['收入', '支出'] as const;
-export type StatsType = (typeof STATS_TYPES)[number];
+/** The entry types that the statistics tell apart: both. */
+export type StatsType = EntryType;
 
 /** A calendar month as the statistics write it. */
 export const MonthString = Type.String({ pattern: '^\\d{4}-\\d{2}$', description: 'yyyy-MM' });
@@ -33,7 +34,7 @@ export type Summary = Static<typeof Summary>;
 
 export const CategoriesQuery = StrictObject({
   type: Type.Union(
-    STATS_TYPES.map((t) => Type.Literal(t)),
+    ENTRY_TYPE_NAMES.map((t) => Type.Literal(t)),
     { description: 'Entry type' },
   ),
   ...DayRange,
@@ -74,21 +75,30 @@ const answers = { ...errorAnswers, 422: ErrorBody } as const;
 
 export const statsContract = {
   summary: {
-    tags: ['stats'],
-    summary: 'Income, expense, balance and number of entries of a period',
-    querystring: SummaryQuery,
-    response: { 200: Summary, ...answers },
+    ...api.stats.summary,
+    schema: {
+      tags: ['stats'],
+      summary: 'Income, expense, balance and number of entries of a period',
+      querystring: SummaryQuery,
+      response: { 200: Summary, ...answers },
+    },
   },
   categories: {
-    tags: ['stats'],
-    summary: 'Amounts of one entry type by category',
-    querystring: CategoriesQuery,
-    response: { 200: CategoryTotals, ...answers },
+    ...api.stats.categories,
+    schema: {
+      tags: ['stats'],
+      summary: 'Amounts of one entry type by category',
+      querystring: CategoriesQuery,
+      response: { 200: CategoryTotals, ...answers },
+    },
   },
   months: {
-    tags: ['stats'],
-    summary: 'Income and expense of each month of a range',
-    querystring: MonthsQuery,
-    response: { 200: MonthTotals, ...answers },
+    ...api.stats.months,
+    schema: {
+      tags: ['stats'],
+      summary: 'Income and expense of each month of a range',
+      querystring: MonthsQuery,
+      response: { 200: MonthTotals, ...answers },
+    },
   },
 } as const;

@@ -1,5 +1,6 @@
 // The file storage under /storage: an upload address is asked for, the picture's bytes are PUT
 // there once, and the picture's address serves them.
+import { api } from '../api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { ErrorBody, errorAnswers, StrictObject } from './common.ts';
 
@@ -44,24 +45,33 @@ export const pictureContent = Object.fromEntries(
 
 export const storageContract = {
   presign: {
-    tags,
-    summary: 'Ask for an address to upload a picture to',
-    body: PresignRequest,
-    response: { 200: Presigned, ...errorAnswers },
+    ...api.storage.presign,
+    schema: {
+      tags,
+      summary: 'Ask for an address to upload a picture to',
+      body: PresignRequest,
+      response: { 200: Presigned, ...errorAnswers },
+    },
   },
   upload: {
-    tags,
-    summary: "Store a picture's bytes at a signed upload address",
-    description:
-      'The body is the picture itself, with its signed type or application/octet-stream as content type.',
-    params: StorageKey,
-    querystring: UploadGrant,
-    response: { 201: Uploaded, ...errorAnswers, 409: ErrorBody, 413: ErrorBody, 415: ErrorBody },
+    ...api.storage.upload,
+    schema: {
+      tags,
+      summary: "Store a picture's bytes at a signed upload address",
+      description:
+        'The body is the picture itself, with its signed type or application/octet-stream as content type.',
+      params: StorageKey,
+      querystring: UploadGrant,
+      response: { 201: Uploaded, ...errorAnswers, 409: ErrorBody, 413: ErrorBody, 415: ErrorBody },
+    },
   },
   picture: {
-    tags,
-    summary: 'The stored picture (cached for a year: a key never holds other bytes)',
-    params: StorageKey,
-    response: { 200: { description: 'The picture', content: pictureContent }, 404: ErrorBody },
+    ...api.storage.picture,
+    schema: {
+      tags,
+      summary: 'The stored picture (cached for a year: a key never holds other bytes)',
+      params: StorageKey,
+      response: { 200: { description: 'The picture', content: pictureContent }, 404: ErrorBody },
+    },
   },
 } as const;

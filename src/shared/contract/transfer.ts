@@ -1,4 +1,5 @@
 // Export and import of a user's entries as CSV, under /export and /import.
+import { api } from '../api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { DayString, errorAnswers, StrictObject } from './common.ts';
 
@@ -33,23 +34,31 @@ export type ImportAnswer = Static<typeof ImportAnswer>;
 
 export const transferContract = {
   exportEntries: {
-    tags: ['transfer'],
-    summary: "The caller's entries as CSV (UTF-8 with BOM), newest first; from/to inclusive",
-    querystring: ExportQuery,
-    produces: ['text/csv'],
-    response: {
-      200: Type.String({ description: 'text/csv; charset=utf-8, 日期,类型,分类,金额,描述,编号[,创建人ID]' }),
-      ...errorAnswers,
+    ...api.transfer.exportEntries,
+    schema: {
+      tags: ['transfer'],
+      summary: "The caller's entries as CSV (UTF-8 with BOM), newest first; from/to inclusive",
+      querystring: ExportQuery,
+      produces: ['text/csv'],
+      response: {
+        200: Type.String({
+          description: 'text/csv; charset=utf-8, 日期,类型,分类,金额,描述,编号[,创建人ID]',
+        }),
+        ...errorAnswers,
+      },
     },
   },
   importEntries: {
-    tags: ['transfer'],
-    summary: 'Entries from a CSV file (text/csv, UTF-8 or GB18030, at most 5 MiB and 20,000 rows)',
-    querystring: ImportQuery,
-    consumes: ['text/csv'],
-    // Described, not validated: the body arrives as the file's bytes.
-    body: Type.Unsafe<Uint8Array>({ description: 'The CSV file (text/csv)', format: 'binary' }),
-    response: { 200: ImportAnswer, 400: Type.Union([ImportAnswer, errorAnswers[400]]), ...omit400() },
+    ...api.transfer.importEntries,
+    schema: {
+      tags: ['transfer'],
+      summary: 'Entries from a CSV file (text/csv, UTF-8 or GB18030, at most 5 MiB and 20,000 rows)',
+      querystring: ImportQuery,
+      consumes: ['text/csv'],
+      // Described, not validated: the body arrives as the file's bytes.
+      body: Type.Unsafe<Uint8Array>({ description: 'The CSV file (text/csv)', format: 'binary' }),
+      response: { 200: ImportAnswer, 400: Type.Union([ImportAnswer, errorAnswers[400]]), ...omit400() },
+    },
   },
 } as const;
 

@@ -1,11 +1,12 @@
 // The console's administrator session on the account service.
-import type { AdminAnswer, AdminCredentials, AdminInfo } from '#shared/contract/account.ts';
-import { requestJson, ServiceError } from '../platform/http.ts';
+import { api } from '#shared/api.ts';
+import type { AdminInfo } from '#shared/contract/account.ts';
+import { call, ServiceError } from '../platform/http.ts';
 
 /** The signed-in administrator, or null when there is none. */
 export async function currentAdmin(): Promise<AdminInfo | null> {
   try {
-    return (await requestJson<AdminAnswer>('GET', '/account/admin/me')).admin;
+    return (await call(api.account.adminMe)).admin;
   } catch (err) {
     if (err instanceof ServiceError && err.status === 401) return null;
     throw err;
@@ -13,10 +14,9 @@ export async function currentAdmin(): Promise<AdminInfo | null> {
 }
 
 export async function adminLogin(userName: string, password: string): Promise<AdminInfo> {
-  const credentials: AdminCredentials = { userName, password };
-  return (await requestJson<AdminAnswer>('POST', '/account/admin/login', credentials)).admin;
+  return (await call(api.account.adminLogin, { body: { userName, password } })).admin;
 }
 
 export async function adminLogout(): Promise<void> {
-  await requestJson<void>('POST', '/account/admin/logout', {});
+  await call(api.account.adminLogout, { body: {} });
 }

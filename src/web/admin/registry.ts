@@ -1,7 +1,7 @@
 // The app's descriptors as the console reads them: app.json at the root of the page tree, naming
 // the app's page folder, and the data-object registry dataObject.json in that folder.
 import { PAGE_TREE_ROOT, type DataObjectEntry } from '#shared/consoleAddress.ts';
-import { requestJson } from '../platform/http.ts';
+import { fetchJson } from '../platform/http.ts';
 
 export interface Registry {
   /** Folder under which the maintenance pages lie, e.g. "UI2/main". */
@@ -47,8 +47,8 @@ function entryOf(value: unknown): DataObjectEntry {
 
 /** Reads both files; a descriptor of the wrong shape is a DescriptorError, a failed request a ServiceError. */
 export async function readRegistry(folder: string): Promise<Registry> {
-  const appFolder = appPathOf(await requestJson<unknown>('GET', `/${folder}/app.json`), 'app.json');
-  const body = await requestJson<unknown>('GET', pageTreeUrl(folder, `${appFolder}/dataObject.json`));
+  const appFolder = appPathOf(await fetchJson(`/${folder}/app.json`), 'app.json');
+  const body = await fetchJson(pageTreeUrl(folder, `${appFolder}/dataObject.json`));
   const appPath = appPathOf(body, 'dataObject.json');
   const list = isRecord(body) ? body.dataObjects : undefined;
   if (!Array.isArray(list)) throw new DescriptorError('dataObject.json 中缺少 dataObjects');

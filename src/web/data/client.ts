@@ -1,7 +1,9 @@
 // The client of the REST data service: one class path per data object under /dbrest.
-import type { RowsAnswer, SaveBatch, SavedAnswer } from '#shared/contract/dbrest.ts';
+import { api } from '#shared/api.ts';
+import type { QueryPairs } from '#shared/contract/calls.ts';
+import type { RowsAnswer, SaveBatch } from '#shared/contract/dbrest.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
-import { requestJson, ServiceError } from '../platform/http.ts';
+import { call, ServiceError } from '../platform/http.ts';
 import { noteChanged } from './changes.ts';
 
 export interface QueryRequest {
@@ -30,21 +32,16 @@ export interface DataServiceClient {
   remove(className: string, key: string): Promise<void>;
 }
 
-const BASE = '/dbrest';
-
-/** "/main/table1" and "main/table1" both name /dbrest/main/table1. */
-export function classUrl(className: string): string {
+/** "/main/table1" and "main/table1" both name the object table1 of the folder main. */
+function classPath(className: string): { folder: string; object: string } {
   const segments = className.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0) throw new Error(`empty class path "${className}"`);
-  return `${BASE}/${segments.map(encodeURIComponent).join('/')}`;
+  const [folder, object] = segments;
+  if (segments.length !== 2) throw new Error(`class path "${className}" is not <folder>/<object>`);
+  return { folder, object };
 }
 
-export function rowUrl(className: string, key: string): string {
-  return `${classUrl(className)}/${encodeURIComponent(key)}`;
-}
-
-/** Filters travel as column=eq.<value>; every part is percent-encoded (a space as %20). */
-export function queryUrl(className: string, req: QueryRequest): string {
+/** Filters travel as column=eq.<value>, in this order after the paging keys. */
+function queryPairs(req: QueryRequest): QueryPairs {
   const params: [string, string][] =
     req.after === undefined
       ? [
@@ -58,13 +55,12 @@ export function queryUrl(className: string, req: QueryRequest): string {
   if (req.count) params.push(['count', 'true']);
   for (const [column, value] of Object.entries(req.filters ?? {})) params.push([column, `eq.${value}`]);
   for (const [key, condition] of req.conditions ?? []) params.push([key, condition]);
-  const search = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
-  return `${classUrl(className)}?${search}`;
+  return params;
 }
 
 export const dataService: DataServiceClient = {
   async query(className, req) {
-    const body = await requestJson<RowsAnswer>('GET', queryUrl(className, req));
+    const body = await call(api.dbrest.list, { params: classPath(className), query: queryPairs(req) });
     const result: QueryResult = { rows: body.rows };
     if (body.total !== undefined) result.total = body.total;
     if (body.next !== undefined) result.next = body.next;
@@ -73,7 +69,7 @@ export const dataService: DataServiceClient = {
 
   async get(className, key) {
     try {
-      return await requestJson<WireRow>('GET', rowUrl(className, key));
+      return await call(api.dbrest.read, { params: { ...classPath(className), key } });
     } catch (err) {
       if (err instanceof ServiceError && err.status === 404) return null;
       throw err;
@@ -87,7 +83,7 @@ export const dataService: DataServiceClient = {
       delete: batch.delete ?? [],
     };
     try {
-      return (await requestJson<SavedAnswer>('POST', classUrl(className), body)).rows;
+      return (await call(api.dbrest.save, { params: classPath(className), body })).rows;
     } finally {
       // Also when the answer is lost: the batch may have been stored all the same.
       noteChanged(className);
@@ -96,7 +92,7 @@ export const dataService: DataServiceClient = {
 
   async remove(className, key) {
     try {
-      await requestJson<void>('DELETE', rowUrl(className, key));
+      await call(api.dbrest.remove, { params: { ...classPath(className), key } });
     } finally {
       // Also when the answer is lost: the row may be gone all the same.
       noteChanged(className);

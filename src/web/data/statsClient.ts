@@ -1,14 +1,10 @@
 // The client of the statistics service under /stats, and the entries behind one of its figures
 // (a category of a period) from the data service.
-import type {
-  CategoryTotals,
-  MonthTotals,
-  StatsType,
-  Summary,
-} from '#shared/contract/stats.ts';
+import { api } from '#shared/api.ts';
+import type { CategoryTotals, MonthTotals, StatsType, Summary } from '#shared/contract/stats.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
-import { requestJson } from '../platform/http.ts';
-import { classUrl } from './client.ts';
+import { call } from '../platform/http.ts';
+import { dataService } from './client.ts';
 
 /** Inclusive calendar days "yyyy-MM-dd". */
 export interface DayRange {
@@ -16,23 +12,16 @@ export interface DayRange {
   to: string;
 }
 
-/** Every part percent-encoded; a name may come more than once (two bounds of one column). */
-function search(params: Record<string, string> | [string, string][]): string {
-  return (Array.isArray(params) ? params : Object.entries(params))
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join('&');
-}
-
 export function fetchSummary(range: DayRange): Promise<Summary> {
-  return requestJson<Summary>('GET', `/stats/summary?${search({ ...range })}`);
+  return call(api.stats.summary, { query: { ...range } });
 }
 
 export function fetchCategories(type: StatsType, range: DayRange): Promise<CategoryTotals> {
-  return requestJson<CategoryTotals>('GET', `/stats/categories?${search({ type, ...range })}`);
+  return call(api.stats.categories, { query: { type, ...range } });
 }
 
 export function fetchMonths(from: string, to: string): Promise<MonthTotals> {
-  return requestJson<MonthTotals>('GET', `/stats/months?${search({ from, to })}`);
+  return call(api.stats.months, { query: { from, to } });
 }
 
 export interface CategoryEntriesRequest {
@@ -47,14 +36,15 @@ export interface CategoryEntriesRequest {
 
 /** One page of the entries that a category's figure adds up, in the list's order. */
 export async function fetchCategoryEntries(req: CategoryEntriesRequest): Promise<WireRow[]> {
-  const params: [string, string][] = [
-    ['offset', String(req.offset)],
-    ['limit', String(req.limit)],
-    ['flx', `eq.${req.type}`],
-    ['ffl', req.category === null ? 'is.null' : `eq.${req.category}`],
-    ['frq', `gte.${req.range.from}`],
-    ['frq', `lte.${req.range.to}`],
-  ];
-  const body = await requestJson<{ rows: WireRow[] }>('GET', `${classUrl(req.className)}?${search(params)}`);
-  return body.rows;
+  const page = await dataService.query(req.className, {
+    offset: req.offset,
+    limit: req.limit,
+    conditions: [
+      ['flx', `eq.${req.type}`],
+      ['ffl', req.category === null ? 'is.null' : `eq.${req.category}`],
+      ['frq', `gte.${req.range.from}`],
+      ['frq', `lte.${req.range.to}`],
+    ],
+  });
+  return page.rows;
 }

@@ -1,21 +1,20 @@
 // The search line's figures and the CSV import, as the pages call them.
+import { api } from '#shared/api.ts';
+import type { QueryPairs } from '#shared/contract/calls.ts';
 import type { EntrySummary } from '#shared/contract/search.ts';
 import type { ImportAnswer } from '#shared/contract/transfer.ts';
 import { table1 } from '#shared/dataObjects.ts';
-import { failureFrom, NETWORK_MESSAGE, requestJson, ServiceError } from '../platform/http.ts';
+import { addressOf, call, failureFrom, NETWORK_MESSAGE, ServiceError } from '../platform/http.ts';
 import { noteChanged } from './changes.ts';
 
-export function entrySummary(query: string): Promise<EntrySummary> {
-  return requestJson<EntrySummary>('GET', `/search/summary${query ? `?${query}` : ''}`);
+/** The figures of the entries that the list conditions find, [column or "or", "<op>.<value>"]. */
+export function entrySummary(conditions: QueryPairs): Promise<EntrySummary> {
+  return call(api.search.summary, { query: conditions });
 }
 
 /** The export's address; from/to as yyyy-MM-dd, both optional. */
 export function exportUrl(from: string | null, to: string | null): string {
-  const params = new URLSearchParams();
-  if (from) params.set('from', from);
-  if (to) params.set('to', to);
-  const query = params.toString();
-  return `/export/entries.csv${query ? `?${query}` : ''}`;
+  return addressOf(api.transfer.exportEntries, { query: { from: from || undefined, to: to || undefined } });
 }
 
 /**
@@ -25,7 +24,7 @@ export function exportUrl(from: string | null, to: string | null): string {
 export async function importEntries(file: Blob, dryRun: boolean): Promise<ImportAnswer> {
   let response: Response;
   try {
-    response = await fetch(`/import/entries${dryRun ? '?dryRun=true' : ''}`, {
+    response = await fetch(addressOf(api.transfer.importEntries, { query: { dryRun: dryRun || undefined } }), {
       method: 'POST',
       credentials: 'same-origin',
       headers: { accept: 'application/json', 'content-type': 'text/csv' },

@@ -9,7 +9,8 @@ import { MAX_LIMIT, OWNER_COLUMN } from '#shared/dataService.ts';
 import { noteChanged } from '../data/changes.ts';
 import { dataService } from '../data/client.ts';
 import { notifyEntriesChanged } from '../data/entryChanges.ts';
-import { NETWORK_MESSAGE, requestJson, ServiceError } from '../platform/http.ts';
+import { api } from '#shared/api.ts';
+import { call, NETWORK_MESSAGE, ServiceError } from '../platform/http.ts';
 import { askConfirm, showError } from '../platform/notice.ts';
 import { KeptBooks, type KeptObject, type KeptRow, type OutboxChange } from './keptBooks.ts';
 import { isUnreachable } from './keptClient.ts';
@@ -108,11 +109,7 @@ export class Books {
   private async fetchVersions(object: KeptObject, keys: string[]): Promise<void> {
     if (keys.length === 0) return;
     try {
-      const { versions } = await requestJson<{ versions: Record<string, number> }>(
-        'POST',
-        `/sync/${object}/versions`,
-        { keys },
-      );
+      const { versions } = await call(api.sync.versions, { params: { object }, body: { keys } });
       await this.kept.setVersions(object, versions);
     } catch (err) {
       // Offline: asked again with the next page; a change without a version waits for it.
@@ -288,9 +285,7 @@ export class Books {
     const changes = run.map(toWire);
     let results: SyncResult[];
     try {
-      results = (
-        await answered(requestJson<{ results: SyncResult[] }>('POST', `/sync/${object}`, { changes }))
-      ).results;
+      results = (await answered(call(api.sync.changes, { params: { object }, body: { changes } }))).results;
     } catch (err) {
       // A change the server cannot read refuses the whole request: each alone finds which.
       if (!(err instanceof ServiceError) || err.status !== 400 || run.length === 1) {

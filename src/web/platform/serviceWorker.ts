@@ -1,9 +1,11 @@
 // Registers the service worker that lets the phone app start without a network (/sw.js).
+import { api } from '#shared/api.ts';
+
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   // After the first screen: the worker's downloads must not compete with it.
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err: unknown) => {
+    navigator.serviceWorker.register(api.package.serviceWorker.path, { scope: '/' }).catch((err: unknown) => {
       console.warn('service worker not registered', err);
     });
   });

@@ -1,6 +1,6 @@
 // Stores a picture in the server's file storage through a pre-signed upload address.
-import type { PresignRequest, Presigned } from '#shared/contract/storage.ts';
-import { failureOf, requestJson, ServiceError, NETWORK_MESSAGE } from './http.ts';
+import { api } from '#shared/api.ts';
+import { call, failureOf, ServiceError, NETWORK_MESSAGE } from './http.ts';
 import { showError } from './notice.ts';
 
 const NOT_A_PICTURE = '请选择图片文件';
@@ -8,8 +8,7 @@ const NOT_A_PICTURE = '请选择图片文件';
 /** Uploads the bytes and answers the address under /storage/ that serves them. */
 export async function uploadToStorage(blob: Blob): Promise<string> {
   const contentType = blob.type || 'application/octet-stream';
-  const request: PresignRequest = { contentType, size: blob.size };
-  const { uploadUrl, url } = await requestJson<Presigned>('POST', '/storage/presign', request);
+  const { uploadUrl, url } = await call(api.storage.presign, { body: { contentType, size: blob.size } });
   let response: Response;
   try {
     response = await fetch(uploadUrl, {

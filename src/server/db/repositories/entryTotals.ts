@@ -4,11 +4,9 @@
 // number of entries. Sums come back as text, exact on both engines (PostgreSQL's sums are
 // numerics); the statistics read them as BigInt.
 import { type SelectQueryBuilder, sql } from 'kysely';
+import type { CallerScope } from '../../caller.ts';
 import type { Db } from '../index.ts';
 import type { Database } from '../schema.ts';
-
-/** Whose totals: one owner's, or everyone's (null). */
-export type Owner = string | null;
 
 /** Inclusive calendar days; an absent bound leaves that side open. */
 export interface DayRange {
@@ -19,12 +17,12 @@ export interface DayRange {
 type DailyQuery<O> = SelectQueryBuilder<Database, 'main_table1_daily', O>;
 
 /**
- * The owner's totals in the range. No range: every day, the entries without a date ('')
+ * The totals in the caller's scope (one owner's, or everyone's) and the range. No range: every day, the entries without a date ('')
  * included; any bound leaves them out.
  */
-function scoped<O>(query: DailyQuery<O>, owner: Owner, range: DayRange): DailyQuery<O> {
+function scoped<O>(query: DailyQuery<O>, scope: CallerScope, range: DayRange): DailyQuery<O> {
   let q = query;
-  if (owner !== null) q = q.where('owner', '=', owner);
+  if (scope.owner !== null) q = q.where('owner', '=', scope.owner);
   if (range.from !== undefined) q = q.where('day', '>=', range.from);
   // With only an upper bound the undated ('') would fall under it.
   else if (range.to !== undefined) q = q.where('day', '>', '');
@@ -54,12 +52,12 @@ export interface PeriodSums {
 
 export function sumPeriod(
   db: Db,
-  owner: Owner,
+  scope: CallerScope,
   range: DayRange,
   income: string,
   expense: string,
 ): Promise<PeriodSums> {
-  return scoped(db.selectFrom('main_table1_daily'), owner, range)
+  return scoped(db.selectFrom('main_table1_daily'), scope, range)
     .select([sumOfType(income).as('income'), sumOfType(expense).as('expense'), sumEntries.as('entries')])
     .executeTakeFirstOrThrow();
 }
@@ -73,11 +71,11 @@ export interface CategorySums {
 /** One type's sums by category, in no particular order. */
 export async function sumByCategory(
   db: Db,
-  owner: Owner,
+  scope: CallerScope,
   type: string,
   range: DayRange,
 ): Promise<CategorySums[]> {
-  const rows = await scoped(db.selectFrom('main_table1_daily'), owner, range)
+  const rows = await scoped(db.selectFrom('main_table1_daily'), scope, range)
     .where('type', '=', type)
     .groupBy('category')
     .select(['category', sumAmount.as('amount'), sumEntries.as('entries')])
@@ -97,11 +95,11 @@ export interface DaySums {
  */
 export function sumByDay(
   db: Db,
-  owner: Owner,
+  scope: CallerScope,
   range: DayRange,
   types: readonly string[],
 ): Promise<DaySums[]> {
-  return scoped(db.selectFrom('main_table1_daily'), owner, range)
+  return scoped(db.selectFrom('main_table1_daily'), scope, range)
     .where('type', 'in', [...types])
     .groupBy(['day', 'type'])
     .select(['day', 'type', sumAmount.as('amount')])

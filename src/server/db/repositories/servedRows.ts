@@ -1,47 +1,34 @@
 // Queries on the tables of the served data objects. Table and column names come only from the
 // definitions; values are always bound parameters. Nothing here is SQLite-only, so a PostgreSQL
-// dialect can run it too. Who may reach which rows is decided by the data service (dbrest/store.ts),
-// which hands the conditions here.
-import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
-import type { ColumnValue } from '#shared/dataObjects.ts';
-import type { Position } from '#server/dbrest/cursor.ts';
-import { allOf, engineOf, type Filter } from '#server/dbrest/filters.ts';
-import type { OrderTerm, ServedObject, ServedTableName } from '#server/dbrest/objects.ts';
+// dialect can run it too. Whose rows a call reaches is decided by the services (db/filters.ts
+// inScope), which hand the conditions here. The pages are read by the keyset pager (keyset.ts),
+// each shape of statement compiled once (pageShapes.ts).
+import type { WireRow } from '#shared/dataObjects.ts';
 import { runCompiled } from '../compiledQueries.ts';
+import type { Filter } from '../filters.ts';
 import type { Db } from '../index.ts';
-import type { Database } from '../schema.ts';
+import type { ServedObject } from '../servedObjects.ts';
+import { afterPosition, ordered, pageColumns, type Position, positionOf } from './keyset.ts';
+import { hasPattern, pageValues } from './pageShapes.ts';
+import {
+  type ColumnValues,
+  columnNames,
+  matching,
+  type ServedTable,
+  view,
+  type ViewDb,
+} from './servedView.ts';
 
-/** A condition of the data service's list syntax (dbrest/filters.ts reads and builds them). */
-export type { Filter };
-
-/** Column values by column name, as they are written. */
-export type ColumnValues = Record<string, ColumnValue>;
-
-/** A served table as the definitions see it: columns named at run time, plus the creation time. */
-interface ServedTable {
-  [column: string]: ColumnValue;
-  created_at: number;
-}
-type ServedTables = { [K in ServedTableName]: ServedTable };
-
-function view(db: Kysely<Database>) {
-  return db.withTables<ServedTables>();
-}
-type View = ReturnType<typeof view>;
-type ViewDb = View extends Kysely<infer D> ? D : never;
-type OrderableQuery = SelectQueryBuilder<ViewDb, ServedTableName, Record<string, unknown>>;
-
-/** Every filter together; `db` tells the engine (pattern filters differ between the two). */
-function matching(
-  db: Db,
-  eb: ExpressionBuilder<ViewDb, ServedTableName>,
-  filters: readonly Filter[],
-): Expression<SqlBool> {
-  return allOf(eb, engineOf(db), filters);
-}
-
-function columnNames(obj: ServedObject): string[] {
-  return obj.def.columns.map((c) => c.name);
+/** A stored row as it travels: the definition's columns only, amounts as numbers (bigint drivers answer strings). */
+export function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
+  const wire: WireRow = {};
+  for (const column of obj.def.columns) {
+    const value = row[column.name];
+    if (value === null || value === undefined) wire[column.name] = null;
+    else if (column.type === 'Integer') wire[column.name] = Number(value);
+    else wire[column.name] = String(value);
+  }
+  return wire;
 }
 
 /**
@@ -51,126 +38,6 @@ function columnNames(obj: ServedObject): string[] {
  * for a first page the one step is the quicker. A cursor (`after`) needs neither: it seeks.
  */
 export const KEYS_FIRST_OFFSET = 1000;
-
-function ordered<Q extends OrderableQuery>(obj: ServedObject, select: Q): Q {
-  let out = select;
-  for (const term of obj.order) {
-    out = out.orderBy(term.column, (ob) => {
-      const direction = term.direction === 'desc' ? ob.desc() : ob.asc();
-      return term.nullsLast ? direction.nullsLast() : direction;
-    }) as Q;
-  }
-  return out;
-}
-
-type Eb = ExpressionBuilder<ViewDb, ServedTableName>;
-
-function equalTo(eb: Eb, column: string, value: ColumnValue): Expression<SqlBool> {
-  return value === null ? eb(column, 'is', null) : eb(column, '=', value);
-}
-
-/**
- * The rows after `position` in the object's order, leaving out the empty values of a nulls-last
- * first column (those come after every other row and are read apart). The first column's bound is
- * written out on its own as well, so that both engines seek the order index to the position
- * instead of walking it from the start.
- */
-function afterPosition(eb: Eb, order: readonly OrderTerm[], position: Position): Expression<SqlBool> {
-  const alternatives: Expression<SqlBool>[] = [];
-  order.forEach((term, i) => {
-    const value = position[i];
-    // Nothing sorts after an empty value of a nulls-last column except other empty values, which
-    // the terms after it tell apart.
-    if (value === null) return;
-    const beyond = eb(term.column, term.direction === 'desc' ? '<' : '>', value);
-    const same = order.slice(0, i).map((earlier, j) => equalTo(eb, earlier.column, position[j]));
-    alternatives.push(eb.and([...same, beyond]));
-  });
-  const [first] = order;
-  const start = position[0];
-  const seek =
-    start === null
-      ? eb(first.column, 'is', null)
-      : eb(first.column, first.direction === 'desc' ? '<=' : '>=', start);
-  return eb.and([seek, eb.or(alternatives)]);
-}
-
-/** The definition's columns and the order's (for the cursor of the page's last row). */
-function pageColumns(obj: ServedObject): string[] {
-  return [...new Set([...columnNames(obj), ...obj.order.map((term) => term.column)])];
-}
-
-/** A row's place in the object's order, as a cursor carries it. */
-export function positionOf(obj: ServedObject, row: Record<string, unknown>): Position {
-  return obj.order.map((term) => {
-    const value = row[term.column];
-    if (value === null || value === undefined) return null;
-    return typeof value === 'number' || typeof value === 'bigint' ? Number(value) : String(value);
-  });
-}
-
-/** `filter` with each of its values replaced by what `swap` makes of it, always in one order. */
-function withValues(filter: Filter, swap: (value: string | number) => string | number): Filter {
-  switch (filter.kind) {
-    case 'compare':
-      return { ...filter, value: swap(filter.value) };
-    case 'null':
-    case 'pattern':
-      // A pattern is rewritten for the engine before it is bound, so it cannot be put into a
-      // compiled statement by position: pages with one are not compiled once (see selectPage).
-      return filter;
-    case 'in':
-      return { ...filter, values: filter.values.map(swap) };
-    case 'or':
-      return { ...filter, any: filter.any.map((f) => withValues(f, swap)) };
-  }
-}
-
-function hasPattern(filters: readonly Filter[]): boolean {
-  return filters.some((f) => f.kind === 'pattern' || (f.kind === 'or' && hasPattern(f.any)));
-}
-
-/** The values of a page's statement, apart from its shape, and how to put them back. */
-interface PageValues {
-  shape: string;
-  values: unknown[];
-  rebuild(values: readonly unknown[]): { filters: Filter[]; after?: Position; limit: number; offset: number };
-}
-
-/**
- * Splits a page request into its shape (filter columns, which values are empty, the reading mode)
- * and its values, so that each shape is compiled to SQL once (`runCompiled`). Empty values are
- * part of the shape: they make `is null` instead of `= ?`.
- */
-function pageValues(
-  mode: string,
-  filters: readonly Filter[],
-  after: Position | undefined,
-  limit: number,
-  offset: number,
-): PageValues {
-  const values: unknown[] = [];
-  const shapes = filters.map((f) => withValues(f, (value) => (values.push(value), '?')));
-  for (const value of after ?? []) if (value !== null) values.push(value);
-  // A page after a cursor skips nothing: no offset among its values (every value must be used).
-  values.push(limit);
-  if (!after) values.push(offset);
-  const shape = JSON.stringify([mode, shapes, after?.map((value) => value === null)]);
-  return {
-    shape,
-    values,
-    rebuild(given) {
-      let i = 0;
-      const take = () => given[i++];
-      return {
-        filters: filters.map((f) => withValues(f, () => take() as string | number)),
-        after: after?.map((value) => (value === null ? null : (take() as ColumnValue))),
-        limit: take() as number,
-        offset: after ? 0 : (take() as number),
-      };
-    },
-  };
-}
 
 /**
  * One page of the matching rows in the object's order: the definition's columns and the order's,
@@ -291,6 +158,25 @@ export async function deleteWhere(db: Db, obj: ServedObject, filters: readonly F
     .where((eb) => matching(db, eb, filters))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/**
+ * Every matching row in the object's order, a page of `size` rows at a time, each page after the
+ * last row of the one before: memory stays flat and every page seeks, however many rows match.
+ */
+export async function* eachPage(
+  db: Db,
+  obj: ServedObject,
+  filters: readonly Filter[],
+  size: number,
+): AsyncGenerator<WireRow[]> {
+  let after: Position | undefined;
+  for (;;) {
+    const rows = await selectPage(db, obj, filters, size, 0, after);
+    if (rows.length > 0) yield rows.map((row) => toWire(obj, row));
+    if (rows.length < size) return;
+    after = positionOf(obj, rows[rows.length - 1]);
+  }
 }
 
 /** Runs `work` in one transaction: it commits when `work` succeeds and leaves nothing when it fails. */

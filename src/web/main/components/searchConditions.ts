@@ -1,5 +1,6 @@
 // What the search page asks for, written as the data service's list conditions.
 import { parseAmount } from '#shared/format.ts';
+import { queryString } from '#web/platform/http.ts';
 
 export interface SearchForm {
   /** Contained in the description or the category, ignoring case; "*" stands for any run. */
@@ -50,9 +51,7 @@ export function searchConditions(form: SearchForm): Condition[] {
 
 /** The same conditions as a query string, for GET /search/summary. */
 export function conditionsQuery(conditions: readonly Condition[]): string {
-  return conditions
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
-    .join('&');
+  return queryString(conditions);
 }
 
 /** Calls `apply` once typing has paused for `ms`; `now()` applies at once, `stop()` drops a pending call. */

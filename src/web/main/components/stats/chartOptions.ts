@@ -1,6 +1,7 @@
 // What the two charts of the statistics page draw, from the service's figures and the page's
 // colours (read from its CSS variables, so that they follow the light or dark theme).
 import type { CategoryTotal, MonthTotal } from '#shared/contract/stats.ts';
+import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
 import type { ChartOption } from './echarts.ts';
 
 export interface ChartColours {
@@ -117,7 +118,7 @@ export function trendOption(months: readonly MonthTotal[], colours: ChartColours
     },
     series: [
       {
-        name: '收入',
+        name: INCOME_TYPE,
         type: 'bar',
         data: months.map((m) => m.income),
         itemStyle: { color: colours.income },
@@ -125,7 +126,7 @@ export function trendOption(months: readonly MonthTotal[], colours: ChartColours
         barGap: '20%',
       },
       {
-        name: '支出',
+        name: EXPENSE_TYPE,
         type: 'bar',
         data: months.map((m) => m.expense),
         itemStyle: { color: colours.expense },

@@ -1,8 +1,8 @@
 // The phone numbers of the owners in a maintenance table, asked of the account service once per
 // id, so that the owner column reads as a person knows his users.
 import { reactive } from 'vue';
-import type { UserPhones } from '#shared/contract/adminUsers.ts';
-import { requestJson } from '#web/platform/http.ts';
+import { api } from '#shared/api.ts';
+import { call } from '#web/platform/http.ts';
 
 const MAX_IDS = 100;
 
@@ -18,10 +18,7 @@ export async function learnOwnerPhones(ids: readonly unknown[]): Promise<void> {
   if (fresh.length === 0) return;
   for (const id of fresh) asked.add(id);
   try {
-    const { users } = await requestJson<UserPhones>(
-      'GET',
-      `/account/admin/users?ids=${encodeURIComponent(fresh.join(','))}`,
-    );
+    const { users } = await call(api.adminUsers.phones, { query: { ids: fresh.join(',') } });
     for (const user of users) ownerPhones[user.id] = user.phone;
   } catch {
     for (const id of fresh) asked.delete(id);

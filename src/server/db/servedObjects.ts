@@ -1,4 +1,5 @@
-// The objects the data service offers, found by their class path, with the order each is listed in.
+// The objects the data service offers, found by their class path, with the order each is listed in
+// (the order the keyset pager pages them in).
 import { servedObjects, type DataObjectDef, type ServedObjectName } from '#shared/dataObjects.ts';
 import { CREATED_COLUMN, type OrderTerm, SERVED_ORDER } from '#shared/servedOrder.ts';
 
@@ -29,4 +30,11 @@ const byName = new Map<string, ServedObject>(servedObjectList.map((obj) => [obj.
 
 export function findServedObject(folder: string, object: string): ServedObject | undefined {
   return folder === SERVED_FOLDER ? byName.get(object) : undefined;
+}
+
+/** A served object by its name, for the services that read one object of their own (the export). */
+export function servedObject(name: ServedObjectName): ServedObject {
+  const found = byName.get(name);
+  if (!found) throw new Error(`${name} is not served`);
+  return found;
 }

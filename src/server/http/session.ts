@@ -1,0 +1,48 @@
+// The session cookie: set at sign-in, cleared at sign-out, and read into request.auth by the routes
+// that act for someone. The sessions themselves are kept by account/sessions.ts.
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { resolveSession, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../account/sessions.ts';
+import type { AppContext } from '../context.ts';
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  void reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: SESSION_LIFETIME_MS / 1000,
+  });
+}
+
+export function clearSessionCookie(reply: FastifyReply): void {
+  void reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}
+
+/** Every request starts with no caller; sessionHook or readSession fill it in where it matters. */
+export function registerSessions(app: FastifyInstance): void {
+  app.decorateRequest('auth', null);
+}
+
+/** Sets request.auth from the session cookie. */
+export async function readSession(ctx: AppContext, request: FastifyRequest): Promise<void> {
+  const token = request.cookies[SESSION_COOKIE];
+  request.auth = token ? await resolveSession(ctx, token) : null;
+}
+
+/**
+ * For the routes that act for someone (the services under /account, /storage, /dbrest, /design):
+ * static files and page documents do without, so a script fetched with a cookie costs no query.
+ */
+export function sessionHook(ctx: AppContext): onRequestAsyncHookHandler {
+  return async (request) => readSession(ctx, request);
+}
+
+/** Answers about accounts are for the caller only, never for a cache. */
+export function noStore(reply: FastifyReply): void {
+  void reply.header('cache-control', 'no-store');
+}
+
+/** The session token's hash the request came with, if any: a sign-in or sign-out ends it. */
+export function sessionOf(request: FastifyRequest): string | undefined {
+  return request.auth?.tokenHash;
+}
