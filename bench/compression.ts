@@ -5,11 +5,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
-import { createSession, SESSION_COOKIE } from '../src/server/account/sessions.ts';
-import { createUser } from '../src/server/account/users.ts';
-import { loadConfig } from '../src/server/config.ts';
-import { DEFAULT_SCRYPT_COST } from '../src/server/context.ts';
-import { openDatabase } from '../src/server/db/index.ts';
+import { createSession, SESSION_COOKIE } from '#server/account/sessions.ts';
+import { createUser } from '#server/account/users.ts';
+import { loadConfig } from '#server/config.ts';
+import { DEFAULT_SCRYPT_COST } from '#server/context.ts';
+import { openDatabase } from '#server/db/index.ts';
 import { measure } from './load.ts';
 import { BENCH_SECRET, buildServer, type Child, startKavomi } from './processes.ts';
 

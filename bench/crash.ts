@@ -1,7 +1,7 @@
 // The crash check: saves run on 10 connections, the server is killed with SIGKILL while they are
 // under way (as a power cut or the OOM killer would end it), started again on the same data, and
 // every save that had been acknowledged must be there.
-import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
+import { SESSION_COOKIE } from '#server/account/sessions.ts';
 import type { Child } from './processes.ts';
 import type { Probe } from './probe.ts';
 

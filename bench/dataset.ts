@@ -2,7 +2,7 @@
 // categories each, a session per user and an administrator's session. Generated in memory so that
 // both engines receive the same shape of data.
 import { createHash, randomBytes } from 'node:crypto';
-import { hashToken, SESSION_LIFETIME_MS } from '../src/server/account/sessions.ts';
+import { hashToken, SESSION_LIFETIME_MS } from '#server/account/sessions.ts';
 
 export interface DatasetSize {
   users: number;

@@ -4,10 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../src/server/app.ts';
-import { createSession, SESSION_COOKIE } from '../src/server/account/sessions.ts';
-import { loadConfig } from '../src/server/config.ts';
-import { openDatabase } from '../src/server/db/index.ts';
+import { buildApp } from '#server/app.ts';
+import { createSession, SESSION_COOKIE } from '#server/account/sessions.ts';
+import { loadConfig } from '#server/config.ts';
+import { openDatabase } from '#server/db/index.ts';
 
 const ENTRIES = 100_000;
 const GOAL_MS = 3000;

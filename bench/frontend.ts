@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
-import { launchBrowser, phoneContext, screenshot } from '../e2e/helpers/browser.ts';
+import { SESSION_COOKIE } from '#server/account/sessions.ts';
+import { launchBrowser, phoneContext, screenshot } from '#e2e/helpers/browser.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FIRST_CARD = '[data-testid="entry-card"]';

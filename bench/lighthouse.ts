@@ -9,10 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { addUser, entry, saveRows } from '../e2e/helpers/api.ts';
-import { startServer, type RunningServer } from '../e2e/helpers/server.ts';
-import { DESKTOP_TARGET, MOBILE_TARGET } from '../src/shared/forwarding.ts';
-import { freePort } from '../test/helpers/freePort.ts';
+import { addUser, entry, saveRows } from '#e2e/helpers/api.ts';
+import { startServer, type RunningServer } from '#e2e/helpers/server.ts';
+import { DESKTOP_TARGET, MOBILE_TARGET } from '#shared/forwarding.ts';
+import { freePort } from '#test/helpers/freePort.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const TARGETS = {

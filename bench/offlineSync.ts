@@ -7,10 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
-import { addUser, entry, saveRows } from '../e2e/helpers/api.ts';
-import { launchBrowser, openAppAs } from '../e2e/helpers/browser.ts';
-import { keptCount } from '../e2e/helpers/keptBooks.ts';
-import { startServer } from '../e2e/helpers/server.ts';
+import { addUser, entry, saveRows } from '#e2e/helpers/api.ts';
+import { launchBrowser, openAppAs } from '#e2e/helpers/browser.ts';
+import { keptCount } from '#e2e/helpers/keptBooks.ts';
+import { startServer } from '#e2e/helpers/server.ts';
 
 const ENTRIES = '/main/table1';
 const OFFLINE_ENTRIES = 200;

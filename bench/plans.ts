@@ -4,13 +4,13 @@
 import Sqlite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { Database } from '../src/server/db/schema.ts';
-import type { CallerScope } from '../src/server/caller.ts';
-import { findServedObject } from '../src/server/db/servedObjects.ts';
-import type { ListQuery } from '../src/server/dbrest/query.ts';
-import { listRows } from '../src/server/dbrest/store.ts';
-import { DEFAULT_SQLITE } from '../src/server/config.ts';
-import type { Position } from '../src/server/db/repositories/keyset.ts';
+import type { Database } from '#server/db/schema.ts';
+import type { CallerScope } from '#server/caller.ts';
+import { findServedObject } from '#server/db/servedObjects.ts';
+import type { ListQuery } from '#server/dbrest/query.ts';
+import { listRows } from '#server/dbrest/store.ts';
+import { DEFAULT_SQLITE } from '#server/config.ts';
+import type { Position } from '#server/db/repositories/keyset.ts';
 import type { Dataset } from './dataset.ts';
 import type { Target } from './seed.ts';
 

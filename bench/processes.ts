@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { freePort } from '../test/helpers/freePort.ts';
+import { freePort } from '#test/helpers/freePort.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -12,10 +12,10 @@ import { join, resolve } from 'node:path';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
 import { buildWeb, measureFrontEnd } from './frontend.ts';
 import { measure, type LoadOptions } from './load.ts';
-import { startPgCluster, type PgCluster } from './pgCluster.ts';
+import { startPgCluster, type PgCluster } from '#test/helpers/pgCluster.ts';
 import { explainListQueries } from './plans.ts';
 import { openProbe, type Probe } from './probe.ts';
-import { freePort } from '../test/helpers/freePort.ts';
+import { freePort } from '#test/helpers/freePort.ts';
 import {
   type BaselineDatabase,
   BENCH_SECRET,
@@ -25,7 +25,7 @@ import {
   startKavomi,
 } from './processes.ts';
 import { checkGoals, fullReport, type RunResult, type WorkloadResult } from './report.ts';
-import { makeCursor } from '../src/server/dbrest/cursor.ts';
+import { makeCursor } from '#server/dbrest/cursor.ts';
 import { crashCheck } from './crash.ts';
 import { seed, type Target } from './seed.ts';
 import { makeWorkloads, type Workload, type WorkloadId } from './workloads.ts';

@@ -2,9 +2,9 @@
 // transactions on SQLite, array-unnest inserts of thousands of rows each on PostgreSQL.
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
-import { hashPassword } from '../src/server/account/password.ts';
-import { DEFAULT_SCRYPT_COST } from '../src/server/context.ts';
-import { openDatabase } from '../src/server/db/index.ts';
+import { hashPassword } from '#server/account/password.ts';
+import { DEFAULT_SCRYPT_COST } from '#server/context.ts';
+import { openDatabase } from '#server/db/index.ts';
 import {
   categoryRows,
   type Dataset,

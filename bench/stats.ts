@@ -9,13 +9,13 @@ import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kyse
 import pg from 'pg';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
-import type { Database } from '../src/server/db/schema.ts';
-import type { CallerScope } from '../src/server/caller.ts';
-import { categories, months, summary } from '../src/server/stats/figures.ts';
+import { SESSION_COOKIE } from '#server/account/sessions.ts';
+import type { Database } from '#server/db/schema.ts';
+import type { CallerScope } from '#server/caller.ts';
+import { categories, months, summary } from '#server/stats/figures.ts';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
 import { explainOnPostgres, timeMedianMs } from './plans.ts';
-import { startPgCluster, type PgCluster } from './pgCluster.ts';
+import { startPgCluster, type PgCluster } from '#test/helpers/pgCluster.ts';
 import { type Child, startKavomi } from './processes.ts';
 import { seed, type Target } from './seed.ts';
 

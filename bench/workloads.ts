@@ -1,5 +1,5 @@
 // The measured requests. Both servers receive exactly the same ones.
-import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
+import { SESSION_COOKIE } from '#server/account/sessions.ts';
 import { type Dataset, SIGN_IN_PASSWORD } from './dataset.ts';
 import type { LoadRequest } from './load.ts';
 import { signInPhones } from './seed.ts';

@@ -2,7 +2,7 @@
 // maintenance of entries and categories, and the picture upload dialog.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP_FOLDER } from '../src/shared/pages.ts';
+import { DESKTOP_FOLDER } from '#shared/pages.ts';
 import { addUser, type ApiUser, clearCategories, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';

@@ -1,7 +1,7 @@
 // The new-entry and edit-entry dialogs in Chromium on the real server, opened from the main page.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDay } from '../src/shared/format.ts';
+import { formatDay } from '#shared/format.ts';
 import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';

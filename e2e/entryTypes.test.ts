@@ -2,8 +2,8 @@
 // administrator: the list of the store's types, add, edit and delete, each checked in the store file.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENTRY_TYPES } from '../src/shared/dataObjects.ts';
-import { DESKTOP_FOLDER } from '../src/shared/pages.ts';
+import { ENTRY_TYPES } from '#shared/dataObjects.ts';
+import { DESKTOP_FOLDER } from '#shared/pages.ts';
 import { launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 import { gone, MaintenanceScreen } from './pages/console.ts';

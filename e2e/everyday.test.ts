@@ -3,7 +3,7 @@
 // the list pages, the list's end line and empty state, and the side menu.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDay } from '../src/shared/format.ts';
+import { formatDay } from '#shared/format.ts';
 import { addUser, type ApiUser, clearCategories, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, phoneContext, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';

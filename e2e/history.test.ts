@@ -2,7 +2,7 @@
 // dialog as its own back button does, never leaves the app, and asks before unsaved changes go.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP_FOLDER } from '../src/shared/pages.ts';
+import { DESKTOP_FOLDER } from '#shared/pages.ts';
 import { addUser, type ApiUser, clearCategories, entry, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';

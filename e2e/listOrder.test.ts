@@ -2,7 +2,7 @@
 // a saved entry takes its place at once, also when that place lies past the pages loaded so far.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDay } from '../src/shared/format.ts';
+import { formatDay } from '#shared/format.ts';
 import { addUser, type ApiUser, listRows, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';

@@ -1,8 +1,8 @@
 // The month band of the main page and the statistics page 统计, in Chromium on the real server.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDay } from '../src/shared/format.ts';
-import { addMonths, firstDayOf } from '../src/shared/period.ts';
+import { formatDay } from '#shared/format.ts';
+import { addMonths, firstDayOf } from '#shared/period.ts';
 import { addUser, type ApiUser, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot, touchDrag } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';

@@ -1,9 +1,9 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken, SESSION_COOKIE } from '../src/server/account/sessions.ts';
-import { createUser } from '../src/server/account/users.ts';
-import { findSession } from '../src/server/db/repositories/sessions.ts';
-import type { UserInfo } from '../src/shared/contract/account.ts';
+import { hashToken, SESSION_COOKIE } from '#server/account/sessions.ts';
+import { createUser } from '#server/account/users.ts';
+import { findSession } from '#server/db/repositories/sessions.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 const PHONE = '13800000000';

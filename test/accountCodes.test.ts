@@ -1,8 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../src/server/account/users.ts';
-import type { Database } from '../src/server/db/schema.ts';
-import { PHONE_HINT } from '../src/shared/accountRules.ts';
+import { createUser } from '#server/account/users.ts';
+import type { Database } from '#server/db/schema.ts';
+import { PHONE_HINT } from '#shared/accountRules.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 import { smsOutbox, type SmsOutbox } from './helpers/smsOutbox.ts';
 

@@ -1,9 +1,9 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
-import { createUser } from '../src/server/account/users.ts';
-import type { UserInfo } from '../src/shared/contract/account.ts';
-import { PASSWORD_HINT, PHONE_HINT } from '../src/shared/accountRules.ts';
+import { SESSION_COOKIE } from '#server/account/sessions.ts';
+import { createUser } from '#server/account/users.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { PASSWORD_HINT, PHONE_HINT } from '#shared/accountRules.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 import { smsOutbox, type SmsOutbox } from './helpers/smsOutbox.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearKey, countAttempt, LONGEST_WINDOW_MS, refundAttempt } from '../src/server/limits/attempts.ts';
-import { openDatabase } from '../src/server/db/index.ts';
+import { clearKey, countAttempt, LONGEST_WINDOW_MS, refundAttempt } from '#server/limits/attempts.ts';
+import { openDatabase } from '#server/db/index.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 const WINDOW = 60_000;

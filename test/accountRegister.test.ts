@@ -1,8 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/server/account/password.ts';
-import { createUser, findUserByPhone } from '../src/server/account/users.ts';
-import { PASSWORD_HINT, PHONE_HINT } from '../src/shared/accountRules.ts';
+import { verifyPassword } from '#server/account/password.ts';
+import { createUser, findUserByPhone } from '#server/account/users.ts';
+import { PASSWORD_HINT, PHONE_HINT } from '#shared/accountRules.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 import { smsOutbox, type SmsOutbox } from './helpers/smsOutbox.ts';
 

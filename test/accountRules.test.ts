@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidPassword, isValidPhone } from '../src/shared/accountRules.ts';
+import { isValidPassword, isValidPhone } from '#shared/accountRules.ts';
 
 describe('phone number test', () => {
   it.each([

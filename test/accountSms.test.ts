@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkServeSettings, ConfigError, loadConfig } from '../src/server/config.ts';
+import { checkServeSettings, ConfigError, loadConfig } from '#server/config.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 const PHONE = '13800000000';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/server/account/password.ts';
-import { createUser, findUserByPhone, getUserInfo } from '../src/server/account/users.ts';
-import { DomainError } from '../src/server/errors.ts';
-import { statusOf } from '../src/server/http/errors.ts';
+import { verifyPassword } from '#server/account/password.ts';
+import { createUser, findUserByPhone, getUserInfo } from '#server/account/users.ts';
+import { DomainError } from '#server/errors.ts';
+import { statusOf } from '#server/http/errors.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAdmin } from '../src/server/account/admins.ts';
-import { createUser } from '../src/server/account/users.ts';
-import type { AdminInfo } from '../src/shared/contract/account.ts';
-import { SESSION_COOKIE } from '../src/server/account/sessions.ts';
-import { APP_PAGES, RESOURCE_FOLDERS } from '../src/shared/pages.ts';
+import { createAdmin } from '#server/account/admins.ts';
+import { createUser } from '#server/account/users.ts';
+import type { AdminInfo } from '#shared/contract/account.ts';
+import { SESSION_COOKIE } from '#server/account/sessions.ts';
+import { APP_PAGES, RESOURCE_FOLDERS } from '#shared/pages.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 const NAME = 'keeper';

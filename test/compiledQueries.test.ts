@@ -2,7 +2,7 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runCompiled } from '../src/server/db/compiledQueries.ts';
+import { runCompiled } from '#server/db/compiledQueries.ts';
 
 interface Db {
   t: { k: string; n: number; s: string | null };

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding, COMPRESS_THRESHOLD } from '../src/server/http/compression.ts';
-import { MOBILE_FOLDER } from '../src/shared/pages.ts';
+import { chooseEncoding, COMPRESS_THRESHOLD } from '#server/http/compression.ts';
+import { MOBILE_FOLDER } from '#shared/pages.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 const FIRST_PAGE = '/dbrest/main/table1?offset=0&limit=20';

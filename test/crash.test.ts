@@ -3,9 +3,9 @@
 import Sqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUser } from '../src/server/account/users.ts';
-import { loadConfig } from '../src/server/config.ts';
-import { openDatabase } from '../src/server/db/index.ts';
+import { createUser } from '#server/account/users.ts';
+import { loadConfig } from '#server/config.ts';
+import { openDatabase } from '#server/db/index.ts';
 import { tempDataDirs } from './helpers/cli.ts';
 import { signIn, startServer, stopServersAfterEach } from './helpers/serverProcess.ts';
 import { TEST_SCRYPT_COST, testDatabase } from './helpers/testApp.ts';

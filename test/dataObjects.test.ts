@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Selectable } from 'kysely';
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { dataObjectFiles } from '../src/server/design/dataObjectFiles.ts';
-import { REPOSITORY_SERVICE_DIR } from '../src/server/design/seed.ts';
-import type { EntryTable, UserTable } from '../src/server/db/schema.ts';
-import type { UserInfo } from '../src/shared/contract/account.ts';
-import { ENTRY_TYPES, type EntryRow, type RowOf, type userRecord } from '../src/shared/dataObjects.ts';
+import { dataObjectFiles } from '#server/design/dataObjectFiles.ts';
+import { REPOSITORY_SERVICE_DIR } from '#server/design/seed.ts';
+import type { EntryTable, UserTable } from '#server/db/schema.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { ENTRY_TYPES, type EntryRow, type RowOf, type userRecord } from '#shared/dataObjects.ts';
 
 describe('server-side definition files', () => {
   it('the committed service/main/*.data.m are the generator output (else: npm run generate)', () => {

@@ -1,7 +1,7 @@
 // The REST data service through the HTTP interface: paging, order, owner scope, batch saves and
 // the refusal of bad input.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WireRow } from '../src/shared/dataObjects.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 type Method = 'GET' | 'POST' | 'DELETE';

@@ -2,7 +2,7 @@
 // with the same filters and scope, refuses any other use, and the administrator's total stays
 // exact while saves run side by side.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WireRow } from '../src/shared/dataObjects.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 interface Page {

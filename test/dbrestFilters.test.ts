@@ -1,12 +1,8 @@
 // List filters beyond equality: what each operator finds (wildcards, escapes, case, ranges, sets,
 // any-of), that the owner scope holds under every one, and the refusal of every bad condition.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireRow } from '../src/shared/dataObjects.ts';
-import {
-  conditionsQuery,
-  emptySearch,
-  searchConditions,
-} from '../src/web/main/components/searchConditions.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { conditionsQuery, emptySearch, searchConditions } from '#web/main/components/searchConditions.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

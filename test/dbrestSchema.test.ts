@@ -2,7 +2,7 @@
 // object takes what its definition allows, the database holds it (on either engine), and one
 // character or a wrong type more is refused naming the column.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ColumnDef, servedObjects } from '../src/shared/dataObjects.ts';
+import { type ColumnDef, servedObjects } from '#shared/dataObjects.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

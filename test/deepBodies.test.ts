@@ -2,7 +2,7 @@
 // refused with 400 in a few milliseconds, and the health probe is answered meanwhile.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nestsDeeperThan } from '../src/server/http/jsonBody.ts';
+import { nestsDeeperThan } from '#server/http/jsonBody.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 const GOAL_MS = 50;

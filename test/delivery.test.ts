@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressDir } from '../build/precompress.ts';
-import { createUser } from '../src/server/account/users.ts';
-import type { UserInfo } from '../src/shared/contract/account.ts';
-import { DESKTOP_FOLDER, MOBILE_FOLDER, USER_ELEMENT_ID } from '../src/shared/pages.ts';
+import { precompressDir } from '#build/precompress.ts';
+import { createUser } from '#server/account/users.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
+import { DESKTOP_FOLDER, MOBILE_FOLDER, USER_ELEMENT_ID } from '#shared/pages.ts';
 import { readPng } from './helpers/png.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 

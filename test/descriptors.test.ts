@@ -6,18 +6,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAdmin } from '../src/server/account/admins.ts';
-import { ConfigError, loadConfig } from '../src/server/config.ts';
-import { folderFiles } from '../src/server/package/descriptors.ts';
-import { SYSTEM_PAGES } from '../src/server/package/pages.ts';
-import { listPageAddress, type DataObjectRegistry } from '../src/shared/consoleAddress.ts';
-import {
-  APP_FOLDERS,
-  APP_PAGES,
-  BOOT_ELEMENT_ID,
-  DESKTOP_FOLDER,
-  RESOURCE_FOLDERS,
-} from '../src/shared/pages.ts';
+import { createAdmin } from '#server/account/admins.ts';
+import { ConfigError, loadConfig } from '#server/config.ts';
+import { folderFiles } from '#server/package/descriptors.ts';
+import { SYSTEM_PAGES } from '#server/package/pages.ts';
+import { listPageAddress, type DataObjectRegistry } from '#shared/consoleAddress.ts';
+import { APP_FOLDERS, APP_PAGES, BOOT_ELEMENT_ID, DESKTOP_FOLDER, RESOURCE_FOLDERS } from '#shared/pages.ts';
 import { readPng } from './helpers/png.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 

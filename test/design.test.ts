@@ -14,8 +14,8 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ENTRY_TYPES } from '../src/shared/dataObjects.ts';
-import { storePath } from '../src/shared/storePath.ts';
+import { ENTRY_TYPES } from '#shared/dataObjects.ts';
+import { storePath } from '#shared/storePath.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 // rename passes through unless a test makes it fail, as a crash between write and rename would.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmount, isCalendarDay, parseAmount } from '../src/shared/format.ts';
+import { formatAmount, isCalendarDay, parseAmount } from '#shared/format.ts';
 
 describe('amount pattern "0,000"', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { forwardScript } from '../src/server/package/entries.ts';
-import { DESKTOP_TARGET, forwardAddress, MOBILE_TARGET } from '../src/shared/forwarding.ts';
+import { forwardScript } from '#server/package/entries.ts';
+import { DESKTOP_TARGET, forwardAddress, MOBILE_TARGET } from '#shared/forwarding.ts';
 
 /** Where the entry documents' inline script sends a browser that is at `search` and `hash`. */
 function scriptForwards(target: string, search: string, hash: string): string {

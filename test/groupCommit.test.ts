@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inSharedCommit } from '../src/server/db/groupCommit.ts';
-import { type DbHandle, openDatabase } from '../src/server/db/index.ts';
+import { inSharedCommit } from '#server/db/groupCommit.ts';
+import { type DbHandle, openDatabase } from '#server/db/index.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 describe('saves side by side, through the service', () => {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BufferedLog } from '../src/server/http/logStream.ts';
+import { BufferedLog } from '#server/http/logStream.ts';
 import { startServer, stopServersAfterEach } from './helpers/serverProcess.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 

@@ -2,7 +2,7 @@
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '#shared/api.ts';
-import { registeredRoutes } from '../src/server/http/openapi.ts';
+import { registeredRoutes } from '#server/http/openapi.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 interface Operation {

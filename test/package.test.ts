@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { DESKTOP_TARGET, MOBILE_TARGET } from '../src/shared/forwarding.ts';
-import { APP_PAGES, BOOT_ELEMENT_ID, DESKTOP_FOLDER, MOBILE_FOLDER } from '../src/shared/pages.ts';
+import { DESKTOP_TARGET, MOBILE_TARGET } from '#shared/forwarding.ts';
+import { APP_PAGES, BOOT_ELEMENT_ID, DESKTOP_FOLDER, MOBILE_FOLDER } from '#shared/pages.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

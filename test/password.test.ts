@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HASH_THREADS } from '../src/server/account/hashPool.ts';
-import { hashPassword, verifyPassword } from '../src/server/account/password.ts';
+import { HASH_THREADS } from '#server/account/hashPool.ts';
+import { hashPassword, verifyPassword } from '#server/account/password.ts';
 import { TEST_SCRYPT_COST } from './helpers/testApp.ts';
 
 describe('password hashes', () => {

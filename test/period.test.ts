@@ -1,12 +1,7 @@
 // Month arithmetic of the statistics, and the periods of the statistics page.
 import { describe, expect, it } from 'vitest';
-import { addMonths, isMonth, lastDayOf, monthSpan, monthsFrom } from '../src/shared/period.ts';
-import {
-  periodLabel,
-  periodRange,
-  shiftPeriod,
-  trendRange,
-} from '../src/web/main/components/stats/statsPeriod.ts';
+import { addMonths, isMonth, lastDayOf, monthSpan, monthsFrom } from '#shared/period.ts';
+import { periodLabel, periodRange, shiftPeriod, trendRange } from '#web/main/components/stats/statsPeriod.ts';
 
 describe('months', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Behind a reverse proxy the per-address limits count the address the proxy saw, whatever the
 // client writes into X-Forwarded-For.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, readTrustProxy } from '../src/server/config.ts';
+import { ConfigError, readTrustProxy } from '#server/config.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 const TOO_MANY = 429;

@@ -2,8 +2,8 @@
 // stops, the cross-site refusal; in that order, and the route never runs after a refusal.
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { installRequestGate } from '../src/server/http/requestGate.ts';
-import { RETRY_AFTER_SECONDS, trackClosing, UNAVAILABLE_MESSAGE } from '../src/server/http/unavailable.ts';
+import { installRequestGate } from '#server/http/requestGate.ts';
+import { RETRY_AFTER_SECONDS, trackClosing, UNAVAILABLE_MESSAGE } from '#server/http/unavailable.ts';
 
 async function gated(closing: () => boolean) {
   const app = Fastify();

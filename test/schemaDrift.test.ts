@@ -3,8 +3,8 @@
 // column renamed or lengthened in one place only fails here, on SQLite and on PostgreSQL.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ColumnDef, DataObjectDef } from '../src/shared/dataObjects.ts';
-import { table1, table2, userRecord } from '../src/shared/dataObjects.ts';
+import type { ColumnDef, DataObjectDef } from '#shared/dataObjects.ts';
+import { table1, table2, userRecord } from '#shared/dataObjects.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 /** A column as both engines can be made to say it. */

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP_ENTRY, MOBILE_ENTRY } from '../src/server/package/entries.ts';
-import { securityHeaderList } from '../src/server/http/securityHeaders.ts';
-import { MOBILE_FOLDER } from '../src/shared/pages.ts';
+import { DESKTOP_ENTRY, MOBILE_ENTRY } from '#server/package/entries.ts';
+import { securityHeaderList } from '#server/http/securityHeaders.ts';
+import { MOBILE_FOLDER } from '#shared/pages.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 const EXPECTED: Record<string, string> = {

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_CACHE_MS } from '../src/server/account/sessions.ts';
-import { buildApp } from '../src/server/app.ts';
-import { DESKTOP_FOLDER, MOBILE_FOLDER } from '../src/shared/pages.ts';
+import { SESSION_CACHE_MS } from '#server/account/sessions.ts';
+import { buildApp } from '#server/app.ts';
+import { DESKTOP_FOLDER, MOBILE_FOLDER } from '#shared/pages.ts';
 import { makeTestApp, sessionCookie, TEST_SCRYPT_COST, type TestApp } from './helpers/testApp.ts';
 
 /**

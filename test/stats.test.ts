@@ -1,10 +1,10 @@
 // The statistics service through the HTTP interface: sums by period, category and month in the
 // caller's scope, exact on both engines, and the refusal of bad parameters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireRow } from '../src/shared/dataObjects.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import { Migrator } from 'kysely';
-import type { Db } from '../src/server/db/index.ts';
-import { migrationProvider } from '../src/server/db/migrations/index.ts';
+import type { Db } from '#server/db/index.ts';
+import { migrationProvider } from '#server/db/migrations/index.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 interface Answer {

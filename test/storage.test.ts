@@ -1,8 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../src/server/account/users.ts';
-import type { UserInfo } from '../src/shared/contract/account.ts';
+import { createUser } from '#server/account/users.ts';
+import type { UserInfo } from '#shared/contract/account.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 const MiB = 1024 * 1024;

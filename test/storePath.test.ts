@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storePath } from '../src/shared/storePath.ts';
+import { storePath } from '#shared/storePath.ts';
 
 describe('storePath', () => {
   it.each([

@@ -3,8 +3,8 @@
 // answered with the current row. On SQLite and (test:pg) PostgreSQL.
 import { createServer, connect, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncChange, SyncResult } from '../src/shared/contract/sync.ts';
-import { table1, type WireRow } from '../src/shared/dataObjects.ts';
+import type { SyncChange, SyncResult } from '#shared/contract/sync.ts';
+import { table1, type WireRow } from '#shared/dataObjects.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImportAnswer } from '../src/shared/contract/transfer.ts';
-import type { WireRow } from '../src/shared/dataObjects.ts';
-import { exportCsv } from '../src/server/transfer/exportEntries.ts';
+import type { ImportAnswer } from '#shared/contract/transfer.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { exportCsv } from '#server/transfer/exportEntries.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

@@ -1,8 +1,8 @@
 // Two server processes on one database behave as one server: nothing that must hold across
 // requests lives in one process's memory.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_CACHE_MS } from '../src/server/account/sessions.ts';
-import { createUser } from '../src/server/account/users.ts';
+import { SESSION_CACHE_MS } from '#server/account/sessions.ts';
+import { createUser } from '#server/account/users.ts';
 import { smsOutbox, type SmsOutbox } from './helpers/smsOutbox.ts';
 import { makeTestApp, secondProcess, type TestApp } from './helpers/testApp.ts';
 

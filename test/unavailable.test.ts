@@ -7,10 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../bench/pgCluster.ts';
-import { createUser } from '../src/server/account/users.ts';
-import { installErrorHandlers } from '../src/server/http/errors.ts';
-import { outageError, RETRY_AFTER_SECONDS } from '../src/server/http/unavailable.ts';
+import { startPgCluster, type PgCluster } from './helpers/pgCluster.ts';
+import { createUser } from '#server/account/users.ts';
+import { installErrorHandlers } from '#server/http/errors.ts';
+import { outageError, RETRY_AFTER_SECONDS } from '#server/http/unavailable.ts';
 import { freePort } from './helpers/freePort.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 

@@ -2,8 +2,8 @@
 // accessible names, as a person finds them.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { ApiUser } from '../helpers/api.ts';
-import { touchDrag } from '../helpers/browser.ts';
+import type { ApiUser } from '#e2e/helpers/api.ts';
+import { touchDrag } from '#e2e/helpers/browser.ts';
 import { settled } from './settled.ts';
 
 /** The title of a page or dialog that is showing, by its text (a button of the same text is not it). */

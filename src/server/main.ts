@@ -11,7 +11,7 @@ import {
 } from './account/admins.ts';
 import { endOtherSessions } from './account/sessions.ts';
 import { createUser, findUserByPhone, listUsers, setPassword } from './account/users.ts';
-import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '../shared/accountRules.ts';
+import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '#shared/accountRules.ts';
 import { checkServeSettings, ConfigError, loadConfig, loadDataPlaces } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { bufferedLog } from './http/logStream.ts';

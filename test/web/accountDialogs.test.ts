@@ -12,7 +12,7 @@ import ForgetPasswordDialog from '#web/main/userDialog/forgetPassword.vue';
 import RegisterDialog from '#web/main/userDialog/register.vue';
 import UserDialog from '#web/main/userDialog/user.vue';
 import { ServiceError } from '#web/platform/http.ts';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 import PictureUpload from '#web/platform/PictureUpload.vue';

@@ -8,7 +8,7 @@ import { updateAvatar, useSignIn, type SignIn } from '#web/account/signIn.ts';
 import { setSignedIn, setSignedOut, signInState } from '#web/account/signInState.ts';
 import { useUserData, type UserData } from '#web/account/userData.ts';
 import { dialogStack, openDialog, removeDialog } from '#web/platform/dialogs.ts';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 

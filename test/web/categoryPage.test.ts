@@ -8,7 +8,7 @@ import { setSignedIn, setSignedOut } from '#web/account/signInState.ts';
 import { type DataServiceClient, dataService } from '#web/data/client.ts';
 import ChoiceField from '#web/main/components/ChoiceField.vue';
 import CategoryPage from '#web/main/shezhifenlei.vue';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
 import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';

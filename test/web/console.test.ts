@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { BOOT_ELEMENT_ID, DESKTOP_FOLDER } from '#shared/pages.ts';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import ConsolePage from '#web/system/admin/index.vue';
 import { createAdmin } from '#server/account/admins.ts';
 import { flushPromises, type SeenRequest, useServerFetch } from './helpers/serverFetch.ts';

@@ -11,7 +11,7 @@ import { deleteKey, regroup } from '#web/main/components/amountText.ts';
 import ChoiceField from '#web/main/components/ChoiceField.vue';
 import EditEntry from '#web/main/bianjizhangmu.vue';
 import NewEntry from '#web/main/xinzengzhangmu.vue';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { PAGE_CONTEXT, type PageContext } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';

@@ -8,7 +8,7 @@ import type { Component } from 'vue';
 import AddPage from '#web/main/admin/DMPages/consttable1/addData.vue';
 import EditPage from '#web/main/admin/DMPages/consttable1/editData.vue';
 import ListPage from '#web/main/admin/DMPages/consttable1/index.vue';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
 import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';

@@ -6,7 +6,7 @@ import { accountClient } from '#web/account/accountClient.ts';
 import { SignIn, type SignInSettings } from '#web/account/signIn.ts';
 import { useUserData } from '#web/account/userData.ts';
 import LoginDialog from '#web/main/userDialog/login.vue';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 

@@ -13,7 +13,7 @@ import ListTable2 from '#web/main/admin/DMPages/table2/index.vue';
 import { maintenanceColumns } from '#web/main/admin/DMPages/components/maintenance.ts';
 import { COLUMNS as TABLE1_COLUMNS } from '#web/main/admin/DMPages/table1/columns.ts';
 import { insertUser } from '#server/db/repositories/users.ts';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
 import { flushPromises, type SeenRequest, useServerFetch } from './helpers/serverFetch.ts';

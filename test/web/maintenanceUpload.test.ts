@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import UploadTable1 from '#web/main/admin/DMPages/table1/upload.vue';
 import UploadTable2 from '#web/main/admin/DMPages/table2/upload.vue';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage } from './helpers/page.ts';
 import { flushPromises, type SeenRequest, useServerFetch, waitForServer } from './helpers/serverFetch.ts';

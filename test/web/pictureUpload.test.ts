@@ -2,7 +2,7 @@
 // The picture control from the chosen file to the stored address, with the cropper stubbed.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import PictureUpload from '#web/platform/PictureUpload.vue';
 
 interface CropOptions {

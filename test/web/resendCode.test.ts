@@ -7,7 +7,7 @@ import { SignIn } from '#web/account/signIn.ts';
 import { useUserData } from '#web/account/userData.ts';
 import RegisterDialog from '#web/main/userDialog/register.vue';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { fakePage } from './helpers/page.ts';
 import { flushPromises, useServerFetch } from './helpers/serverFetch.ts';
 

@@ -13,7 +13,7 @@ import {
   type RestDataOptions,
 } from '#web/data/restData.ts';
 import { NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { flushPromises, type HoldMode, type RequestMatch, useServerFetch } from './helpers/serverFetch.ts';
 
 type Op = 'query' | 'get' | 'save' | 'remove';

@@ -10,7 +10,7 @@ import { setSignedIn } from '#web/account/signInState.ts';
 import { dataService, type QueryRequest, type QueryResult } from '#web/data/client.ts';
 import SearchPage from '#web/main/sousuo.vue';
 import { PAGE_CONTEXT, type PageContext } from '#web/platform/pageContext.ts';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { ALICE } from './helpers/users.ts';
 
 interface Pending<T> {

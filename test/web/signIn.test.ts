@@ -10,7 +10,7 @@ import { USER_ELEMENT_ID } from '#shared/pages.ts';
 import { readBootUser } from '#web/platform/boot.ts';
 import { setNoticeUi } from '#web/platform/notice.ts';
 import { useUserData, type UserData } from '#web/account/userData.ts';
-import { recordNotices } from '../helpers/notices.ts';
+import { recordNotices } from '#test/helpers/notices.ts';
 import { PAGE_CONTEXT } from '#web/platform/pageContext.ts';
 import { fakePage, type FakePage } from './helpers/page.ts';
 import { ServiceError } from '#web/platform/http.ts';

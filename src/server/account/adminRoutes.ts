@@ -2,10 +2,10 @@
 // is adminService.ts.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountContract } from '#shared/contract/account.ts';
-import type { AppContext } from '../context.ts';
-import { routeOf } from '../http/route.ts';
-import { scopeOf } from '../http/auth.ts';
-import { clearSessionCookie, noStore, setSessionCookie } from '../http/session.ts';
+import type { AppContext } from '#server/context.ts';
+import { routeOf } from '#server/http/route.ts';
+import { scopeOf } from '#server/http/auth.ts';
+import { clearSessionCookie, noStore, setSessionCookie } from '#server/http/session.ts';
 import { adminService } from './adminService.ts';
 import { clientOf } from './routes.ts';
 

@@ -2,10 +2,10 @@
 // adminRoutes.ts and adminUserRoutes.ts hand each request here.
 import type { AdminAnswer, AdminCredentials } from '#shared/contract/account.ts';
 import { MAX_USER_IDS, type UserPhonesQuery, type UserPhones } from '#shared/contract/adminUsers.ts';
-import type { CallerScope } from '../caller.ts';
-import type { AppContext } from '../context.ts';
-import { BadInput, NotAllowed, NotSignedIn, SessionEnded } from '../errors.ts';
-import { adminSignInKeys } from '../limits/signIn.ts';
+import type { CallerScope } from '#server/caller.ts';
+import type { AppContext } from '#server/context.ts';
+import { BadInput, NotAllowed, NotSignedIn, SessionEnded } from '#server/errors.ts';
+import { adminSignInKeys } from '#server/limits/signIn.ts';
 import { findAdminByName, getAdminInfo, toAdminInfo } from './admins.ts';
 import { passwordSignIn, signOut } from './passwordSignIn.ts';
 import { endSession } from './sessions.ts';

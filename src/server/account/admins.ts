@@ -2,10 +2,10 @@
 // queries are in db/repositories/admins.ts). Only toAdminInfo's fields ever leave the server.
 import { randomBytes } from 'node:crypto';
 import type { AdminInfo } from '#shared/contract/account.ts';
-import type { AppContext } from '../context.ts';
-import * as admins from '../db/repositories/admins.ts';
-import type { AdminRow } from '../db/repositories/admins.ts';
-import { BadInput, Conflict } from '../errors.ts';
+import type { AppContext } from '#server/context.ts';
+import * as admins from '#server/db/repositories/admins.ts';
+import type { AdminRow } from '#server/db/repositories/admins.ts';
+import { BadInput, Conflict } from '#server/errors.ts';
 import { hashPassword } from './password.ts';
 
 export type { AdminRow };

@@ -2,12 +2,12 @@
 // HMAC, valid for a few minutes, good for one use and a few tries. Codes and send limits live in
 // the database, so that every server process on it agrees.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { AppContext } from '../context.ts';
-import type { Log } from '../log.ts';
+import type { AppContext } from '#server/context.ts';
+import type { Log } from '#server/log.ts';
 import type { CodePurpose } from '#shared/contract/account.ts';
-import { deleteCode, deleteExpiredCodes, putCode, takeTry } from '../db/repositories/codes.ts';
-import { DeliveryFailed } from '../errors.ts';
-import { admitSend } from '../limits/sends.ts';
+import { deleteCode, deleteExpiredCodes, putCode, takeTry } from '#server/db/repositories/codes.ts';
+import { DeliveryFailed } from '#server/errors.ts';
+import { admitSend } from '#server/limits/sends.ts';
 import { maskPhone } from '#shared/accountRules.ts';
 import { codeText, SmsDeliveryError, type SmsMessage, type SmsSender, takenNumberText } from './sms.ts';
 import { findUserByPhone } from './users.ts';

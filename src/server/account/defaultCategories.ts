@@ -3,9 +3,9 @@
 import type { Insertable } from 'kysely';
 import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
 import { newKey } from '#shared/keys.ts';
-import type { Db } from '../db/index.ts';
-import { insertCategories } from '../db/repositories/categories.ts';
-import type { CategoryTable } from '../db/schema.ts';
+import type { Db } from '#server/db/index.ts';
+import { insertCategories } from '#server/db/repositories/categories.ts';
+import type { CategoryTable } from '#server/db/schema.ts';
 
 export const DEFAULT_CATEGORIES: readonly { flx: string; ffl: string }[] = [
   ...['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '其他'].map((ffl) => ({ flx: EXPENSE_TYPE, ffl })),

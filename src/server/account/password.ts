@@ -1,7 +1,7 @@
 // Password hashes: scrypt with a random salt; each stored text carries its own parameters, so the
 // cost for new hashes can be raised without locking out anyone who signed up before.
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { ScryptCost } from '../context.ts';
+import type { ScryptCost } from '#server/context.ts';
 import { scryptOffLoop } from './hashPool.ts';
 
 const PREFIX = 'scrypt';

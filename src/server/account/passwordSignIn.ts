@@ -2,10 +2,10 @@
 // name and per client address, the same time and answer for an unknown name as for a wrong
 // password, and a fresh session token at every sign-in.
 import { randomBytes } from 'node:crypto';
-import type { AppContext } from '../context.ts';
-import type { SessionKind } from '../db/schema.ts';
-import { NotSignedIn } from '../errors.ts';
-import { admitSignIn, type SignInKeys, signInFailed, signInSucceeded } from '../limits/signIn.ts';
+import type { AppContext } from '#server/context.ts';
+import type { SessionKind } from '#server/db/schema.ts';
+import { NotSignedIn } from '#server/errors.ts';
+import { admitSignIn, type SignInKeys, signInFailed, signInSucceeded } from '#server/limits/signIn.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { createSession, endSession } from './sessions.ts';
 

@@ -4,12 +4,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountContract } from '#shared/contract/account.ts';
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { routeOf } from '../http/route.ts';
-import { BadInput } from '../errors.ts';
-import { scopeOf } from '../http/auth.ts';
-import { clearSessionCookie, noStore, sessionOf, setSessionCookie } from '../http/session.ts';
-import { errorPath, formatSchemaErrors, type SchemaErrorFormatter } from '../http/validation.ts';
+import type { AppContext } from '#server/context.ts';
+import { routeOf } from '#server/http/route.ts';
+import { BadInput } from '#server/errors.ts';
+import { scopeOf } from '#server/http/auth.ts';
+import { clearSessionCookie, noStore, sessionOf, setSessionCookie } from '#server/http/session.ts';
+import { errorPath, formatSchemaErrors, type SchemaErrorFormatter } from '#server/http/validation.ts';
 import { type Client, accountService } from './service.ts';
 import { senderFromConfig, type SmsSender } from './sms.ts';
 

@@ -11,18 +11,18 @@ import type {
   RegisterRecord,
   UserAnswer,
 } from '#shared/contract/account.ts';
-import type { Auth, CallerScope } from '../caller.ts';
-import type { AppContext } from '../context.ts';
-import type { Log } from '../log.ts';
-import { BadInput, NotFound, NotSignedIn, SessionEnded } from '../errors.ts';
+import type { Auth, CallerScope } from '#server/caller.ts';
+import type { AppContext } from '#server/context.ts';
+import type { Log } from '#server/log.ts';
+import { BadInput, NotFound, NotSignedIn, SessionEnded } from '#server/errors.ts';
 import {
   admitPasswordCheck,
   admitRefusedSignIn,
   forgetPhoneSignInFailures,
   passwordCheckSucceeded,
   phoneSignInKeys,
-} from '../limits/signIn.ts';
-import { isStoredPictureUrl } from '../storage/store.ts';
+} from '#server/limits/signIn.ts';
+import { isStoredPictureUrl } from '#server/storage/store.ts';
 import { BAD_CODE, consumeCode, sendCode } from './codes.ts';
 import { verifyPassword } from './password.ts';
 import { passwordSignIn, signOut } from './passwordSignIn.ts';

@@ -1,7 +1,7 @@
 // Sessions: an opaque random token in an HttpOnly cookie, stored only as its SHA-256, valid for
 // 30 days from the last use. Only the routes that act for someone read it (http/session.ts).
 import { createHash, randomBytes } from 'node:crypto';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '#server/context.ts';
 import {
   deleteExpiredSessionsOf,
   deleteSession,
@@ -9,9 +9,9 @@ import {
   findSession,
   insertSession,
   setSessionExpiry,
-} from '../db/repositories/sessions.ts';
-import type { SessionKind } from '../db/schema.ts';
-import type { Auth } from '../caller.ts';
+} from '#server/db/repositories/sessions.ts';
+import type { SessionKind } from '#server/db/schema.ts';
+import type { Auth } from '#server/caller.ts';
 
 export const SESSION_COOKIE = 'kavomi_session';
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;

@@ -1,6 +1,6 @@
 // Text-message senders for verification codes, chosen by the KAVOMI_SMS setting.
-import type { Config } from '../config.ts';
-import { ConfigError } from '../config.ts';
+import type { Config } from '#server/config.ts';
+import { ConfigError } from '#server/config.ts';
 
 export interface SmsMessage {
   phone: string;

@@ -4,11 +4,11 @@ import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '#share
 import type { UserInfo } from '#shared/contract/account.ts';
 import { userRecord } from '#shared/dataObjects.ts';
 import { newKey } from '#shared/keys.ts';
-import type { AppContext } from '../context.ts';
-import * as users from '../db/repositories/users.ts';
-import type { UserRow } from '../db/repositories/users.ts';
-import { BadInput, Conflict } from '../errors.ts';
-import { inTransaction } from '../db/repositories/servedRows.ts';
+import type { AppContext } from '#server/context.ts';
+import * as users from '#server/db/repositories/users.ts';
+import type { UserRow } from '#server/db/repositories/users.ts';
+import { BadInput, Conflict } from '#server/errors.ts';
+import { inTransaction } from '#server/db/repositories/servedRows.ts';
 import { addDefaultCategories } from './defaultCategories.ts';
 import { hashPassword } from './password.ts';
 

@@ -11,7 +11,7 @@ import {
 } from 'kysely';
 import type { ColumnValue } from '#shared/dataObjects.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
-import type { CallerScope } from '../caller.ts';
+import type { CallerScope } from '#server/caller.ts';
 
 export type Comparison = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
 export type Operator = Comparison | 'like' | 'ilike' | 'in' | 'is';

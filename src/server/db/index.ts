@@ -12,7 +12,7 @@ import {
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { join } from 'node:path';
-import { type Config, DEFAULT_SQLITE, type SqliteSettings } from '../config.ts';
+import { type Config, DEFAULT_SQLITE, type SqliteSettings } from '#server/config.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 

@@ -4,8 +4,8 @@
 // the list it came from and only for the one who was given it. Nothing else is kept on the server.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { ColumnValue } from '#shared/dataObjects.ts';
-import type { Position } from '../db/repositories/keyset.ts';
-import { BadInput } from '../errors.ts';
+import type { Position } from '#server/db/repositories/keyset.ts';
+import { BadInput } from '#server/errors.ts';
 
 /** What a cursor is good for: one object, one set of filters, one caller. */
 export interface CursorBinding {

@@ -2,8 +2,8 @@
 // every value checked against its column. The conditions they make are built by db/filters.ts.
 import type { ColumnDef, DataObjectDef } from '#shared/dataObjects.ts';
 import { isCalendarDay } from '#shared/format.ts';
-import { type Filter } from '../db/filters.ts';
-import { BadInput } from '../errors.ts';
+import { type Filter } from '#server/db/filters.ts';
+import { BadInput } from '#server/errors.ts';
 import { columnTitle, findColumn, quoted } from './validate.ts';
 
 /** The value set a query asks for with `in.(…)`, at most this many. */

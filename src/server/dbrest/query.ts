@@ -2,9 +2,9 @@
 import type { ListQueryString } from '#shared/contract/dbrest.ts';
 import type { DataObjectDef } from '#shared/dataObjects.ts';
 import { DEFAULT_LIMIT, MAX_LIMIT } from '#shared/dataService.ts';
-import { BadInput } from '../errors.ts';
+import { BadInput } from '#server/errors.ts';
 import { AFTER_WITH_OFFSET_MESSAGE, BAD_CURSOR_MESSAGE } from './cursor.ts';
-import type { Filter } from '../db/filters.ts';
+import type { Filter } from '#server/db/filters.ts';
 import { OR_KEY, parseCondition, parseOr } from './filters.ts';
 import { findColumn, quoted } from './validate.ts';
 

@@ -3,11 +3,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { api, pathOf, type Route } from '#shared/api.ts';
 import { dbrestContract } from '#shared/contract/dbrest.ts';
-import type { AppContext } from '../context.ts';
-import { SERVED_FOLDER, servedObjectList } from '../db/servedObjects.ts';
-import { NotFound } from '../errors.ts';
-import { requireAuth, scopeOf } from '../http/auth.ts';
-import { wordedBy } from '../http/validation.ts';
+import type { AppContext } from '#server/context.ts';
+import { SERVED_FOLDER, servedObjectList } from '#server/db/servedObjects.ts';
+import { NotFound } from '#server/errors.ts';
+import { requireAuth, scopeOf } from '#server/http/auth.ts';
+import { wordedBy } from '#server/http/validation.ts';
 import { parseListQuery } from './query.ts';
 import { dbrestRefusal } from './refusals.ts';
 import { dbrestService } from './service.ts';

@@ -2,10 +2,10 @@
 // that only this caller may use on this list), a batch save, a read and a delete of one row. The
 // rules over the rows are in store.ts.
 import type { WireRow } from '#shared/dataObjects.ts';
-import { type CallerScope, callerKey } from '../caller.ts';
-import type { AppContext } from '../context.ts';
-import type { ServedObject } from '../db/servedObjects.ts';
-import { NotFound } from '../errors.ts';
+import { type CallerScope, callerKey } from '#server/caller.ts';
+import type { AppContext } from '#server/context.ts';
+import type { ServedObject } from '#server/db/servedObjects.ts';
+import { NotFound } from '#server/errors.ts';
 import { type CursorBinding, makeCursor, readCursor } from './cursor.ts';
 import type { ListQuery } from './query.ts';
 import { applyBatch, deleteRow, findRow, listRows, type RowPage } from './store.ts';

@@ -4,15 +4,15 @@
 import type { WireRow } from '#shared/dataObjects.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { newKey } from '#shared/keys.ts';
-import type { CallerScope } from '../caller.ts';
-import { equals, type Filter, inScope } from '../db/filters.ts';
-import { inSharedCommit } from '../db/groupCommit.ts';
-import type { Db } from '../db/index.ts';
-import { isDailyTotalOverflow } from '../db/repositories/entryTotals.ts';
-import { type Position, positionOf } from '../db/repositories/keyset.ts';
-import * as rows from '../db/repositories/servedRows.ts';
-import { CREATED_COLUMN, type ServedObject } from '../db/servedObjects.ts';
-import { Conflict, NotFound, OutOfRange } from '../errors.ts';
+import type { CallerScope } from '#server/caller.ts';
+import { equals, type Filter, inScope } from '#server/db/filters.ts';
+import { inSharedCommit } from '#server/db/groupCommit.ts';
+import type { Db } from '#server/db/index.ts';
+import { isDailyTotalOverflow } from '#server/db/repositories/entryTotals.ts';
+import { type Position, positionOf } from '#server/db/repositories/keyset.ts';
+import * as rows from '#server/db/repositories/servedRows.ts';
+import { CREATED_COLUMN, type ServedObject } from '#server/db/servedObjects.ts';
+import { Conflict, NotFound, OutOfRange } from '#server/errors.ts';
 import type { ListQuery } from './query.ts';
 import type { Batch, RowValues } from './validate.ts';
 

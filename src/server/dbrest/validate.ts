@@ -3,7 +3,7 @@
 // checked body into a batch, and names columns for messages.
 import { MAX_BATCH_ROWS, type SaveBatch } from '#shared/contract/dbrest.ts';
 import type { ColumnDef, ColumnValue, DataObjectDef, WireRow } from '#shared/dataObjects.ts';
-import { BadInput } from '../errors.ts';
+import { BadInput } from '#server/errors.ts';
 
 export { MAX_BATCH_ROWS };
 

@@ -4,8 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type DataObjectDef, servedObjects } from '#shared/dataObjects.ts';
-import { SERVED_FOLDER } from '../db/servedObjects.ts';
-import { writeFileAtomically } from '../fileWrite.ts';
+import { SERVED_FOLDER } from '#server/db/servedObjects.ts';
+import { writeFileAtomically } from '#server/fileWrite.ts';
 
 export interface GeneratedFile {
   /** Path below the service/ folder, with "/" between segments. */

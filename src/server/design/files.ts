@@ -2,8 +2,8 @@
 // goes to a temporary file beside the old one, is flushed to the disk, and then renamed over it.
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
-import { writeFileAtomically } from '../fileWrite.ts';
-import { BadInput, TooLarge } from '../errors.ts';
+import { writeFileAtomically } from '#server/fileWrite.ts';
+import { BadInput, TooLarge } from '#server/errors.ts';
 import { badPath, locateServiceFile } from './paths.ts';
 
 export const MAX_CONTENT_BYTES = 1024 * 1024;

@@ -3,7 +3,7 @@
 import { lstat, realpath, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { BadInput } from '../errors.ts';
+import { BadInput } from '#server/errors.ts';
 
 /** The pages write paths from the app root; every path the service takes starts with this folder. */
 export const SERVICE_FOLDER = 'service';

@@ -3,9 +3,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
 import { designContract } from '#shared/contract/design.ts';
-import type { AppContext } from '../context.ts';
-import { routeOf } from '../http/route.ts';
-import { requireAdmin } from '../http/auth.ts';
+import type { AppContext } from '#server/context.ts';
+import { routeOf } from '#server/http/route.ts';
+import { requireAdmin } from '#server/http/auth.ts';
 import { MAX_CONTENT_BYTES, readServiceFile, saveServiceFile } from './files.ts';
 import { SERVICE_FOLDER } from './paths.ts';
 import { prepareServiceFolder, REPOSITORY_SERVICE_DIR } from './seed.ts';

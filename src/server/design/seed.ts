@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APP_ROOT } from '../appRoot.ts';
+import { APP_ROOT } from '#server/appRoot.ts';
 import { writeDataObjectFiles } from './dataObjectFiles.ts';
 
 /** The repository's own service/ folder, beside src/. */

@@ -1,8 +1,8 @@
 // Who is calling: request.auth is set from the session cookie (http/session.ts); scopeOf is the
 // one place that says whose rows a call may reach.
 import type { FastifyRequest } from 'fastify';
-import type { Auth, CallerScope } from '../caller.ts';
-import { NotAllowed, NotSignedIn } from '../errors.ts';
+import type { Auth, CallerScope } from '#server/caller.ts';
+import { NotAllowed, NotSignedIn } from '#server/errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -13,7 +13,7 @@ import {
   SessionEnded,
   TooLarge,
   TooMany,
-} from '../errors.ts';
+} from '#server/errors.ts';
 import { clearSessionCookie } from './session.ts';
 import { type Availability, outageError, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './unavailable.ts';
 

@@ -2,8 +2,8 @@
 // {"status":"unavailable"}, for a load balancer or a supervisor.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { opsContract } from '#shared/contract/ops.ts';
-import type { Db } from '../db/index.ts';
-import { writeProbeRow } from '../db/repositories/attempts.ts';
+import type { Db } from '#server/db/index.ts';
+import { writeProbeRow } from '#server/db/repositories/attempts.ts';
 import { routeOf } from './route.ts';
 import { type Availability, RETRY_AFTER_SECONDS } from './unavailable.ts';
 

@@ -2,7 +2,7 @@
 // no deep body costs the parser, the schema check or the control-character walk any time. No body
 // of the app nests anywhere near the limit.
 import type { FastifyInstance } from 'fastify';
-import { BadInput } from '../errors.ts';
+import { BadInput } from '#server/errors.ts';
 
 export const MAX_JSON_DEPTH = 32;
 

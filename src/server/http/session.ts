@@ -1,8 +1,8 @@
 // The session cookie: set at sign-in, cleared at sign-out, and read into request.auth by the routes
 // that act for someone. The sessions themselves are kept by account/sessions.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { resolveSession, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../account/sessions.ts';
-import type { AppContext } from '../context.ts';
+import { resolveSession, SESSION_COOKIE, SESSION_LIFETIME_MS } from '#server/account/sessions.ts';
+import type { AppContext } from '#server/context.ts';
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
   void reply.setCookie(SESSION_COOKIE, token, {

@@ -8,8 +8,8 @@ import Ajv, { type ErrorObject, type Options } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { isCalendarDay } from '#shared/format.ts';
-import { hasControlCharacter } from '../controlCharacters.ts';
-import { BadInput } from '../errors.ts';
+import { hasControlCharacter } from '#server/controlCharacters.ts';
+import { BadInput } from '#server/errors.ts';
 import { installJsonBodyParser } from './jsonBody.ts';
 import { lazyValidator } from './lazyCompilers.ts';
 

@@ -5,15 +5,15 @@
 // A send or an upload is counted before the work it guards, in one atomic upsert: counting afterwards
 // would let a burst of simultaneous requests all pass the check before any of them is recorded.
 // Sign-ins count only once they have failed (src/server/limits/signIn.ts says why).
-import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { AppContext } from '#server/context.ts';
+import type { Db } from '#server/db/index.ts';
 import {
   countInWindow,
   countOf,
   deleteCounter,
   deleteCountersBefore,
   uncount,
-} from '../db/repositories/attempts.ts';
+} from '#server/db/repositories/attempts.ts';
 
 /** No limit counts over a longer window than this; counters older than it are deleted. */
 export const LONGEST_WINDOW_MS = 24 * 3600 * 1000;

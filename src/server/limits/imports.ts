@@ -1,7 +1,7 @@
 // The limit on imports: each one parses and checks a file of up to 5 MiB, so one account may not
 // have the server do it over and over. A dry run counts too: it does the same work.
-import type { AppContext } from '../context.ts';
-import { TooMany } from '../errors.ts';
+import type { AppContext } from '#server/context.ts';
+import { TooMany } from '#server/errors.ts';
 import { countAttempt } from './attempts.ts';
 
 export const IMPORTS_PER_WINDOW = 20;

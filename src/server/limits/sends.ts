@@ -1,7 +1,7 @@
 // The limits on sending verification codes: per client address and per phone number a day, and
 // one send per number a minute.
-import type { AppContext } from '../context.ts';
-import { TooMany } from '../errors.ts';
+import type { AppContext } from '#server/context.ts';
+import { TooMany } from '#server/errors.ts';
 import { countAttempt, refundAttempt } from './attempts.ts';
 
 export const SEND_INTERVAL_MS = 60 * 1000;

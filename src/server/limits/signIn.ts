@@ -1,7 +1,7 @@
 // The limits on password checks: sign-in failures per account name and per client address, and
 // wrong current passwords at a password change.
-import type { AppContext } from '../context.ts';
-import { type DomainError, TooMany } from '../errors.ts';
+import type { AppContext } from '#server/context.ts';
+import { type DomainError, TooMany } from '#server/errors.ts';
 import { clearKey, countAttempt, limitReached } from './attempts.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;

@@ -1,6 +1,6 @@
 // The limit on picture uploads: it bounds what one account can put on the disk in a day.
-import type { AppContext } from '../context.ts';
-import { TooMany } from '../errors.ts';
+import type { AppContext } from '#server/context.ts';
+import { TooMany } from '#server/errors.ts';
 import { countAttempt } from './attempts.ts';
 
 export const UPLOADS_PER_DAY = 100;

@@ -8,8 +8,8 @@ import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { create } from 'tar';
-import type { Config } from '../config.ts';
-import { SERVICE_FOLDER } from '../design/paths.ts';
+import type { Config } from '#server/config.ts';
+import { SERVICE_FOLDER } from '#server/design/paths.ts';
 import {
   copyFolder,
   DATABASE_DIR,

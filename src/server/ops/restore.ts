@@ -8,9 +8,9 @@ import { existsSync } from 'node:fs';
 import { cp, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { extract } from 'tar';
-import { loadPg } from '../db/index.ts';
-import { SERVICE_FOLDER } from '../design/paths.ts';
-import { isStorageKey } from '../storage/store.ts';
+import { loadPg } from '#server/db/index.ts';
+import { SERVICE_FOLDER } from '#server/design/paths.ts';
+import { isStorageKey } from '#server/storage/store.ts';
 import {
   DATABASE_DIR,
   type Engine,

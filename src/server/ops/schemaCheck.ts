@@ -4,8 +4,8 @@
 // that those migrations make.
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { migrationProvider } from '../db/migrations/index.ts';
-import type { Database } from '../db/schema.ts';
+import { migrationProvider } from '#server/db/migrations/index.ts';
+import type { Database } from '#server/db/schema.ts';
 
 /** Table name → its column names, sorted. */
 export type TableColumns = Map<string, string[]>;

@@ -5,7 +5,7 @@ import type { AppConfigRecord } from '#shared/appConfig.ts';
 import type { AppDescriptor, DataObjectRegistry } from '#shared/consoleAddress.ts';
 import { servedObjects, type ServedObjectName } from '#shared/dataObjects.ts';
 import { APP_FOLDERS, APP_PAGES, type FileMode } from '#shared/pages.ts';
-import type { DeploymentSettings, PlatformCredentials } from '../config.ts';
+import type { DeploymentSettings, PlatformCredentials } from '#server/config.ts';
 import { SYSTEM_PAGES } from './pages.ts';
 
 /** The folder of the app's pages in the platform's own paths. */

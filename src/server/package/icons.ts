@@ -1,7 +1,7 @@
 // The app's icons: PNG files kept in icons/ beside the code and served as they are.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APP_ROOT } from '../appRoot.ts';
+import { APP_ROOT } from '#server/appRoot.ts';
 
 export const ICONS_DIR = join(APP_ROOT, 'icons');
 

@@ -3,12 +3,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { searchContract } from '#shared/contract/search.ts';
 import { table1 } from '#shared/dataObjects.ts';
-import type { AppContext } from '../context.ts';
-import { routeOf } from '../http/route.ts';
-import { parseListQuery } from '../dbrest/query.ts';
-import { dbrestRefusal } from '../dbrest/refusals.ts';
-import { scopeOf } from '../http/auth.ts';
-import { wordedBy } from '../http/validation.ts';
+import type { AppContext } from '#server/context.ts';
+import { routeOf } from '#server/http/route.ts';
+import { parseListQuery } from '#server/dbrest/query.ts';
+import { dbrestRefusal } from '#server/dbrest/refusals.ts';
+import { scopeOf } from '#server/http/auth.ts';
+import { wordedBy } from '#server/http/validation.ts';
 import { searchService } from './service.ts';
 
 export function searchRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {

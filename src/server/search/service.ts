@@ -1,12 +1,12 @@
 // What the search page shows above its results: the count and the income and expense sums of the
 // caller's entries that the same filters find as its list.
 import type { EntrySummary } from '#shared/contract/search.ts';
-import type { CallerScope } from '../caller.ts';
-import type { AppContext } from '../context.ts';
-import { inScope } from '../db/filters.ts';
-import { sumEntries } from '../db/repositories/entrySums.ts';
-import type { ListQuery } from '../dbrest/query.ts';
-import { exactSum, runSums } from '../stats/figures.ts';
+import type { CallerScope } from '#server/caller.ts';
+import type { AppContext } from '#server/context.ts';
+import { inScope } from '#server/db/filters.ts';
+import { sumEntries } from '#server/db/repositories/entrySums.ts';
+import type { ListQuery } from '#server/dbrest/query.ts';
+import { exactSum, runSums } from '#server/stats/figures.ts';
 
 export function searchService(ctx: AppContext) {
   return {

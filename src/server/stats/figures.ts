@@ -3,18 +3,18 @@
 import type { CategoryTotals, MonthTotals, StatsType, Summary } from '#shared/contract/stats.ts';
 import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
 import { firstDayOf, lastDayOf, monthOfDay, monthsFrom } from '#shared/period.ts';
-import type { CallerScope } from '../caller.ts';
-import type { Db } from '../db/index.ts';
+import type { CallerScope } from '#server/caller.ts';
+import type { Db } from '#server/db/index.ts';
 import {
   type DayRange,
   isIntegerOverflow,
   sumByCategory,
   sumByDay,
   sumPeriod,
-} from '../db/repositories/entryTotals.ts';
-import { OutOfRange } from '../errors.ts';
+} from '#server/db/repositories/entryTotals.ts';
+import { OutOfRange } from '#server/errors.ts';
 
-export type { DayRange } from '../db/repositories/entryTotals.ts';
+export type { DayRange } from '#server/db/repositories/entryTotals.ts';
 
 export const SUM_TOO_LARGE_MESSAGE = '合计金额超出可精确表示的范围';
 

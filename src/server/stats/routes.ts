@@ -2,9 +2,9 @@
 // user's own entries whatever the request says, an administrator's all of them.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { statsContract } from '#shared/contract/stats.ts';
-import type { AppContext } from '../context.ts';
-import { requireAuth, scopeOf } from '../http/auth.ts';
-import { routeOf } from '../http/route.ts';
+import type { AppContext } from '#server/context.ts';
+import { requireAuth, scopeOf } from '#server/http/auth.ts';
+import { routeOf } from '#server/http/route.ts';
 import { statsService } from './service.ts';
 
 export function statsRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {

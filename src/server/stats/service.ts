@@ -11,9 +11,9 @@ import {
 } from '#shared/contract/stats.ts';
 import { isCalendarDay } from '#shared/format.ts';
 import { isMonth, monthSpan } from '#shared/period.ts';
-import type { CallerScope } from '../caller.ts';
-import type { AppContext } from '../context.ts';
-import { BadInput } from '../errors.ts';
+import type { CallerScope } from '#server/caller.ts';
+import type { AppContext } from '#server/context.ts';
+import { BadInput } from '#server/errors.ts';
 import { categories, type DayRange, months, summary } from './figures.ts';
 
 function dayRange(query: { from?: string; to?: string }): DayRange {

@@ -5,11 +5,11 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import type { FastifyError, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import { storageContract } from '#shared/contract/storage.ts';
-import type { AppContext } from '../context.ts';
-import { routeOf } from '../http/route.ts';
-import { scopeOf } from '../http/auth.ts';
-import { errorBody } from '../http/errors.ts';
-import { rawBodyDocs } from '../http/openapi.ts';
+import type { AppContext } from '#server/context.ts';
+import { routeOf } from '#server/http/route.ts';
+import { scopeOf } from '#server/http/auth.ts';
+import { errorBody } from '#server/http/errors.ts';
+import { rawBodyDocs } from '#server/http/openapi.ts';
 import { MAX_PICTURE_BYTES, PICTURE_TYPES } from './pictures.ts';
 import { storageService } from './service.ts';
 

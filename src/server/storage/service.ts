@@ -1,9 +1,9 @@
 // The file storage's service: upload addresses, uploads and picture reads. routes.ts hands each
 // request here; the bytes and their records are kept by store.ts.
-import type { AppContext } from '../context.ts';
-import { type CallerScope, callerKey } from '../caller.ts';
-import { BadInput, NotAllowed, NotFound, Conflict, TooLarge } from '../errors.ts';
-import { admitUpload } from '../limits/uploads.ts';
+import type { AppContext } from '#server/context.ts';
+import { type CallerScope, callerKey } from '#server/caller.ts';
+import { BadInput, NotAllowed, NotFound, Conflict, TooLarge } from '#server/errors.ts';
+import { admitUpload } from '#server/limits/uploads.ts';
 import { bytesAreOfType, isPictureType, MAX_PICTURE_BYTES } from './pictures.ts';
 import { checkUploadGrant, signedUploadUrl, type UploadSubject } from './signing.ts';
 import {

@@ -4,10 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppContext } from '../context.ts';
-import { deleteStorageFile, insertStorageFile, storedContentType } from '../db/repositories/storageFiles.ts';
-import type { SessionKind } from '../db/schema.ts';
-import { writeFileAtomically } from '../fileWrite.ts';
+import type { AppContext } from '#server/context.ts';
+import {
+  deleteStorageFile,
+  insertStorageFile,
+  storedContentType,
+} from '#server/db/repositories/storageFiles.ts';
+import type { SessionKind } from '#server/db/schema.ts';
+import { writeFileAtomically } from '#server/fileWrite.ts';
 import type { PictureType } from './pictures.ts';
 
 const KEY = /^[0-9a-f]{32}$/;

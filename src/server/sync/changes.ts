@@ -6,16 +6,16 @@
 import type { SyncChange, SyncResult } from '#shared/contract/sync.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
-import { inSharedCommit } from '../db/groupCommit.ts';
-import type { Db } from '../db/index.ts';
-import { versionsOf } from '../db/repositories/rowVersions.ts';
-import * as rows from '../db/repositories/servedRows.ts';
-import type { CallerScope } from '../caller.ts';
-import { equals, type Filter, inScope } from '../db/filters.ts';
-import type { ServedObject } from '../db/servedObjects.ts';
-import { findRow, KEY_TAKEN_MESSAGE, storeBatch } from '../dbrest/store.ts';
-import type { RowValues } from '../dbrest/validate.ts';
-import { BadInput, Conflict, DomainError, NotFound, OutOfRange } from '../errors.ts';
+import { inSharedCommit } from '#server/db/groupCommit.ts';
+import type { Db } from '#server/db/index.ts';
+import { versionsOf } from '#server/db/repositories/rowVersions.ts';
+import * as rows from '#server/db/repositories/servedRows.ts';
+import type { CallerScope } from '#server/caller.ts';
+import { equals, type Filter, inScope } from '#server/db/filters.ts';
+import type { ServedObject } from '#server/db/servedObjects.ts';
+import { findRow, KEY_TAKEN_MESSAGE, storeBatch } from '#server/dbrest/store.ts';
+import type { RowValues } from '#server/dbrest/validate.ts';
+import { BadInput, Conflict, DomainError, NotFound, OutOfRange } from '#server/errors.ts';
 
 export const STALE_MESSAGE = '这笔记录已在别处修改';
 export const GONE_MESSAGE = '这笔记录已在别处删除';

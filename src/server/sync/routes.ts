@@ -2,11 +2,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { api, pathOf, type Route } from '#shared/api.ts';
 import { SYNCED, type SyncedName, syncContract } from '#shared/contract/sync.ts';
-import type { AppContext } from '../context.ts';
-import { servedObject } from '../db/servedObjects.ts';
-import { dbrestRefusal } from '../dbrest/refusals.ts';
-import { requireAuth, scopeOf } from '../http/auth.ts';
-import { wordedBy } from '../http/validation.ts';
+import type { AppContext } from '#server/context.ts';
+import { servedObject } from '#server/db/servedObjects.ts';
+import { dbrestRefusal } from '#server/dbrest/refusals.ts';
+import { requireAuth, scopeOf } from '#server/http/auth.ts';
+import { wordedBy } from '#server/http/validation.ts';
 import { syncService } from './service.ts';
 
 export function syncRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {

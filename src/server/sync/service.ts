@@ -1,12 +1,12 @@
 // The sync service: an outbox of changes to one object, applied in order in the caller's scope,
 // and the versions of rows the caller keeps on his device.
 import type { SyncChange, SyncResult } from '#shared/contract/sync.ts';
-import type { AppContext } from '../context.ts';
-import { versionsOf } from '../db/repositories/rowVersions.ts';
-import type { ServedObject } from '../db/servedObjects.ts';
-import type { CallerScope } from '../caller.ts';
-import { inScope } from '../db/filters.ts';
-import * as rows from '../db/repositories/servedRows.ts';
+import type { AppContext } from '#server/context.ts';
+import { versionsOf } from '#server/db/repositories/rowVersions.ts';
+import type { ServedObject } from '#server/db/servedObjects.ts';
+import type { CallerScope } from '#server/caller.ts';
+import { inScope } from '#server/db/filters.ts';
+import * as rows from '#server/db/repositories/servedRows.ts';
 import { applyChange } from './changes.ts';
 
 export function syncService(ctx: AppContext) {

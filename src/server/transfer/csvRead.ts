@@ -7,8 +7,8 @@ import { KEY_PATTERN } from '#shared/contract/dbrest.ts';
 import type { ImportError } from '#shared/contract/transfer.ts';
 import { EXPENSE_TYPE, table1 } from '#shared/dataObjects.ts';
 import { isCalendarDay } from '#shared/format.ts';
-import { hasControlCharacter } from '../controlCharacters.ts';
-import type { EntryValues } from '../db/repositories/entryImport.ts';
+import { hasControlCharacter } from '#server/controlCharacters.ts';
+import type { EntryValues } from '#server/db/repositories/entryImport.ts';
 import { HEADERS, unguardedText } from './csvCells.ts';
 import { tooWideRecord } from './csvShape.ts';
 

@@ -4,12 +4,12 @@
 import { stringify } from 'csv-stringify/sync';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { isCalendarDay } from '#shared/format.ts';
-import type { CallerScope } from '../caller.ts';
-import { type Filter, inScope } from '../db/filters.ts';
-import type { Db } from '../db/index.ts';
-import { eachPage } from '../db/repositories/servedRows.ts';
-import { servedObject } from '../db/servedObjects.ts';
-import { BadInput } from '../errors.ts';
+import type { CallerScope } from '#server/caller.ts';
+import { type Filter, inScope } from '#server/db/filters.ts';
+import type { Db } from '#server/db/index.ts';
+import { eachPage } from '#server/db/repositories/servedRows.ts';
+import { servedObject } from '#server/db/servedObjects.ts';
+import { BadInput } from '#server/errors.ts';
 import { EXPORT_HEADER, OWNER_HEADER, safeText, UTF8_BOM } from './csvCells.ts';
 
 export const EXPORT_PAGE_ROWS = 1000;

@@ -4,20 +4,20 @@
 // never reach another user's rows.
 import type { ImportAnswer } from '#shared/contract/transfer.ts';
 import { newKey } from '#shared/keys.ts';
-import type { CallerScope } from '../caller.ts';
-import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { CallerScope } from '#server/caller.ts';
+import type { AppContext } from '#server/context.ts';
+import type { Db } from '#server/db/index.ts';
 import {
   categoriesOf,
   insertCategories,
   insertEntries,
   ownersOfKeys,
-} from '../db/repositories/entryImport.ts';
-import { isDailyTotalOverflow } from '../db/repositories/entryTotals.ts';
-import { inTransaction } from '../db/repositories/servedRows.ts';
-import { totalTooLarge } from '../dbrest/store.ts';
-import { NotAllowed } from '../errors.ts';
-import { admitImport } from '../limits/imports.ts';
+} from '#server/db/repositories/entryImport.ts';
+import { isDailyTotalOverflow } from '#server/db/repositories/entryTotals.ts';
+import { inTransaction } from '#server/db/repositories/servedRows.ts';
+import { totalTooLarge } from '#server/dbrest/store.ts';
+import { NotAllowed } from '#server/errors.ts';
+import { admitImport } from '#server/limits/imports.ts';
 import { type FileRow, otherRequests, type Parsed, readCsv } from './csvRead.ts';
 import { decodeCsv } from './csvShape.ts';
 

@@ -3,11 +3,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import { transferContract } from '#shared/contract/transfer.ts';
-import type { AppContext } from '../context.ts';
-import { TooLarge } from '../errors.ts';
-import { requireUser, scopeOf } from '../http/auth.ts';
-import { HttpError } from '../http/errors.ts';
-import { routeOf } from '../http/route.ts';
+import type { AppContext } from '#server/context.ts';
+import { TooLarge } from '#server/errors.ts';
+import { requireUser, scopeOf } from '#server/http/auth.ts';
+import { HttpError } from '#server/http/errors.ts';
+import { routeOf } from '#server/http/route.ts';
 import { exportCsv, exportFileName } from './exportEntries.ts';
 import { importService, MAX_IMPORT_BYTES } from './importEntries.ts';
 

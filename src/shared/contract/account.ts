@@ -1,8 +1,8 @@
 // The account service under /account: phone users' sign-in, verification codes, registration,
 // passwords and the avatar; the console administrators' sign-in under /account/admin.
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import { type ColumnDef, userRecord } from '../dataObjects.ts';
+import { type ColumnDef, userRecord } from '#shared/dataObjects.ts';
 import { ErrorBody, errorAnswers, NoContent, StrictObject } from './common.ts';
 
 /** The five-field user record (and the login name) that the account service answers with. */

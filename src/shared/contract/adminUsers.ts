@@ -1,6 +1,6 @@
 // What the console asks of the account service about phone users: their phone numbers by id, to
 // show an owner column as a person reads it.
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { errorAnswers, StrictObject } from './common.ts';
 

@@ -2,8 +2,8 @@
 // answer, read from the contract's schemas. Types only: the web client imports this with
 // `import type`, so that no schema reaches the bundles.
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { Route } from '../api.ts';
-import type { WireRow } from '../dataObjects.ts';
+import type { Route } from '#shared/api.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
 import type { accountContract } from './account.ts';
 import type { adminUsersContract } from './adminUsers.ts';
 import type { RowsAnswer, SaveBatch, SavedAnswer } from './dbrest.ts';

@@ -2,7 +2,7 @@
 // its definition in src/shared/dataObjects.ts (column names, types, lengths), so that a column
 // added there is validated, described and typed without another hand-written copy.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import type { ColumnDef, DataObjectDef, WireRow } from '../dataObjects.ts';
+import type { ColumnDef, DataObjectDef, WireRow } from '#shared/dataObjects.ts';
 import { ErrorBody, errorAnswers, NoContent, StrictObject } from './common.ts';
 
 /** Rows across create, update and delete in one batch. */

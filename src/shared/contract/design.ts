@@ -1,5 +1,5 @@
 // The design-time file service under /design.
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { errorAnswers, NoContent, StrictObject } from './common.ts';
 

@@ -1,5 +1,5 @@
 // Operations: the health address that a load balancer or a supervisor asks.
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { StrictObject } from './common.ts';
 

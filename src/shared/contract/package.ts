@@ -1,6 +1,6 @@
 // The app package: the two entries, the installation manifest and icon, and the resource
 // folders with a document for every page and their descriptor files.
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { Type } from '@sinclair/typebox';
 import { ErrorBody, StrictObject } from './common.ts';
 

@@ -1,7 +1,7 @@
 // The search page's line "共 N 条": how many entries a set of list filters finds, and their sums.
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { type Static, Type } from '@sinclair/typebox';
-import { table1 } from '../dataObjects.ts';
+import { table1 } from '#shared/dataObjects.ts';
 import { errorAnswers, StrictObject } from './common.ts';
 import { listQuerySchema } from './dbrest.ts';
 

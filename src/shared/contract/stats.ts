@@ -1,8 +1,8 @@
 // The statistics service under /stats: sums of the caller's entries (a phone user's own, an
 // administrator's all) by period, by category and by month.
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { type Static, Type } from '@sinclair/typebox';
-import { ENTRY_TYPE_NAMES, type EntryType } from '../dataObjects.ts';
+import { ENTRY_TYPE_NAMES, type EntryType } from '#shared/dataObjects.ts';
 import { DayString, ErrorBody, errorAnswers, StrictObject } from './common.ts';
 
 /** The entry types that the statistics tell apart: both. */

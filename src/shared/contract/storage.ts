@@ -1,6 +1,6 @@
 // The file storage under /storage: an upload address is asked for, the picture's bytes are PUT
 // there once, and the picture's address serves them.
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { ErrorBody, errorAnswers, StrictObject } from './common.ts';
 

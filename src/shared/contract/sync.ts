@@ -3,10 +3,10 @@
 // its client key and may be sent again; an update or delete names the version it was made
 // against, and an older one than the server's is a conflict answered with the current row.
 import { type Static, Type } from '@sinclair/typebox';
-import { type DataObjectDef, table1, table2 } from '../dataObjects.ts';
+import { type DataObjectDef, table1, table2 } from '#shared/dataObjects.ts';
 import { errorAnswers, StrictObject } from './common.ts';
 import { rowKey, rowSchema, storedRow } from './dbrest.ts';
-import { MAX_SYNC_CHANGES, MAX_VERSION_KEYS } from '../syncLimits.ts';
+import { MAX_SYNC_CHANGES, MAX_VERSION_KEYS } from '#shared/syncLimits.ts';
 
 /** The objects that sync, by the name in their path. */
 export const SYNCED = { entries: table1, categories: table2 } as const;

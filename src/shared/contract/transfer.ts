@@ -1,5 +1,5 @@
 // Export and import of a user's entries as CSV, under /export and /import.
-import { api } from '../api.ts';
+import { api } from '#shared/api.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { DayString, errorAnswers, StrictObject } from './common.ts';
 

@@ -8,7 +8,7 @@ import type {
   RegisterRecord,
   UserInfo,
 } from '#shared/contract/account.ts';
-import { call, ServiceError } from '../platform/http.ts';
+import { call, ServiceError } from '#web/platform/http.ts';
 
 const { account } = api;
 

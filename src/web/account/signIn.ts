@@ -3,11 +3,11 @@
 import { onMounted, onUnmounted } from 'vue';
 import type { UserInfo } from '#shared/contract/account.ts';
 import { pageAddress } from '#shared/pages.ts';
-import { clearNotices, reportFailure } from '../platform/notice.ts';
-import { dialogStack, isDialogOpen } from '../platform/dialogs.ts';
-import type { PageContext } from '../platform/pageContext.ts';
+import { clearNotices, reportFailure } from '#web/platform/notice.ts';
+import { dialogStack, isDialogOpen } from '#web/platform/dialogs.ts';
+import type { PageContext } from '#web/platform/pageContext.ts';
 import type { CodePurpose, Credentials, RegisterRecord } from '#shared/contract/account.ts';
-import { leaveBooks } from '../offline/signOut.ts';
+import { leaveBooks } from '#web/offline/signOut.ts';
 import { accountClient } from './accountClient.ts';
 import {
   addListener,

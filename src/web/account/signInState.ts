@@ -2,10 +2,10 @@
 // must hear of changes.
 import { reactive } from 'vue';
 import type { UserInfo } from '#shared/contract/account.ts';
-import { ServiceError, setUnauthorizedHandler } from '../platform/http.ts';
-import { lastUser } from '../offline/lastUser.ts';
-import { offlineState } from '../offline/state.ts';
-import { reportFailure } from '../platform/notice.ts';
+import { lastUser } from '#web/offline/lastUser.ts';
+import { offlineState } from '#web/offline/state.ts';
+import { ServiceError, setUnauthorizedHandler } from '#web/platform/http.ts';
+import { reportFailure } from '#web/platform/notice.ts';
 import { accountClient } from './accountClient.ts';
 
 export interface SignInListener {

@@ -1,7 +1,7 @@
 // The console's administrator session on the account service.
 import { api } from '#shared/api.ts';
 import type { AdminInfo } from '#shared/contract/account.ts';
-import { call, ServiceError } from '../platform/http.ts';
+import { call, ServiceError } from '#web/platform/http.ts';
 
 /** The signed-in administrator, or null when there is none. */
 export async function currentAdmin(): Promise<AdminInfo | null> {

@@ -3,9 +3,9 @@
 // the frame then runs, or the console shows its own notice instead.
 import { reactive } from 'vue';
 import { listPageAddress, type DataObjectEntry } from '#shared/consoleAddress.ts';
-import { readBoot } from '../platform/boot.ts';
-import { failureOf, NETWORK_MESSAGE, ServiceError } from '../platform/http.ts';
-import { hasPageId } from '../platform/pageRegistry.ts';
+import { readBoot } from '#web/platform/boot.ts';
+import { failureOf, NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
+import { hasPageId } from '#web/platform/pageRegistry.ts';
 import { DescriptorError, readRegistry, type Registry } from './registry.ts';
 
 export const OPEN_FAILED = '无法打开页面：';

@@ -1,7 +1,7 @@
 // The design-time file service: administrators read and save the app's server-side files whole,
 // by their path from the app root (e.g. "service/main/init/consttable1.json").
 import { api } from '#shared/api.ts';
-import { call } from '../platform/http.ts';
+import { call } from '#web/platform/http.ts';
 
 /** The file's text; a file that does not exist reads as "". */
 export async function readFileContent(path: string): Promise<string> {

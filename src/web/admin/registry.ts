@@ -1,7 +1,7 @@
 // The app's descriptors as the console reads them: app.json at the root of the page tree, naming
 // the app's page folder, and the data-object registry dataObject.json in that folder.
 import { PAGE_TREE_ROOT, type DataObjectEntry } from '#shared/consoleAddress.ts';
-import { fetchJson } from '../platform/http.ts';
+import { fetchJson } from '#web/platform/http.ts';
 
 export interface Registry {
   /** Folder under which the maintenance pages lie, e.g. "UI2/main". */

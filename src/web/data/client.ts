@@ -3,7 +3,7 @@ import { api } from '#shared/api.ts';
 import type { QueryPairs } from '#shared/contract/calls.ts';
 import type { RowsAnswer, SaveBatch } from '#shared/contract/dbrest.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
-import { call, ServiceError } from '../platform/http.ts';
+import { call, ServiceError } from '#web/platform/http.ts';
 import { noteChanged } from './changes.ts';
 
 export interface QueryRequest {

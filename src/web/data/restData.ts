@@ -2,7 +2,7 @@
 // to the page's life: its first load, the sign-in it follows, the question before closing.
 import { onMounted, onUnmounted, reactive, watch } from 'vue';
 import type { DataObjectDef } from '#shared/dataObjects.ts';
-import { currentPageContext } from '../platform/pageContext.ts';
+import { currentPageContext } from '#web/platform/pageContext.ts';
 import { RestData } from './dataComponent.ts';
 import type { RestDataOptions, RowFor } from './dataOptions.ts';
 

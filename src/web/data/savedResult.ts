@@ -1,6 +1,6 @@
 // Save and return: a dialog stores its rows and closes, handing the stored rows to its opener.
 import type { WireRow } from '#shared/dataObjects.ts';
-import type { PageContext } from '../platform/pageContext.ts';
+import type { PageContext } from '#web/platform/pageContext.ts';
 import type { RestData } from './restData.ts';
 
 export interface SavedResult<R = WireRow> {

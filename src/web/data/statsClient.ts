@@ -3,7 +3,7 @@
 import { api } from '#shared/api.ts';
 import type { CategoryTotals, MonthTotals, StatsType, Summary } from '#shared/contract/stats.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
-import { call } from '../platform/http.ts';
+import { call } from '#web/platform/http.ts';
 import { dataService } from './client.ts';
 
 /** Inclusive calendar days "yyyy-MM-dd". */

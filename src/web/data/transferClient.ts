@@ -4,7 +4,7 @@ import type { QueryPairs } from '#shared/contract/calls.ts';
 import type { EntrySummary } from '#shared/contract/search.ts';
 import type { ImportAnswer } from '#shared/contract/transfer.ts';
 import { table1 } from '#shared/dataObjects.ts';
-import { addressOf, call, failureFrom, NETWORK_MESSAGE, ServiceError } from '../platform/http.ts';
+import { addressOf, call, failureFrom, NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
 import { noteChanged } from './changes.ts';
 
 /** The figures of the entries that the list conditions find, [column or "or", "<op>.<value>"]. */

@@ -2,9 +2,9 @@
 // server may be back: at start (once the first screen is up), on `online`, when the app comes to
 // the foreground, and on a pull-down (syncNow).
 import { watch } from 'vue';
-import { signInState } from '../account/signInState.ts';
-import { dataService, setDefaultClient } from '../data/client.ts';
-import { whenIdle } from '../platform/idle.ts';
+import { signInState } from '#web/account/signInState.ts';
+import { dataService, setDefaultClient } from '#web/data/client.ts';
+import { whenIdle } from '#web/platform/idle.ts';
 import { keptClient, loadBooks } from './keptClient.ts';
 import { forgetLastUser, keepLastUser } from './lastUser.ts';
 

@@ -5,10 +5,10 @@
 import type { Summary } from '#shared/contract/stats.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
-import { signInState } from '../account/signInState.ts';
-import type { DataServiceClient, QueryRequest, QueryResult } from '../data/client.ts';
-import { ServiceError } from '../platform/http.ts';
-import { whenIdle } from '../platform/idle.ts';
+import { signInState } from '#web/account/signInState.ts';
+import type { DataServiceClient, QueryRequest, QueryResult } from '#web/data/client.ts';
+import { ServiceError } from '#web/platform/http.ts';
+import { whenIdle } from '#web/platform/idle.ts';
 import type { Books, KeptObject } from './books.ts';
 import { offlineState } from './state.ts';
 

@@ -1,6 +1,6 @@
 // Sign-out with the kept books: the outbox is sent first; what still cannot be sent is only
 // dropped after the user said so. Then nothing of the user stays on the device.
-import { askConfirm } from '../platform/notice.ts';
+import { askConfirm } from '#web/platform/notice.ts';
 import type { Books } from './books.ts';
 import { loadBooks } from './keptClient.ts';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { SESSION_COOKIE } from '#server/account/sessions.ts';
 import type { SessionKind } from '#server/db/schema.ts';
-import { makeTestApp, sessionCookie, type TestApp } from '../../helpers/testApp.ts';
+import { makeTestApp, sessionCookie, type TestApp } from '#test/helpers/testApp.ts';
 
 /** The site the pages run on: the server sees this host, and this origin on state-changing requests. */
 const SITE = 'http://kavomi.test';

@@ -1,8 +1,8 @@
 // Queries on admin_users, the console administrators. The rules are in account/admins.ts.
 import type { Selectable } from 'kysely';
 import type { AdminInfo } from '#shared/contract/account.ts';
-import type { Db } from '../index.ts';
-import type { AdminTable } from '../schema.ts';
+import type { Db } from '#server/db/index.ts';
+import type { AdminTable } from '#server/db/schema.ts';
 
 export type AdminRow = Selectable<AdminTable>;
 

@@ -1,5 +1,5 @@
 // Queries on rate_limits, the fixed-window attempt counters. The limits are in src/server/limits/.
-import type { Db } from '../index.ts';
+import type { Db } from '#server/db/index.ts';
 
 /**
  * Counts one attempt for the key in one atomic upsert and answers the count of its window: a

@@ -1,8 +1,8 @@
 // Queries on verification_codes. Issuing and checking codes is in account/codes.ts.
 import type { Selectable } from 'kysely';
-import type { Db } from '../index.ts';
+import type { Db } from '#server/db/index.ts';
 import type { CodePurpose } from '#shared/contract/account.ts';
-import type { VerificationCodeTable } from '../schema.ts';
+import type { VerificationCodeTable } from '#server/db/schema.ts';
 
 export type CodeRow = Selectable<VerificationCodeTable>;
 

@@ -1,6 +1,6 @@
 // The queries of the CSV import: which of a file's keys are taken and by whom, the categories an
 // owner has, and the inserts of new categories and entries, a batch of rows per statement.
-import type { Db } from '../index.ts';
+import type { Db } from '#server/db/index.ts';
 
 /** Rows per statement: well below the bound-parameter limits of both engines. */
 const BATCH_ROWS = 500;

@@ -2,8 +2,8 @@
 // income and expense, in one statement.
 import { sql } from 'kysely';
 import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
-import { allOf, engineOf, type Filter } from '../filters.ts';
-import type { Db } from '../index.ts';
+import { allOf, engineOf, type Filter } from '#server/db/filters.ts';
+import type { Db } from '#server/db/index.ts';
 
 /** The sums as exact text (PostgreSQL's sums are numerics), to be read as the statistics read theirs. */
 export interface EntrySums {

@@ -4,9 +4,9 @@
 // number of entries. Sums come back as text, exact on both engines (PostgreSQL's sums are
 // numerics); the statistics read them as BigInt.
 import { type SelectQueryBuilder, sql } from 'kysely';
-import type { CallerScope } from '../../caller.ts';
-import type { Db } from '../index.ts';
-import type { Database } from '../schema.ts';
+import type { CallerScope } from '#server/caller.ts';
+import type { Db } from '#server/db/index.ts';
+import type { Database } from '#server/db/schema.ts';
 
 /** Inclusive calendar days; an absent bound leaves that side open. */
 export interface DayRange {

@@ -3,7 +3,7 @@
 // so that each page seeks in the order index and costs the same at any depth.
 import type { Expression, SqlBool } from 'kysely';
 import type { ColumnValue } from '#shared/dataObjects.ts';
-import type { OrderTerm, ServedObject } from '../servedObjects.ts';
+import type { OrderTerm, ServedObject } from '#server/db/servedObjects.ts';
 import type { Eb, OrderableQuery } from './servedView.ts';
 
 /** The values of the order columns of a row, in the object's order. */

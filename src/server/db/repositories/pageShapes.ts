@@ -1,7 +1,7 @@
 // A page request split into its statement's shape and its values, so that the statement of each
 // shape is compiled to SQL once (db/compiledQueries.ts) and later pages only bind new values.
 import type { ColumnValue } from '#shared/dataObjects.ts';
-import type { Filter } from '../filters.ts';
+import type { Filter } from '#server/db/filters.ts';
 import type { Position } from './keyset.ts';
 
 /** `filter` with each of its values replaced by what `swap` makes of it, always in one order. */

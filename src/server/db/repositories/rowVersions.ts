@@ -1,6 +1,6 @@
 // The versions kept beside the entries and categories (migration 011): read only, the triggers
 // write them.
-import type { Db } from '../index.ts';
+import type { Db } from '#server/db/index.ts';
 
 /** The current version of each of `keys` that has one (a key never stored has none). */
 export async function versionsOf(

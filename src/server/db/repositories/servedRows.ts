@@ -4,10 +4,10 @@
 // inScope), which hand the conditions here. The pages are read by the keyset pager (keyset.ts),
 // each shape of statement compiled once (pageShapes.ts).
 import type { WireRow } from '#shared/dataObjects.ts';
-import { runCompiled } from '../compiledQueries.ts';
-import type { Filter } from '../filters.ts';
-import type { Db } from '../index.ts';
-import type { ServedObject } from '../servedObjects.ts';
+import { runCompiled } from '#server/db/compiledQueries.ts';
+import type { Filter } from '#server/db/filters.ts';
+import type { Db } from '#server/db/index.ts';
+import type { ServedObject } from '#server/db/servedObjects.ts';
 import { afterPosition, ordered, pageColumns, type Position, positionOf } from './keyset.ts';
 import { hasPattern, pageValues } from './pageShapes.ts';
 import {

@@ -2,10 +2,10 @@
 // the creation time that orders the rows.
 import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { ColumnValue } from '#shared/dataObjects.ts';
-import { allOf, engineOf, type Filter } from '../filters.ts';
-import type { Db } from '../index.ts';
-import type { Database } from '../schema.ts';
-import type { ServedObject, ServedTableName } from '../servedObjects.ts';
+import { allOf, engineOf, type Filter } from '#server/db/filters.ts';
+import type { Db } from '#server/db/index.ts';
+import type { Database } from '#server/db/schema.ts';
+import type { ServedObject, ServedTableName } from '#server/db/servedObjects.ts';
 
 /** Column values by column name, as they are written. */
 export type ColumnValues = Record<string, ColumnValue>;

@@ -1,8 +1,8 @@
 // Queries on sessions. Tokens, lifetimes and cookies are in account/sessions.ts.
 import type { Selectable } from 'kysely';
-import { runCompiled } from '../compiledQueries.ts';
-import type { Db } from '../index.ts';
-import type { SessionKind, SessionTable } from '../schema.ts';
+import { runCompiled } from '#server/db/compiledQueries.ts';
+import type { Db } from '#server/db/index.ts';
+import type { SessionKind, SessionTable } from '#server/db/schema.ts';
 
 export type SessionRow = Selectable<SessionTable>;
 

@@ -1,8 +1,8 @@
 // Queries on storage_files, the stored pictures' types and owners. The bytes and the rules are in
 // storage/store.ts.
 import type { Selectable } from 'kysely';
-import type { Db } from '../index.ts';
-import type { StorageFileTable } from '../schema.ts';
+import type { Db } from '#server/db/index.ts';
+import type { StorageFileTable } from '#server/db/schema.ts';
 
 export type StorageFileRow = Selectable<StorageFileTable>;
 

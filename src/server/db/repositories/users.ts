@@ -1,8 +1,8 @@
 // Queries on user_user, the phone users. The rules (what a user may be) are in account/users.ts.
 import type { Selectable } from 'kysely';
 import type { UserInfo } from '#shared/contract/account.ts';
-import type { Db } from '../index.ts';
-import type { UserTable } from '../schema.ts';
+import type { Db } from '#server/db/index.ts';
+import type { UserTable } from '#server/db/schema.ts';
 
 export type UserRow = Selectable<UserTable>;
 

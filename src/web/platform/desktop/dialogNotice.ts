@@ -1,7 +1,7 @@
 // Error notices raised while a dialog is open belong to that dialog: the dialog host shows them
 // inside it, where the administrator is looking, instead of at the top of the screen.
 import { reactive } from 'vue';
-import { dialogStack } from '../dialogs.ts';
+import { dialogStack } from '#web/platform/dialogs.ts';
 
 /** Message on show in each open dialog, by dialog key. */
 export const dialogNotices = reactive<Record<number, string>>({});

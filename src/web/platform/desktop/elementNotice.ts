@@ -2,7 +2,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
-import { setNoticeUi } from '../notice.ts';
+import { setNoticeUi } from '#web/platform/notice.ts';
 import { noticeInTopDialog } from './dialogNotice.ts';
 
 export function installElementNotice(): void {
