@@ -173,6 +173,13 @@ describe('versions', () => {
       headers: { cookie: u1 },
     });
     expect(Object.keys(res.json() as object).sort()).toEqual(table1.columns.map((c) => c.name).sort());
+    const unknown = await t.app.inject({
+      method: 'POST',
+      url: '/sync/user',
+      headers: { cookie: u1 },
+      payload: { changes: [create('X')] },
+    });
+    expect(unknown.statusCode).toBe(404);
   });
 
   it('goes on counting when a deleted key is made again', async () => {

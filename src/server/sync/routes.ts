@@ -5,6 +5,8 @@ import { SYNCED, type SyncedName, syncContract } from '#shared/contract/sync.ts'
 import type { AppContext } from '#server/context.ts';
 import { servedObject } from '#server/db/servedObjects.ts';
 import { dbrestRefusal } from '#server/dbrest/refusals.ts';
+import { UNKNOWN_OBJECT_MESSAGE } from '#server/dbrest/routes.ts';
+import { NotFound } from '#server/errors.ts';
 import { requireAuth, scopeOf } from '#server/http/auth.ts';
 import { wordedBy } from '#server/http/validation.ts';
 import { syncService } from './service.ts';
@@ -40,5 +42,12 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         }),
       });
     }
+
+    // Any other object syncs nothing.
+    const unknownObject = async (): Promise<never> => {
+      throw new NotFound(UNKNOWN_OBJECT_MESSAGE);
+    };
+    for (const { method, path } of Object.values(api.sync))
+      app.route({ method, url: path, schema: { hide: true }, handler: unknownObject });
   };
 }
