@@ -55,6 +55,7 @@ function described(row: WireRow | undefined): string {
 
 export class Books {
   private sending: Promise<void> | undefined;
+  private removed = false;
 
   constructor(readonly kept: KeptBooks) {}
 
@@ -239,6 +240,8 @@ export class Books {
 
   /** Sends the outbox in order; one sending at a time, a call meanwhile waits for it. */
   sync(): Promise<void> {
+    // A retry due after sign-out finds nothing to send, and must not make the store again.
+    if (this.removed) return Promise.resolve();
     this.sending ??= this.send().finally(() => {
       this.sending = undefined;
     });
@@ -263,6 +266,8 @@ export class Books {
     } catch (err) {
       if (!isUnreachable(err)) throw err;
       offlineState.offline = true;
+      // The browser thinks it is online (a server restarting, a lost answer): try again soon.
+      if (navigator.onLine) setTimeout(() => void this.sync(), RETRY_MS);
       return;
     } finally {
       await this.markPending();
@@ -348,12 +353,16 @@ export class Books {
 
   /** Sign-out: everything of the user leaves the device. */
   async remove(): Promise<void> {
+    this.removed = true;
     booksByUser.delete(this.kept.userId);
     offlineState.pending = new Set();
     offlineState.lastSync = null;
     await this.kept.remove();
   }
 }
+
+/** Wait before sending again when the server did not answer although the browser is online. */
+const RETRY_MS = 5000;
 
 /** Longest wait for a sync answer: a request that hangs on a dying link must not hold the outbox. */
 const ANSWER_WAIT_MS = 30_000;
