@@ -13,7 +13,18 @@ const LEAVES_FOLDER = {
 };
 
 /** The server's features: each owns its folder; db/ lies below them all. */
-const FEATURES = ['account', 'dbrest', 'design', 'ops', 'package', 'search', 'stats', 'storage', 'transfer'];
+const FEATURES = [
+  'account',
+  'dbrest',
+  'design',
+  'ops',
+  'package',
+  'repeat',
+  'search',
+  'stats',
+  'storage',
+  'transfer',
+];
 
 /** What a feature offers the others; the rest of its folder is its own. */
 const FEATURE_SURFACE = [

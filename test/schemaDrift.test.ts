@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ColumnDef, DataObjectDef } from '#shared/dataObjects.ts';
-import { table1, table2, userRecord } from '#shared/dataObjects.ts';
+import { repeatRule, table1, table2, userRecord } from '#shared/dataObjects.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 /** A column as both engines can be made to say it. */
@@ -22,12 +22,22 @@ const TABLES: [string, DataObjectDef, Extra[]][] = [
   ['main_table1', table1, [CREATED_AT]],
   ['main_table2', table2, [CREATED_AT]],
   ['user_user', userRecord, [{ name: 'password_hash', type: 'text(300)', nullable: false }, CREATED_AT]],
+  [
+    'main_repeat_rule',
+    repeatRule,
+    [
+      { name: 'made_until', type: 'text(10)', nullable: false },
+      { name: 'next_day', type: 'text(10)', nullable: true },
+      CREATED_AT,
+    ],
+  ],
 ];
 
 /** What the definition asks of the column: text no shorter than the validator lets through. */
 function expected(def: DataObjectDef, column: ColumnDef): StoredColumn {
   const type =
-    column.type === 'Integer'
+    // A stored flag is 0 or 1.
+    column.type === 'Integer' || column.type === 'Boolean'
       ? 'int64'
       : column.type === 'Date'
         ? 'text(10)'

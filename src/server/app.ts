@@ -27,6 +27,8 @@ import { installValidation } from './http/validation.ts';
 import { removeStaleTempFiles } from './ops/tempFiles.ts';
 import { DESKTOP_ENTRY, MOBILE_ENTRY } from './package/entries.ts';
 import { packageRoutes } from './package/routes.ts';
+import { repeatRoutes } from './repeat/routes.ts';
+import { type RepeatTimer, startRepeatMaker } from './repeat/schedule.ts';
 import { statsRoutes } from './stats/routes.ts';
 import { searchRoutes } from './search/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -50,6 +52,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Delivers verification codes; by default the sender that the settings name. */
   smsSender?: SmsSender;
+  /** Makes repeating entries' days while the app runs (the server; tests make them when they ask). */
+  makeRepeats?: boolean;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -123,6 +127,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await data.register(dbrestRoutes(ctx));
       await data.register(statsRoutes(ctx));
       await data.register(searchRoutes(ctx));
+      await data.register(repeatRoutes(ctx));
       await data.register(syncRoutes(ctx));
     });
     await services.register(designRoutes(ctx));
@@ -131,5 +136,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(storageRoutes(ctx, readsSession));
   await app.register(packageRoutes(ctx));
+  if (options.makeRepeats) {
+    let maker: RepeatTimer | undefined;
+    app.addHook('onReady', async () => {
+      maker = startRepeatMaker(ctx, app.log);
+    });
+    app.addHook('onClose', async () => maker?.stop());
+  }
   return app;
 }

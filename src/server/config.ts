@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { APP_ROOT } from './appRoot.ts';
+import { isTimeZone } from './clock.ts';
 
 /** How verification codes leave the server. */
 export type SmsSetting = 'console' | 'http';
@@ -38,6 +39,10 @@ export interface Config {
   deployment: DeploymentSettings;
   /** Held for the server's own use: never written to a file, never sent to a browser. */
   platformCredentials: PlatformCredentials;
+  /** The zone whose days repeating entries fall on (KAVOMI_TIME_ZONE; unset: the machine's). */
+  timeZone: string;
+  /** For tests only: the instant the server's clock starts at (KAVOMI_NOW); unset: the real time. */
+  startNow?: number;
 }
 
 export interface SqliteSettings {
@@ -207,6 +212,23 @@ function readSecret(dataDir: string, given: string | undefined): string {
   return key;
 }
 
+function readTimeZone(value: string | undefined): string {
+  if (!value) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(value))
+    throw new ConfigError(`KAVOMI_TIME_ZONE must be a time zone name such as Asia/Shanghai, not ${value}`);
+  return value;
+}
+
+function readStartNow(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const ms = Date.parse(value);
+  if (Number.isNaN(ms))
+    throw new ConfigError(
+      `KAVOMI_NOW must be a date and time such as 2026-03-01T09:00:00+08:00, not ${value}`,
+    );
+  return ms;
+}
+
 /**
  * Where the data lies (the data folder, the picture store, the database), read without creating
  * anything: backup and restore must leave a folder as they found it when they refuse.
@@ -262,6 +284,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       token: env.KAVOMI_PLATFORM_TOKEN ?? '',
       sessionId: env.KAVOMI_PLATFORM_SESSION_ID ?? '',
     },
+    timeZone: readTimeZone(env.KAVOMI_TIME_ZONE),
+    startNow: readStartNow(env.KAVOMI_NOW),
   };
 }
 

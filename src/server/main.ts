@@ -12,6 +12,7 @@ import {
 import { endOtherSessions } from './account/sessions.ts';
 import { createUser, findUserByPhone, listUsers, setPassword } from './account/users.ts';
 import { isValidPassword, isValidPhone, PASSWORD_HINT, PHONE_HINT } from '#shared/accountRules.ts';
+import { clockFrom } from './clock.ts';
 import { checkServeSettings, ConfigError, loadConfig, loadDataPlaces } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { bufferedLog } from './http/logStream.ts';
@@ -88,7 +89,8 @@ async function serve(): Promise<void> {
   // Batched lines into a sink that never holds the server up; a stop flushes the batch first.
   const sink = new LogSink();
   const logger = bufferedLog((text) => sink.write(text));
-  const app = await buildApp({ config, db: handle.db, logger });
+  const now = config.startNow === undefined ? Date.now : clockFrom(config.startNow);
+  const app = await buildApp({ config, db: handle.db, now, logger, makeRepeats: true });
   stopOnSignals({
     app,
     closeDatabase: () => handle.close(),

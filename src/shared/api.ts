@@ -55,6 +55,12 @@ export const api = {
     read: route('GET', '/design/file'),
     save: route('PUT', '/design/file'),
   },
+  repeats: {
+    list: route('GET', '/repeats'),
+    create: route('POST', '/repeats'),
+    change: route('PUT', '/repeats/:key'),
+    stop: route('POST', '/repeats/:key/stop'),
+  },
   search: {
     summary: route('GET', '/search/summary'),
   },

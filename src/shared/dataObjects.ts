@@ -97,6 +97,28 @@ export const userRecord = {
   ],
 } as const satisfies DataObjectDef;
 
+// Repeating entries (周期记账): a user's rule, from which the server makes an ordinary entry on
+// each of its days. Not served by the data service; its routes are under /repeats.
+export const repeatRule = {
+  name: 'repeatRule',
+  label: '周期记账',
+  className: '/main/repeatRule',
+  tableName: 'main_repeat_rule',
+  idColumn: 'fid',
+  columns: [
+    { name: 'fid', type: 'String', label: '主键', maxLength: KEY_LENGTH },
+    { name: 'flx', type: 'String', label: '类型', maxLength: 50, notNull: true },
+    { name: 'ffl', type: 'String', label: '分类', maxLength: 100 },
+    { name: 'fje', type: 'Integer', label: '金额', notNull: true },
+    { name: 'fms', type: 'String', label: '描述', maxLength: 1000 },
+    { name: 'fpl', type: 'String', label: '重复', maxLength: 10, notNull: true },
+    { name: 'fksrq', type: 'Date', label: '开始日期', notNull: true },
+    { name: 'fjsrq', type: 'Date', label: '结束日期' },
+    { name: 'ftz', type: 'Boolean', label: '已停止', notNull: true },
+    { name: 'fcjrid', type: 'String', label: '创建人ID', maxLength: KEY_LENGTH, notNull: true },
+  ],
+} as const satisfies DataObjectDef;
+
 /** The objects the data service offers, by their name under the folder "main". */
 export const servedObjects = { table1, table2 } as const;
 export type ServedObjectName = keyof typeof servedObjects;
@@ -139,6 +161,7 @@ export type ColumnName<D extends DataObjectDef> = D['columns'][number]['name'];
 export type EntryRow = RowOf<typeof table1>;
 export type CategoryRow = RowOf<typeof table2>;
 export type EntryTypeRow = RowOf<typeof consttable1>;
+export type RepeatRuleRow = RowOf<typeof repeatRule>;
 
 export const INCOME_TYPE = '收入';
 export const EXPENSE_TYPE = '支出';

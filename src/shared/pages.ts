@@ -21,6 +21,7 @@ const PAGE_LIST = [
   { id: 'tongji', label: '统计' },
   { id: 'sousuo', label: '搜索' },
   { id: 'daoru', label: '导入导出' },
+  { id: 'zhouqijizhang', label: '周期记账' },
   { id: 'userDialog/login', label: '登录' },
   { id: 'userDialog/register', label: '注册' },
   { id: 'userDialog/forgetPassword', label: '忘记密码' },

@@ -1,7 +1,7 @@
 // Table types as Kysely sees them. The tables of data objects take their columns from the
 // definitions in src/shared/dataObjects.ts; the drift test holds the migrations to them.
 import type { Generated } from 'kysely';
-import type { StoredRowOf, table1, table2, userRecord } from '#shared/dataObjects.ts';
+import type { repeatRule, StoredRowOf, table1, table2, userRecord } from '#shared/dataObjects.ts';
 import type { CodePurpose } from '#shared/contract/account.ts';
 
 /** Server-only columns of a served table. */
@@ -91,6 +91,17 @@ export interface RowCountTable {
   n: number;
 }
 
+/**
+ * A repeating entry's rule (migration 010). The stopped flag is stored as 0 or 1; the maker's
+ * place is server-only: every day up to made_until is made, next_day is the first one still due.
+ */
+export type RepeatRuleTable = Omit<StoredRowOf<typeof repeatRule>, 'ftz'> & {
+  ftz: number;
+  made_until: string;
+  next_day: string | null;
+  created_at: number;
+};
+
 /** The version of an entry or category, bumped by triggers on every insert and update. */
 export interface RowVersionTable {
   table_name: string;
@@ -102,6 +113,7 @@ export interface Database {
   main_table1: EntryTable;
   main_table1_daily: EntryDailyTable;
   main_table2: CategoryTable;
+  main_repeat_rule: RepeatRuleTable;
   user_user: UserTable;
   sessions: SessionTable;
   rate_limits: RateLimitTable;

@@ -16,6 +16,10 @@ const TAGS = [
   },
   { name: 'storage', description: 'Pictures: signed upload addresses, the bytes, the stored picture' },
   { name: 'design', description: "Design-time file service: the app's server-side files (administrators)" },
+  {
+    name: 'repeats',
+    description: "The caller's repeating entries: rules that make an entry on each of their days",
+  },
   { name: 'package', description: 'The app package: entries, page documents, descriptor files' },
 ];
 
