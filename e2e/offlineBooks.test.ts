@@ -104,6 +104,10 @@ describe('offline', () => {
     await expect.poll(() => band(page).innerText()).toContain('1,059');
     await settled(page);
     await screenshot(page, 'offline-pending');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settled(page);
+    await screenshot(page, 'offline-pending-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // A reload while still offline loses nothing.
     await page.reload();

@@ -64,7 +64,7 @@ function isWholeList(req: QueryRequest): boolean {
 }
 
 /** Offline, the kept rows are searched by equality filters and the text conditions the search page sends. */
-function matches(row: WireRow, req: QueryRequest): boolean {
+export function matches(row: WireRow, req: Pick<QueryRequest, 'filters' | 'conditions'>): boolean {
   for (const [column, value] of Object.entries(req.filters ?? {}))
     if (column !== OWNER_COLUMN && String(row[column] ?? '') !== value) return false;
   for (const [column, condition] of req.conditions ?? []) if (!meets(row, column, condition)) return false;
@@ -108,12 +108,15 @@ function meets(row: WireRow, column: string, condition: string): boolean {
         .map((p) => p.toLowerCase());
       const have = (text ?? '').toLowerCase();
       let at = 0;
-      return pattern.every((piece, i) => {
+      const inOrder = pattern.every((piece, i) => {
         const found = have.indexOf(piece, at);
         if (found < 0 || (i === 0 && found !== 0 && piece !== '')) return false;
         at = found + piece.length;
         return true;
       });
+      // Without a closing "*" the text must end with the last piece.
+      const last = pattern[pattern.length - 1];
+      return inOrder && (pattern.length === 1 ? have === last : last === '' || have.endsWith(last));
     }
     default:
       return false;
