@@ -15,6 +15,7 @@ const LEAVES_FOLDER = {
 /** The server's features: each owns its folder; db/ lies below them all. */
 const FEATURES = [
   'account',
+  'budgets',
   'dbrest',
   'design',
   'ops',

@@ -289,7 +289,7 @@ describe('side menu', () => {
     expect(await menu.getByTestId('menu-user').textContent()).toContain('13800000108');
     expect(await menu.getByTestId('menu-user').textContent()).toContain('138****0108');
     const items = (await menu.getByRole('button').allTextContents()).map((t) => t.trim());
-    expect(items).toEqual(['设置分类', '周期记账', '统计', '导入导出', '用户信息', '退出']);
+    expect(items).toEqual(['设置分类', '周期记账', '统计', '预算', '导入导出', '用户信息', '退出']);
     const quit = menu.getByRole('button', { name: '退出' });
     expect(
       await quit.evaluate((el) => getComputedStyle(el.querySelector('.van-cell__title') ?? el).color),
@@ -302,6 +302,7 @@ describe('side menu', () => {
 
     for (const [item, pageTitle] of [
       ['统计', '统计'],
+      ['预算', '预算'],
       ['导入导出', '导入导出'],
     ]) {
       await menu.getByRole('button', { name: item }).click();

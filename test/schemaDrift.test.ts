@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ColumnDef, DataObjectDef } from '#shared/dataObjects.ts';
-import { repeatRule, table1, table2, userRecord } from '#shared/dataObjects.ts';
+import { budget, repeatRule, table1, table2, userRecord } from '#shared/dataObjects.ts';
 import { makeTestApp, type TestApp } from './helpers/testApp.ts';
 
 /** A column as both engines can be made to say it. */
@@ -21,6 +21,7 @@ const CREATED_AT: Extra = { name: 'created_at', type: 'int64', nullable: false }
 const TABLES: [string, DataObjectDef, Extra[]][] = [
   ['main_table1', table1, [CREATED_AT]],
   ['main_table2', table2, [CREATED_AT]],
+  ['main_budget', budget, []],
   ['user_user', userRecord, [{ name: 'password_hash', type: 'text(300)', nullable: false }, CREATED_AT]],
   [
     'main_repeat_rule',

@@ -70,9 +70,13 @@ export class MainScreen {
     await scrollAround(this.cards().last(), 'end');
   }
 
+  /** Pulls the list down from its first card: above it the band's height depends on its lines. */
   async pullDown(): Promise<void> {
     await scrollAround(this.cards().first(), 'top');
-    await touchDrag(this.page, { x: 200, y: 150 }, { x: 200, y: 450 });
+    const box = await this.cards().first().boundingBox();
+    if (!box) throw new Error('no entry card to pull');
+    const x = box.x + box.width / 2;
+    await touchDrag(this.page, { x, y: box.y + 10 }, { x, y: box.y + 310 });
   }
 }
 

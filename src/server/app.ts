@@ -30,6 +30,7 @@ import { packageRoutes } from './package/routes.ts';
 import { repeatRoutes } from './repeat/routes.ts';
 import { type RepeatTimer, startRepeatMaker } from './repeat/schedule.ts';
 import { statsRoutes } from './stats/routes.ts';
+import { budgetRoutes } from './budgets/routes.ts';
 import { searchRoutes } from './search/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { syncRoutes } from './sync/routes.ts';
@@ -127,6 +128,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await data.register(dbrestRoutes(ctx));
       await data.register(statsRoutes(ctx));
       await data.register(searchRoutes(ctx));
+      await data.register(budgetRoutes(ctx));
       await data.register(repeatRoutes(ctx));
       await data.register(syncRoutes(ctx));
     });

@@ -51,6 +51,11 @@ export const api = {
     appIcon: route('GET', '/app.png'),
     folderFile: route('GET', '/:folder/*'),
   },
+  budgets: {
+    month: route('GET', '/budgets/month'),
+    set: route('PUT', '/budgets'),
+    remove: route('DELETE', '/budgets'),
+  },
   design: {
     read: route('GET', '/design/file'),
     save: route('PUT', '/design/file'),

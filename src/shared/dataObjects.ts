@@ -97,6 +97,25 @@ export const userRecord = {
   ],
 } as const satisfies DataObjectDef;
 
+// Budgets: the owner's monthly limits. Not served by the data service (its own routes under
+// /budgets) and not in the package's descriptors. A row holds from its month until the next row
+// of the same owner and category; an empty amount ends the budget from that month on.
+export const budget = {
+  name: 'budget',
+  label: '预算',
+  className: '/main/budget',
+  tableName: 'main_budget',
+  idColumn: 'fid',
+  columns: [
+    { name: 'fid', type: 'String', label: '主键', maxLength: KEY_LENGTH },
+    { name: 'fcjrid', type: 'String', label: '创建人ID', maxLength: KEY_LENGTH, notNull: true },
+    { name: 'fyf', type: 'String', label: '起始月份', maxLength: 7, notNull: true },
+    { name: 'ffl', type: 'String', label: '分类', maxLength: 100 },
+    { name: 'fje', type: 'Integer', label: '金额' },
+    { name: 'fjz', type: 'Boolean', label: '结转', notNull: true },
+  ],
+} as const satisfies DataObjectDef;
+
 // Repeating entries (周期记账): a user's rule, from which the server makes an ordinary entry on
 // each of its days. Not served by the data service; its routes are under /repeats.
 export const repeatRule = {
@@ -161,6 +180,7 @@ export type ColumnName<D extends DataObjectDef> = D['columns'][number]['name'];
 export type EntryRow = RowOf<typeof table1>;
 export type CategoryRow = RowOf<typeof table2>;
 export type EntryTypeRow = RowOf<typeof consttable1>;
+export type BudgetRow = RowOf<typeof budget>;
 export type RepeatRuleRow = RowOf<typeof repeatRule>;
 
 export const INCOME_TYPE = '收入';

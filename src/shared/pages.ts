@@ -19,6 +19,7 @@ const PAGE_LIST = [
   { id: 'bianjizhangmu', label: '编辑账目' },
   { id: 'shezhifenlei', label: '设置分类', fileMode: 'm' },
   { id: 'tongji', label: '统计' },
+  { id: 'yusuan', label: '预算' },
   { id: 'sousuo', label: '搜索' },
   { id: 'daoru', label: '导入导出' },
   { id: 'zhouqijizhang', label: '周期记账' },

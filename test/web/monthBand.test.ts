@@ -84,7 +84,7 @@ describe('month band', () => {
     await wrapper.setProps({ ownerId: 'U2' });
     await flushPromises();
     expect(pending).toHaveLength(1);
-    await wrapper.trigger('click');
+    await wrapper.get('[data-testid="month-band"]').trigger('click');
     expect(wrapper.emitted('open')).toHaveLength(1);
   });
 });

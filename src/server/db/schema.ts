@@ -1,7 +1,7 @@
 // Table types as Kysely sees them. The tables of data objects take their columns from the
 // definitions in src/shared/dataObjects.ts; the drift test holds the migrations to them.
 import type { Generated } from 'kysely';
-import type { repeatRule, StoredRowOf, table1, table2, userRecord } from '#shared/dataObjects.ts';
+import type { budget, repeatRule, StoredRowOf, table1, table2, userRecord } from '#shared/dataObjects.ts';
 import type { CodePurpose } from '#shared/contract/account.ts';
 
 /** Server-only columns of a served table. */
@@ -12,6 +12,9 @@ interface ServedTableExtras {
 
 export type EntryTable = StoredRowOf<typeof table1> & ServedTableExtras;
 export type CategoryTable = StoredRowOf<typeof table2> & ServedTableExtras;
+
+/** The rollover switch is stored as 0 or 1. */
+export type BudgetTable = Omit<StoredRowOf<typeof budget>, 'fjz'> & { fjz: number };
 
 export type UserTable = StoredRowOf<typeof userRecord> & {
   /** scrypt hash with its parameters; never leaves the server. */
@@ -113,6 +116,7 @@ export interface Database {
   main_table1: EntryTable;
   main_table1_daily: EntryDailyTable;
   main_table2: CategoryTable;
+  main_budget: BudgetTable;
   main_repeat_rule: RepeatRuleTable;
   user_user: UserTable;
   sessions: SessionTable;

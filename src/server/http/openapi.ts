@@ -21,6 +21,7 @@ const TAGS = [
     description: "The caller's repeating entries: rules that make an entry on each of their days",
   },
   { name: 'package', description: 'The app package: entries, page documents, descriptor files' },
+  { name: 'budgets', description: "The caller's monthly budgets and a month's budget figures" },
 ];
 
 /** A route as registered, for checking that the description leaves none out. */

@@ -23,7 +23,7 @@ function sumTooLarge(): OutOfRange {
 }
 
 /** A whole number as the database wrote it, exactly; beyond ±(2^53 − 1) a JSON number would round it. */
-function exact(value: bigint): number {
+export function exact(value: bigint): number {
   if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) throw sumTooLarge();
   return Number(value);
 }

@@ -8,6 +8,7 @@ import type { accountContract } from './account.ts';
 import type { adminUsersContract } from './adminUsers.ts';
 import type { RowsAnswer, SaveBatch, SavedAnswer } from './dbrest.ts';
 import type { designContract } from './design.ts';
+import type { budgetsContract } from './budgets.ts';
 import type { repeatsContract } from './repeats.ts';
 import type { searchContract } from './search.ts';
 import type { statsContract } from './stats.ts';
@@ -53,6 +54,7 @@ type Entries =
   | (typeof accountContract)[keyof typeof accountContract]
   | (typeof adminUsersContract)[keyof typeof adminUsersContract]
   | (typeof designContract)[keyof typeof designContract]
+  | (typeof budgetsContract)[keyof typeof budgetsContract]
   | (typeof repeatsContract)[keyof typeof repeatsContract]
   | (typeof searchContract)[keyof typeof searchContract]
   | (typeof statsContract)[keyof typeof statsContract]

@@ -9,6 +9,7 @@ import { rateLimitAge } from './005_rate_limit_age.ts';
 import { userIntegers64bit } from './006_user_integers_64bit.ts';
 import { entryDailyTotals } from './007_entry_daily_totals.ts';
 import { rowCounts } from './008_row_counts.ts';
+import { budgets } from './009_budgets.ts';
 import { repeatRules } from './010_repeat_rules.ts';
 import { rowVersions } from './011_row_versions.ts';
 
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '006_user_integers_64bit': userIntegers64bit,
   '007_entry_daily_totals': entryDailyTotals,
   '008_row_counts': rowCounts,
+  '009_budgets': budgets,
   '010_repeat_rules': repeatRules,
   '011_row_versions': rowVersions,
 };
