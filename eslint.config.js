@@ -24,6 +24,7 @@ const FEATURES = [
   'search',
   'stats',
   'storage',
+  'sync',
   'transfer',
 ];
 
