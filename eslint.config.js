@@ -24,6 +24,7 @@ const FEATURES = [
   'search',
   'stats',
   'storage',
+  'sync',
   'transfer',
 ];
 
@@ -33,6 +34,7 @@ const FEATURE_SURFACE = [
   '#server/dbrest/query.ts',
   '#server/dbrest/refusals.ts',
   '#server/dbrest/store.ts',
+  '#server/dbrest/validate.ts',
   '#server/design/paths.ts',
   '#server/stats/figures.ts',
   '#server/storage/store.ts',

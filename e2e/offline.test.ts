@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, type ApiUser, entry, saveRows } from './helpers/api.ts';
 import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
+import { keptCount } from './helpers/keptBooks.ts';
+import { MainScreen } from './pages/phone.ts';
 import { settled } from './pages/settled.ts';
 
 const BUILT = resolve(import.meta.dirname, '../dist/web');
@@ -52,7 +54,7 @@ async function serverWithEntries(): Promise<{ server: RunningServer; user: ApiUs
 }
 
 describe('service worker', () => {
-  it('keeps the shell: with the server gone the app still starts and shows the network notice', async () => {
+  it('keeps the shell: with the server gone the app starts with the kept books; the network notice shows', async () => {
     const { server, user } = await serverWithEntries();
     const page = await openAppAs(browser, server, user);
     expect(await workerReady(page)).toHaveLength(1);
@@ -77,12 +79,20 @@ describe('service worker', () => {
     expect(documents.join('')).toContain('<div id="app">');
     expect(documents.some((text) => text.includes('kavomi-user') || text.includes(user.phone))).toBe(false);
 
+    // The user's entries are kept on the phone, apart from the worker's files.
+    await expect.poll(() => keptCount(page, user.id), { timeout: 10_000 }).toBe(1);
+
     await server.stop();
     // A phone with a notch: the page runs under the status bar (viewport-fit=cover).
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } });
     await page.goto(server.url + '/');
     await page.locator('.van-nav-bar__title', { hasText: 'Kavomi' }).waitFor();
+    // The user of the last valid session sees his kept books, not the login dialog.
+    await expect.poll(() => page.getByTestId('entry-card').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('offline-line').isVisible()).toBe(true);
+    // What needs the server says so: signing out cannot reach it.
+    await new MainScreen(page).menuItem('退出');
     await expect.poll(() => page.getByText(NETWORK_NOTICE).first().isVisible()).toBe(true);
     // Its text sits below the status bar, not under it.
     const textTop = () =>

@@ -62,7 +62,14 @@ describe('/openapi.json', () => {
   it('leaves out only the description itself, the built assets and the unknown data objects', () => {
     const hidden = registeredRoutes(t.app).filter((r) => r.hidden && r.method !== 'HEAD');
     expect(new Set(hidden.map((r) => r.url))).toEqual(
-      new Set(['/openapi.json', '/assets/*', '/dbrest/:folder/:object', '/dbrest/:folder/:object/:key']),
+      new Set([
+        '/openapi.json',
+        '/assets/*',
+        '/dbrest/:folder/:object',
+        '/dbrest/:folder/:object/:key',
+        '/sync/:object',
+        '/sync/:object/versions',
+      ]),
     );
   });
 

@@ -34,6 +34,7 @@ import { statsRoutes } from './stats/routes.ts';
 import { budgetRoutes } from './budgets/routes.ts';
 import { searchRoutes } from './search/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { syncRoutes } from './sync/routes.ts';
 import { exportRoutes, importRoutes } from './transfer/routes.ts';
 
 /** The signed upload address answers a size and type that the caller chose. */
@@ -131,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await data.register(oneLineRoutes(ctx));
       await data.register(budgetRoutes(ctx));
       await data.register(repeatRoutes(ctx));
+      await data.register(syncRoutes(ctx));
     });
     await services.register(designRoutes(ctx));
     await services.register(exportRoutes(ctx));

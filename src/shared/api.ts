@@ -77,6 +77,10 @@ export const api = {
     categories: route('GET', '/stats/categories'),
     months: route('GET', '/stats/months'),
   },
+  sync: {
+    changes: route('POST', '/sync/:object'),
+    versions: route('POST', '/sync/:object/versions'),
+  },
   storage: {
     presign: route('POST', '/storage/presign'),
     upload: route('PUT', '/storage/:key'),

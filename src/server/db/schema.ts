@@ -105,6 +105,13 @@ export type RepeatRuleTable = Omit<StoredRowOf<typeof repeatRule>, 'ftz'> & {
   created_at: number;
 };
 
+/** The version of an entry or category, bumped by triggers on every insert and update. */
+export interface RowVersionTable {
+  table_name: string;
+  row_key: string;
+  version: number;
+}
+
 export interface Database {
   main_table1: EntryTable;
   main_table1_daily: EntryDailyTable;
@@ -118,6 +125,7 @@ export interface Database {
   storage_files: StorageFileTable;
   admin_users: AdminTable;
   row_counts: RowCountTable;
+  row_versions: RowVersionTable;
   kysely_migration?: { name: string; timestamp: string };
   dummy?: { id: Generated<number> };
 }

@@ -6,6 +6,9 @@ import type { ColumnDef, DataObjectDef } from '#shared/dataObjects.ts';
 import { COUNT_MESSAGE, LIMIT_MESSAGE, OFFSET_MESSAGE } from './query.ts';
 import { findColumn, keyColumn, MAX_BATCH_ROWS, quoted } from './validate.ts';
 
+/** An address that names no served object. */
+export const UNKNOWN_OBJECT_MESSAGE = '数据对象不存在';
+
 function keyMessage(def: DataObjectDef, value: unknown): string {
   const title = keyColumn(def).label;
   if (value === null || value === undefined) return `${title}不能为空`;

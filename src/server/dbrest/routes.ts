@@ -9,11 +9,9 @@ import { NotFound } from '#server/errors.ts';
 import { requireAuth, scopeOf } from '#server/http/auth.ts';
 import { wordedBy } from '#server/http/validation.ts';
 import { parseListQuery } from './query.ts';
-import { dbrestRefusal } from './refusals.ts';
+import { dbrestRefusal, UNKNOWN_OBJECT_MESSAGE } from './refusals.ts';
 import { dbrestService } from './service.ts';
 import { toBatch } from './validate.ts';
-
-export const UNKNOWN_OBJECT_MESSAGE = '数据对象不存在';
 
 export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {

@@ -144,21 +144,30 @@ export async function applyBatch(
   batch: Batch,
   nowMs: number,
 ): Promise<WireRow[]> {
-  return inSharedCommit(db, async (trx) => {
-    try {
-      const created = await createAll(trx, obj, scope, batch, nowMs);
-      const updated = await updateAll(trx, obj, scope, batch);
-      for (const key of new Set(batch.delete)) {
-        if (!(await deleteRow(trx, obj, scope, key))) throw new NotFound();
-      }
-      const keys = [...new Set([...created, ...updated])];
-      const stored = await selectByKeys(trx, obj, scope, keys);
-      return keys.flatMap((key) => {
-        const row = stored.get(key);
-        return row ? [row] : [];
-      });
-    } catch (err) {
-      throw isDailyTotalOverflow(err) ? totalTooLarge() : err;
+  return inSharedCommit(db, (trx) => storeBatch(trx, obj, scope, batch, nowMs));
+}
+
+/** applyBatch's work inside a transaction the caller holds (`trx`), for changes made with more checks around them. */
+export async function storeBatch(
+  trx: Db,
+  obj: ServedObject,
+  scope: CallerScope,
+  batch: Batch,
+  nowMs: number,
+): Promise<WireRow[]> {
+  try {
+    const created = await createAll(trx, obj, scope, batch, nowMs);
+    const updated = await updateAll(trx, obj, scope, batch);
+    for (const key of new Set(batch.delete)) {
+      if (!(await deleteRow(trx, obj, scope, key))) throw new NotFound();
     }
-  });
+    const keys = [...new Set([...created, ...updated])];
+    const stored = await selectByKeys(trx, obj, scope, keys);
+    return keys.flatMap((key) => {
+      const row = stored.get(key);
+      return row ? [row] : [];
+    });
+  } catch (err) {
+    throw isDailyTotalOverflow(err) ? totalTooLarge() : err;
+  }
 }

@@ -10,6 +10,10 @@ const TAGS = [
   },
   { name: 'admin', description: "The console's administrators: sign-in under /account/admin" },
   { name: 'dbrest', description: 'The data service: the rows of each served data object' },
+  {
+    name: 'sync',
+    description: "The phone's outbox of offline changes, and the versions kept beside the rows",
+  },
   { name: 'storage', description: 'Pictures: signed upload addresses, the bytes, the stored picture' },
   { name: 'design', description: "Design-time file service: the app's server-side files (administrators)" },
   {

@@ -14,6 +14,7 @@ import type { repeatsContract } from './repeats.ts';
 import type { searchContract } from './search.ts';
 import type { statsContract } from './stats.ts';
 import type { storageContract } from './storage.ts';
+import type { SyncChanges, SyncedName, SyncResults, VersionsAnswer, VersionsBody } from './sync.ts';
 import type { transferContract } from './transfer.ts';
 
 /** A query as it travels: name and value pairs, in order, a name possibly more than once. */
@@ -76,7 +77,14 @@ interface DbrestCalls {
   'DELETE /dbrest/:folder/:object/:key': CallTypes<ClassPath & { key: string }, undefined, undefined, void>;
 }
 
-type Calls = { [E in Entries as `${E['method']} ${E['path']}`]: FromSchema<E['schema']> } & DbrestCalls;
+/** The sync routes' schemas are made per synced object too. */
+interface SyncCalls {
+  'POST /sync/:object': CallTypes<{ object: SyncedName }, undefined, SyncChanges, SyncResults>;
+  'POST /sync/:object/versions': CallTypes<{ object: SyncedName }, undefined, VersionsBody, VersionsAnswer>;
+}
+
+type Calls = { [E in Entries as `${E['method']} ${E['path']}`]: FromSchema<E['schema']> } & DbrestCalls &
+  SyncCalls;
 
 /** The types of a call to `R`. */
 export type CallOf<R extends Route> = `${R['method']} ${R['path']}` extends keyof Calls

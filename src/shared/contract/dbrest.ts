@@ -42,9 +42,9 @@ function columnValue(column: ColumnDef): TSchema {
 }
 
 /** A row's key as the client sends it. */
-const rowKey = (description: string) => Type.String({ pattern: KEY_PATTERN, description });
+export const rowKey = (description: string) => Type.String({ pattern: KEY_PATTERN, description });
 
-function rowSchema(def: DataObjectDef, keyRequired: boolean, description: string) {
+export function rowSchema(def: DataObjectDef, keyRequired: boolean, description: string) {
   const properties: Record<string, TSchema> = {};
   for (const column of def.columns) {
     if (column.name === def.idColumn) {
@@ -58,7 +58,7 @@ function rowSchema(def: DataObjectDef, keyRequired: boolean, description: string
 }
 
 /** A stored row as the service answers it: every column, empty ones as null. */
-function storedRow(def: DataObjectDef) {
+export function storedRow(def: DataObjectDef) {
   const properties: Record<string, TSchema> = {};
   for (const column of def.columns)
     properties[column.name] = column.name === def.idColumn ? Type.String() : columnValue(column);

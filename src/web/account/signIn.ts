@@ -7,6 +7,7 @@ import { clearNotices, reportFailure } from '#web/platform/notice.ts';
 import { dialogStack, isDialogOpen } from '#web/platform/dialogs.ts';
 import type { PageContext } from '#web/platform/pageContext.ts';
 import type { CodePurpose, Credentials, RegisterRecord } from '#shared/contract/account.ts';
+import { leaveBooks } from '#web/offline/signOut.ts';
 import { accountClient } from './accountClient.ts';
 import {
   addListener,
@@ -90,7 +91,14 @@ export class SignIn implements SignInListener {
     }
   }
 
+  /** Changes of the user not yet on the server are dropped only when he says so (offline/signOut.ts). */
   async signOut(): Promise<void> {
+    const userId = signInState.user?.id;
+    if (userId) await leaveBooks(userId, () => this.leave());
+    else await this.leave();
+  }
+
+  private async leave(): Promise<void> {
     await reported(accountClient.logout());
     // The profile dialogs belong to the user who left; the next one must not find them under the login dialog.
     closeProfileDialogs();

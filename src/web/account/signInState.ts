@@ -2,7 +2,9 @@
 // must hear of changes.
 import { reactive } from 'vue';
 import type { UserInfo } from '#shared/contract/account.ts';
-import { setUnauthorizedHandler } from '#web/platform/http.ts';
+import { lastUser } from '#web/offline/lastUser.ts';
+import { offlineState } from '#web/offline/state.ts';
+import { ServiceError, setUnauthorizedHandler } from '#web/platform/http.ts';
 import { reportFailure } from '#web/platform/notice.ts';
 import { accountClient } from './accountClient.ts';
 
@@ -68,6 +70,13 @@ export function restoreSession(): Promise<void> {
     },
     (err: unknown) => {
       restoring = undefined;
+      // Offline with a session last seen valid: that user's kept books, not the login dialog.
+      const kept = lastUser();
+      if (kept && err instanceof ServiceError && (err.status === 0 || err.status === 503)) {
+        offlineState.offline = true;
+        setSignedIn(kept);
+        return;
+      }
       reportFailure(err);
     },
   );

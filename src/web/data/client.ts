@@ -99,3 +99,15 @@ export const dataService: DataServiceClient = {
     }
   },
 };
+
+let defaultClient: DataServiceClient = dataService;
+
+/** The phone puts its kept books in front of the service (src/web/offline/); the console does not. */
+export function setDefaultClient(client: DataServiceClient): void {
+  defaultClient = client;
+}
+
+/** The client a data component uses when its page names none. */
+export function defaultDataClient(): DataServiceClient {
+  return defaultClient;
+}

@@ -8,7 +8,7 @@ import { type OrderTerm, SERVED_ORDER } from '#shared/servedOrder.ts';
 import { ServiceError } from '#web/platform/http.ts';
 import { askConfirm, reportFailure } from '#web/platform/notice.ts';
 import { ChangeTracker, type RowState } from './changeTracker.ts';
-import { dataService } from './client.ts';
+import { defaultDataClient } from './client.ts';
 import type { AutoMode, ColumnOf, LoadOneResult, RestDataOptions, ValueChange } from './dataOptions.ts';
 import { checkPageSize, CUSTOM_LIST, ListPager, type RowsPage } from './listPager.ts';
 import { RequestSequencer } from './requestSequencer.ts';
@@ -107,7 +107,7 @@ export class RestData<R extends object = WireRow> {
       onCustomRefresh: options.onCustomRefresh,
       onCustomDelete: options.onCustomDelete,
       onValueChanged: options.onValueChanged,
-      source: new RowSource<R>(options.client ?? dataService, className, (row) => this.keyOf(row)),
+      source: new RowSource<R>(options.client ?? defaultDataClient(), className, (row) => this.keyOf(row)),
       sequencer: new RequestSequencer(),
     });
   }

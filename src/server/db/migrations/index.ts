@@ -11,6 +11,7 @@ import { entryDailyTotals } from './007_entry_daily_totals.ts';
 import { rowCounts } from './008_row_counts.ts';
 import { budgets } from './009_budgets.ts';
 import { repeatRules } from './010_repeat_rules.ts';
+import { rowVersions } from './011_row_versions.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '008_row_counts': rowCounts,
   '009_budgets': budgets,
   '010_repeat_rules': repeatRules,
+  '011_row_versions': rowVersions,
 };
 
 export const migrationProvider: MigrationProvider = {

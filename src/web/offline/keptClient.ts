@@ -1,0 +1,226 @@
+// The phone's data service client with the kept books in front: the signed-in user's entries and
+// categories answer from the device when the server cannot be reached, and a save that cannot
+// reach it waits in the outbox. Everything else passes through unchanged. Small on purpose: the
+// store (books.ts, idb) loads only when first needed, after the first card.
+import type { Summary } from '#shared/contract/stats.ts';
+import type { WireRow } from '#shared/dataObjects.ts';
+import { OWNER_COLUMN } from '#shared/dataService.ts';
+import { signInState } from '#web/account/signInState.ts';
+import type { DataServiceClient, QueryRequest, QueryResult } from '#web/data/client.ts';
+import { ServiceError } from '#web/platform/http.ts';
+import { whenIdle } from '#web/platform/idle.ts';
+import type { Books, KeptObject } from './books.ts';
+import { offlineState } from './state.ts';
+
+const OBJECT_OF: Readonly<Record<string, KeptObject>> = {
+  'main/table1': 'entries',
+  'main/table2': 'categories',
+};
+
+function keptObjectOf(className: string): KeptObject | undefined {
+  return OBJECT_OF[
+    className
+      .split('/')
+      .filter((s) => s !== '')
+      .join('/')
+  ];
+}
+
+export const loadBooks = (userId: string): Promise<Books> =>
+  import('./books.ts').then((m) => m.booksOf(userId));
+
+/** The server could not be reached, or is down for now. */
+export function isUnreachable(err: unknown): boolean {
+  return err instanceof ServiceError && (err.status === 0 || err.status === 503);
+}
+const unreachable = isUnreachable;
+
+/** The month's figures with the outbox counted in; `fromServer` is kept for an offline start. */
+export async function keptFigures(
+  userId: string,
+  month: string,
+  fromServer?: Summary,
+): Promise<Summary | null> {
+  try {
+    return await (await loadBooks(userId)).figures(month, fromServer);
+  } catch {
+    // No store on this browser (a private window may refuse IndexedDB): only the server's figures.
+    return fromServer ?? null;
+  }
+}
+
+/** The list of the user's own rows, as the main page and the category page load it. */
+function ownList(req: QueryRequest, userId: string): boolean {
+  return req.filters?.[OWNER_COLUMN] === userId;
+}
+
+function isFirstPage(req: QueryRequest): boolean {
+  return req.after === undefined && !req.offset;
+}
+
+/** Only the owner filter: a page of the whole list, fit to keep. */
+function isWholeList(req: QueryRequest): boolean {
+  return Object.keys(req.filters ?? {}).length === 1 && (req.conditions ?? []).length === 0;
+}
+
+/** Offline, the kept rows are searched by equality filters and the text conditions the search page sends. */
+export function matches(row: WireRow, req: Pick<QueryRequest, 'filters' | 'conditions'>): boolean {
+  for (const [column, value] of Object.entries(req.filters ?? {}))
+    if (column !== OWNER_COLUMN && String(row[column] ?? '') !== value) return false;
+  for (const [column, condition] of req.conditions ?? []) if (!meets(row, column, condition)) return false;
+  return true;
+}
+
+function meets(row: WireRow, column: string, condition: string): boolean {
+  if (column === 'or') {
+    const inner = condition.replace(/^\(|\)$/g, '').split(',');
+    return inner.some((part) => {
+      const [name, ...rest] = part.split('.');
+      return meets(row, name, rest.join('.'));
+    });
+  }
+  const dot = condition.indexOf('.');
+  const op = condition.slice(0, dot);
+  const value = condition.slice(dot + 1);
+  const cell = row[column];
+  const text = cell === null || cell === undefined ? null : String(cell);
+  const compared = typeof cell === 'number' ? cell - Number(value) : (text ?? '').localeCompare(value);
+  switch (op) {
+    case 'eq':
+      return text === value;
+    case 'neq':
+      return text !== value;
+    case 'gt':
+      return text !== null && compared > 0;
+    case 'gte':
+      return text !== null && compared >= 0;
+    case 'lt':
+      return text !== null && compared < 0;
+    case 'lte':
+      return text !== null && compared <= 0;
+    case 'is':
+      return text === null;
+    case 'like':
+    case 'ilike': {
+      const pattern = value
+        .replace(/^"|"$/g, '')
+        .split('*')
+        .map((p) => p.toLowerCase());
+      const have = (text ?? '').toLowerCase();
+      let at = 0;
+      const inOrder = pattern.every((piece, i) => {
+        const found = have.indexOf(piece, at);
+        if (found < 0 || (i === 0 && found !== 0 && piece !== '')) return false;
+        at = found + piece.length;
+        return true;
+      });
+      // Without a closing "*" the text must end with the last piece.
+      const last = pattern[pattern.length - 1];
+      return inOrder && (pattern.length === 1 ? have === last : last === '' || have.endsWith(last));
+    }
+    default:
+      return false;
+  }
+}
+
+/** The `next` of a page answered from the device: where the following page starts. */
+const KEPT_CURSOR = 'kept:';
+
+/** A page of the kept rows (changes waiting included) that the list's filters find. */
+async function keptPage(userId: string, object: KeptObject, req: QueryRequest): Promise<QueryResult> {
+  const all = (await (await loadBooks(userId)).keptRows(object)).filter((row) => matches(row, req));
+  const start = req.after?.startsWith(KEPT_CURSOR)
+    ? Number(req.after.slice(KEPT_CURSOR.length))
+    : (req.offset ?? 0);
+  const end = start + req.limit;
+  const page: QueryResult = { rows: all.slice(start, end) };
+  if (end < all.length) page.next = `${KEPT_CURSOR}${end}`;
+  if (req.count) page.total = all.length;
+  return page;
+}
+
+export function keptClient(inner: DataServiceClient): DataServiceClient {
+  const userOf = (className: string) => {
+    const object = keptObjectOf(className);
+    const userId = signInState.user?.id;
+    return object && userId ? { object, userId } : undefined;
+  };
+
+  return {
+    async query(className, req): Promise<QueryResult> {
+      const kept = userOf(className);
+      if (!kept || !ownList(req, kept.userId)) return inner.query(className, req);
+      // A page after a kept page goes on from the device: the server knows no such cursor.
+      if (req.after?.startsWith(KEPT_CURSOR)) return keptPage(kept.userId, kept.object, req);
+      const first = isFirstPage(req);
+      try {
+        const page = await inner.query(className, req);
+        offlineState.offline = false;
+        // A page of the whole list replaces what was kept from its start; a filtered one adds to it.
+        const replaces = first && isWholeList(req);
+        whenIdle(() => void loadBooks(kept.userId).then((b) => b.keepPage(kept.object, page.rows, replaces)));
+        if (offlineState.pending.size === 0) return page;
+        const books = await loadBooks(kept.userId);
+        const rows = (await books.overlay(kept.object, page.rows, first)).filter((row) => matches(row, req));
+        return { ...page, rows };
+      } catch (err) {
+        if (!unreachable(err)) throw err;
+        offlineState.offline = true;
+        // Without a network a list starts over from the device.
+        return first ? keptPage(kept.userId, kept.object, req) : { rows: [] };
+      }
+    },
+
+    async get(className, key) {
+      const kept = userOf(className);
+      if (!kept) return inner.get(className, key);
+      try {
+        const row = await inner.get(className, key);
+        if (offlineState.pending.has(key)) return (await loadBooks(kept.userId)).keptRow(kept.object, key);
+        return row;
+      } catch (err) {
+        if (!unreachable(err)) throw err;
+        offlineState.offline = true;
+        return (await loadBooks(kept.userId)).keptRow(kept.object, key);
+      }
+    },
+
+    async save(className, batch) {
+      const kept = userOf(className);
+      if (!kept) return inner.save(className, batch);
+      // Behind changes still waiting, a change waits too: the server must see them in order.
+      if (offlineState.pending.size === 0) {
+        try {
+          const rows = await inner.save(className, batch);
+          void loadBooks(kept.userId).then((b) => b.keepSaved(kept.object, rows, batch.delete ?? []));
+          return rows;
+        } catch (err) {
+          if (!unreachable(err)) throw err;
+          offlineState.offline = true;
+        }
+      }
+      const books = await loadBooks(kept.userId);
+      const rows = await books.enqueue(kept.object, batch);
+      if (!offlineState.offline) void books.sync();
+      return rows;
+    },
+
+    async remove(className, key) {
+      const kept = userOf(className);
+      if (!kept) return inner.remove(className, key);
+      if (offlineState.pending.size === 0) {
+        try {
+          await inner.remove(className, key);
+          void loadBooks(kept.userId).then((b) => b.keepSaved(kept.object, [], [key]));
+          return;
+        } catch (err) {
+          if (!unreachable(err)) throw err;
+          offlineState.offline = true;
+        }
+      }
+      const books = await loadBooks(kept.userId);
+      await books.enqueue(kept.object, { delete: [key] });
+      if (!offlineState.offline) void books.sync();
+    },
+  };
+}
