@@ -18,6 +18,7 @@ const FEATURES = [
   'budgets',
   'dbrest',
   'design',
+  'oneLine',
   'ops',
   'package',
   'repeat',
