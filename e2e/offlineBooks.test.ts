@@ -8,7 +8,7 @@ import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 import { type EntryDialog, LoginDialog, MainScreen } from './pages/phone.ts';
 import { settled } from './pages/settled.ts';
-import { keptCount } from './helpers/keptBooks.ts';
+import { keptCount, keptSyncTime } from './helpers/keptBooks.ts';
 
 const ENTRIES = '/main/table1';
 let server: RunningServer;
@@ -50,6 +50,8 @@ async function keptReady(page: Page, userId: string, rows: number): Promise<void
       );
   });
   await expect.poll(() => keptCount(page, userId), { timeout: 10_000 }).toBe(rows);
+  // The sync time is noted just after the rows; the offline line shows it.
+  await expect.poll(() => keptSyncTime(page, userId), { timeout: 10_000 }).toBe(true);
 }
 
 const cards = (page: Page) => new MainScreen(page).cards();
@@ -90,7 +92,9 @@ describe('offline', () => {
 
     await startOffline(context, page);
     await expect.poll(() => cards(page).count()).toBe(2);
-    expect(await page.getByTestId('offline-line').innerText()).toMatch(/^离线 · 上次同步 \d{2}:\d{2}$/);
+    await expect
+      .poll(() => page.getByTestId('offline-line').innerText())
+      .toMatch(/^离线 · 上次同步 \d{2}:\d{2}$/);
     expect(await band(page).innerText()).toBe(bandOnline);
     expect(await new LoginDialog(page).isOpen()).toBe(false);
 

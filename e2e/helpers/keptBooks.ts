@@ -25,3 +25,25 @@ export function keptCount(page: Page, userId: string, store = 'entries'): Promis
     [`kavomi-books-${userId}`, store] as const,
   );
 }
+
+/** Whether the device has noted a sync time for the user (the offline line shows it). */
+export function keptSyncTime(page: Page, userId: string): Promise<boolean> {
+  return page.evaluate(async (name) => {
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes(name)) return false;
+    return new Promise<boolean>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('meta')) return resolve(false);
+        const read = db.transaction('meta').objectStore('meta').get('lastSync');
+        read.onsuccess = () => {
+          db.close();
+          resolve(typeof read.result === 'number');
+        };
+        read.onerror = () => reject(read.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+  }, `kavomi-books-${userId}`);
+}
