@@ -55,6 +55,20 @@ export default defineConfig({
         mobile: resolve(ROOT, 'mobile.html'),
         desktop: resolve(ROOT, 'desktop.html'),
       },
+      output: {
+        // The Vant parts of the phone's first screen as one chunk: a score of tiny ones cost more
+        // on the wire than they hold. Their dependencies (Vue) stay where they were, so the
+        // console loads none of it.
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            {
+              name: 'phone-vant',
+              test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](list|pull-refresh|loading|icon|badge|nav-bar|composables|utils|config-provider|locale))[\\/]/,
+            },
+          ],
+        },
+      },
     },
   },
 });

@@ -2,7 +2,7 @@
 // entries a search finds offline.
 import { describe, expect, it } from 'vitest';
 import type { WireRow } from '#shared/dataObjects.ts';
-import { matches } from '#web/offline/keptClient.ts';
+import { matches } from '#web/offline/keptSearch.ts';
 import { offlineLine } from '#web/offline/state.ts';
 
 describe('the offline line', () => {

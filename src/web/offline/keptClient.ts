@@ -3,7 +3,6 @@
 // reach it waits in the outbox. Everything else passes through unchanged. Small on purpose: the
 // store (books.ts, idb) loads only when first needed, after the first card.
 import type { Summary } from '#shared/contract/stats.ts';
-import type { WireRow } from '#shared/dataObjects.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { signInState } from '#web/account/signInState.ts';
 import type { DataServiceClient, QueryRequest, QueryResult } from '#web/data/client.ts';
@@ -28,6 +27,9 @@ function keptObjectOf(className: string): KeptObject | undefined {
 
 export const loadBooks = (userId: string): Promise<Books> =>
   import('./books.ts').then((m) => m.booksOf(userId));
+
+// Searching the kept rows is needed only offline or with changes waiting.
+const loadSearch = () => import('./keptSearch.ts');
 
 /** The server could not be reached, or is down for now. */
 export function isUnreachable(err: unknown): boolean {
@@ -63,72 +65,13 @@ function isWholeList(req: QueryRequest): boolean {
   return Object.keys(req.filters ?? {}).length === 1 && (req.conditions ?? []).length === 0;
 }
 
-/** Offline, the kept rows are searched by equality filters and the text conditions the search page sends. */
-export function matches(row: WireRow, req: Pick<QueryRequest, 'filters' | 'conditions'>): boolean {
-  for (const [column, value] of Object.entries(req.filters ?? {}))
-    if (column !== OWNER_COLUMN && String(row[column] ?? '') !== value) return false;
-  for (const [column, condition] of req.conditions ?? []) if (!meets(row, column, condition)) return false;
-  return true;
-}
-
-function meets(row: WireRow, column: string, condition: string): boolean {
-  if (column === 'or') {
-    const inner = condition.replace(/^\(|\)$/g, '').split(',');
-    return inner.some((part) => {
-      const [name, ...rest] = part.split('.');
-      return meets(row, name, rest.join('.'));
-    });
-  }
-  const dot = condition.indexOf('.');
-  const op = condition.slice(0, dot);
-  const value = condition.slice(dot + 1);
-  const cell = row[column];
-  const text = cell === null || cell === undefined ? null : String(cell);
-  const compared = typeof cell === 'number' ? cell - Number(value) : (text ?? '').localeCompare(value);
-  switch (op) {
-    case 'eq':
-      return text === value;
-    case 'neq':
-      return text !== value;
-    case 'gt':
-      return text !== null && compared > 0;
-    case 'gte':
-      return text !== null && compared >= 0;
-    case 'lt':
-      return text !== null && compared < 0;
-    case 'lte':
-      return text !== null && compared <= 0;
-    case 'is':
-      return text === null;
-    case 'like':
-    case 'ilike': {
-      const pattern = value
-        .replace(/^"|"$/g, '')
-        .split('*')
-        .map((p) => p.toLowerCase());
-      const have = (text ?? '').toLowerCase();
-      let at = 0;
-      const inOrder = pattern.every((piece, i) => {
-        const found = have.indexOf(piece, at);
-        if (found < 0 || (i === 0 && found !== 0 && piece !== '')) return false;
-        at = found + piece.length;
-        return true;
-      });
-      // Without a closing "*" the text must end with the last piece.
-      const last = pattern[pattern.length - 1];
-      return inOrder && (pattern.length === 1 ? have === last : last === '' || have.endsWith(last));
-    }
-    default:
-      return false;
-  }
-}
-
 /** The `next` of a page answered from the device: where the following page starts. */
 const KEPT_CURSOR = 'kept:';
 
 /** A page of the kept rows (changes waiting included) that the list's filters find. */
 async function keptPage(userId: string, object: KeptObject, req: QueryRequest): Promise<QueryResult> {
-  const all = (await (await loadBooks(userId)).keptRows(object)).filter((row) => matches(row, req));
+  const [{ matches }, books] = await Promise.all([loadSearch(), loadBooks(userId)]);
+  const all = (await books.keptRows(object)).filter((row) => matches(row, req));
   const start = req.after?.startsWith(KEPT_CURSOR)
     ? Number(req.after.slice(KEPT_CURSOR.length))
     : (req.offset ?? 0);
@@ -160,7 +103,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
         const replaces = first && isWholeList(req);
         whenIdle(() => void loadBooks(kept.userId).then((b) => b.keepPage(kept.object, page.rows, replaces)));
         if (offlineState.pending.size === 0) return page;
-        const books = await loadBooks(kept.userId);
+        const [{ matches }, books] = await Promise.all([loadSearch(), loadBooks(kept.userId)]);
         const rows = (await books.overlay(kept.object, page.rows, first)).filter((row) => matches(row, req));
         return { ...page, rows };
       } catch (err) {
