@@ -3,7 +3,13 @@
 // the files, a broken layout refused with nothing stored, and each owner's entries his own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImportAnswer } from '#shared/contract/transfer.ts';
-import { type AlipayRow, alipayBill, wechatBill, wechatSheet, type WechatRow } from './helpers/bills.ts';
+import {
+  type AlipayRow,
+  alipayBill,
+  WECHAT_SAMPLE as WECHAT,
+  wechatBill,
+  wechatSheet,
+} from './helpers/bills.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;
@@ -140,30 +146,6 @@ describe('a 支付宝 bill', () => {
     expect(await entriesOf('ALICE')).toEqual([]);
   });
 });
-
-const WECHAT: WechatRow[] = [
-  [
-    '2026-12-01 08:00:00',
-    '商户消费',
-    '早餐铺',
-    '豆浆油条',
-    '支出',
-    '¥4.50',
-    '支付成功',
-    '4200001111202612010001',
-  ],
-  [
-    '2026-12-02 12:00:00',
-    '二维码收款',
-    '王五',
-    '/',
-    '收入',
-    '￥1,234.56',
-    '已收钱',
-    '1000050001202612020002',
-  ],
-  ['2026-12-03 12:00:00', '零钱提现', '招商银行', '/', '/', '¥10.00', '提现已到账', '1000050001202612030003'],
-];
 
 describe('a 微信支付 bill', () => {
   it('imports from CSV and from .xlsx alike, and the two forms of one bill add each transaction once', async () => {

@@ -6,7 +6,14 @@ import { billEntries, billKey } from '#server/transfer/bills/billEntries.ts';
 import { csvGrid } from '#server/transfer/bills/csvGrid.ts';
 import { readBill } from '#server/transfer/bills/readBill.ts';
 import { roundingNote, yuanOfFen } from '#shared/yuan.ts';
-import { type AlipayRow, alipayBill, wechatBill, wechatSheet, type WechatRow } from './helpers/bills.ts';
+import {
+  type AlipayRow,
+  alipayBill,
+  WECHAT_SAMPLE,
+  wechatBill,
+  wechatSheet,
+  type WechatRow,
+} from './helpers/bills.ts';
 
 const ALIPAY: AlipayRow[] = [
   [
@@ -55,27 +62,7 @@ const ALIPAY: AlipayRow[] = [
 ];
 
 const WECHAT: WechatRow[] = [
-  [
-    '2026-12-01 08:00:00',
-    '商户消费',
-    '早餐铺',
-    '豆浆油条',
-    '支出',
-    '¥4.50',
-    '支付成功',
-    '4200001111202612010001',
-  ],
-  [
-    '2026-12-02 12:00:00',
-    '二维码收款',
-    '王五',
-    '/',
-    '收入',
-    '￥1,234.56',
-    '已收钱',
-    '1000050001202612020002',
-  ],
-  ['2026-12-03 12:00:00', '零钱提现', '招商银行', '/', '/', '¥10.00', '提现已到账', '1000050001202612030003'],
+  ...WECHAT_SAMPLE,
   [
     '2026-12-04 12:00:00',
     '商户消费',

@@ -122,3 +122,28 @@ export async function wechatSheet(rows: readonly WechatRow[]): Promise<Buffer> {
     sheet.addRow(cells);
   return Buffer.from(await book.xlsx.writeBuffer());
 }
+
+/** A small 微信支付 bill: an expense with ¥ and 角分, an income with ￥ and a thousands comma, a neutral row. */
+export const WECHAT_SAMPLE: readonly WechatRow[] = [
+  [
+    '2026-12-01 08:00:00',
+    '商户消费',
+    '早餐铺',
+    '豆浆油条',
+    '支出',
+    '¥4.50',
+    '支付成功',
+    '4200001111202612010001',
+  ],
+  [
+    '2026-12-02 12:00:00',
+    '二维码收款',
+    '王五',
+    '/',
+    '收入',
+    '￥1,234.56',
+    '已收钱',
+    '1000050001202612020002',
+  ],
+  ['2026-12-03 12:00:00', '零钱提现', '招商银行', '/', '/', '¥10.00', '提现已到账', '1000050001202612030003'],
+];
