@@ -8,19 +8,14 @@
 import Sqlite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { SESSION_COOKIE } from '#server/account/sessions.ts';
 import { budgetService } from '#server/budgets/service.ts';
 import type { CallerScope } from '#server/caller.ts';
 import type { Database } from '#server/db/schema.ts';
 import { explainOnPostgres, timeMedianMs } from './plans.ts';
-import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
-import { startPgCluster, type PgCluster } from '#test/helpers/pgCluster.ts';
-import { buildServer, type Child, startKavomi } from './processes.ts';
-import { seed, type Target } from './seed.ts';
+import { parseBenchArgs, quantile, runBench, withHeavyUser, writeBenchReport } from './heavyUser.ts';
+import type { Child } from './processes.ts';
+import type { Target } from './seed.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const GOAL_P50_MS = 5;
 const WARM_UP = 50;
 /** The data set's days run over 2023–2025; the month asked lies a year into its budgets. */
@@ -29,28 +24,6 @@ const MONTH = '2025-06';
 const CATEGORY_BUDGETS = 20;
 /** The heavy user's own categories come first, so that most budgets have spending behind them. */
 const CATEGORIES = ['餐饮', '交通', '购物', '房租', '娱乐', '医疗', '学习'];
-
-interface Args {
-  pg: boolean;
-  small: boolean;
-  runs: number;
-  port: number;
-}
-
-function parseArgs(argv: string[]): Args {
-  const args: Args = { pg: false, small: false, runs: 500, port: 55447 };
-  for (const arg of argv) {
-    const [key, value] = arg.split('=');
-    if (key === '--pg') args.pg = true;
-    else if (key === '--small') args.small = true;
-    else if (key === '--runs' && Number(value) > 0) args.runs = Number(value);
-    else if (key === '--port' && Number(value) > 0) args.port = Number(value);
-    else throw new Error(`unknown option ${arg} (use --pg, --small, --runs=N, --port=N)`);
-  }
-  return args;
-}
-
-const say = (text: string) => process.stderr.write(`[budgets] ${text}\n`);
 
 function categoryName(i: number): string {
   return i < CATEGORIES.length ? CATEGORIES[i] : `分类${i + 1}`;
@@ -67,10 +40,6 @@ async function setBudgets(server: Child, cookie: string): Promise<void> {
   };
   await put(null, 5_000_000);
   for (let i = 0; i < CATEGORY_BUDGETS; i++) await put(categoryName(i), 200_000 + i * 1000);
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 async function measure(server: Child, cookie: string, runs: number): Promise<number[]> {
@@ -152,42 +121,8 @@ async function direct(
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  const engine = args.pg ? 'postgres' : 'sqlite';
-  const work = mkdtempSync(`/tmp/kavomi-budgets-${engine}-`);
-  let cluster: PgCluster | undefined;
-  let server: Child | undefined;
-  const cleanUp = async () => {
-    await server?.stop();
-    cluster?.stop();
-    rmSync(work, { recursive: true, force: true });
-  };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
-  try {
-    await buildServer();
-    const dataDir = join(work, 'data');
-    mkdirSync(dataDir);
-    let target: Target;
-    if (args.pg) {
-      cluster = startPgCluster(args.port);
-      target = { engine: 'postgres', url: cluster.createDatabase('kavomi_budgets') };
-    } else {
-      target = { engine: 'sqlite', file: join(dataDir, 'kavomi.sqlite'), dataDir };
-    }
-    const data = makeDataset(args.small ? SMALL_SIZE : FULL_SIZE);
-    say(`seeding ${data.size.entries.toLocaleString('en')} entries into ${engine}`);
-    await seed(target, data);
-    const webDir = join(work, 'web');
-    mkdirSync(webDir);
-    server = await startKavomi({
-      dataDir,
-      webDir,
-      databaseUrl: target.engine === 'postgres' ? target.url : undefined,
-      logDir: work,
-    });
-    const heavy = data.users[0];
-    const cookie = `${SESSION_COOKIE}=${heavy.token}`;
+  const args = parseBenchArgs(process.argv.slice(2), { runs: 500, port: 55447 });
+  await withHeavyUser('budgets', args, async ({ engine, target, data, server, heavy, cookie, say }) => {
     await setBudgets(server, cookie);
     say(`GET /budgets/month × ${args.runs}`);
     const sorted = await measure(server, cookie, args.runs);
@@ -214,17 +149,9 @@ async function main(): Promise<void> {
         '',
       ]),
     ].join('\n');
-    const outDir = join(ROOT, 'test-results/bench');
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(join(outDir, `budgets-${engine}.md`), text);
-    process.stdout.write(`${text}\n`);
+    writeBenchReport(`budgets-${engine}.md`, text);
     if (!met) process.exitCode = 1;
-  } finally {
-    await cleanUp();
-  }
+  });
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-  process.exit(1);
-});
+runBench(main);

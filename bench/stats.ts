@@ -7,19 +7,13 @@
 import Sqlite from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { SESSION_COOKIE } from '#server/account/sessions.ts';
 import type { Database } from '#server/db/schema.ts';
 import type { CallerScope } from '#server/caller.ts';
 import { categories, months, summary } from '#server/stats/figures.ts';
-import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
 import { explainOnPostgres, timeMedianMs } from './plans.ts';
-import { startPgCluster, type PgCluster } from '#test/helpers/pgCluster.ts';
-import { type Child, startKavomi } from './processes.ts';
-import { seed, type Target } from './seed.ts';
+import { parseBenchArgs, quantile, runBench, withHeavyUser, writeBenchReport } from './heavyUser.ts';
+import type { Child } from './processes.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 /** The goal: each call's median answer time. */
 const GOAL_P50_MS = 10;
 const WARM_UP = 30;
@@ -27,28 +21,6 @@ const WARM_UP = 30;
 const YEAR = '2024';
 /** The daily totals' key, which every statistics statement should read by range. */
 const STATS_KEY = 'main_table1_daily_key';
-
-interface Args {
-  pg: boolean;
-  small: boolean;
-  runs: number;
-  port: number;
-}
-
-function parseArgs(argv: string[]): Args {
-  const args: Args = { pg: false, small: false, runs: 300, port: 55444 };
-  for (const arg of argv) {
-    const [key, value] = arg.split('=');
-    if (key === '--pg') args.pg = true;
-    else if (key === '--small') args.small = true;
-    else if (key === '--runs' && Number(value) > 0) args.runs = Number(value);
-    else if (key === '--port' && Number(value) > 0) args.port = Number(value);
-    else throw new Error(`unknown option ${arg} (use --pg, --small, --runs=N, --port=N)`);
-  }
-  return args;
-}
-
-const say = (text: string) => process.stderr.write(`[stats] ${text}\n`);
 
 /** The figures as a phone user asks for them: his own entries. */
 function userScope(owner: string): CallerScope {
@@ -97,10 +69,6 @@ interface Timing {
   p90: number;
   p99: number;
   max: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 function timing(samples: number[]): Timing {
@@ -214,44 +182,8 @@ function report(
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  const engine = args.pg ? 'postgres' : 'sqlite';
-  const work = mkdtempSync(`/tmp/kavomi-stats-${engine}-`);
-  let cluster: PgCluster | undefined;
-  let server: Child | undefined;
-  const cleanUp = async () => {
-    await server?.stop();
-    cluster?.stop();
-    rmSync(work, { recursive: true, force: true });
-  };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
-  try {
-    const dataDir = join(work, 'data');
-    mkdirSync(dataDir);
-    let target: Target;
-    if (args.pg) {
-      cluster = startPgCluster(args.port);
-      target = { engine: 'postgres', url: cluster.createDatabase('kavomi_stats') };
-    } else {
-      target = { engine: 'sqlite', file: join(dataDir, 'kavomi.sqlite'), dataDir };
-    }
-    const data = makeDataset(args.small ? SMALL_SIZE : FULL_SIZE);
-    say(`seeding ${data.size.entries.toLocaleString('en')} entries into ${engine}`);
-    const started = Date.now();
-    await seed(target, data);
-    say(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; starting the server`);
-    // No web bundle: only the statistics routes are asked for.
-    const webDir = join(work, 'web');
-    mkdirSync(webDir);
-    server = await startKavomi({
-      dataDir,
-      webDir,
-      databaseUrl: target.engine === 'postgres' ? target.url : undefined,
-      logDir: work,
-    });
-    const heavy = data.users[0];
-    const cookie = `${SESSION_COOKIE}=${heavy.token}`;
+  const args = parseBenchArgs(process.argv.slice(2), { runs: 300, port: 55444 });
+  await withHeavyUser('stats', args, async ({ engine, target, data, server, heavy, cookie, say }) => {
     const rows: { call: Call; http: Timing; plan: Plan }[] = [];
     for (const call of CALLS) {
       say(call.name);
@@ -262,22 +194,13 @@ async function main(): Promise<void> {
           : await planPostgres(target.url, call, heavy.id);
       rows.push({ call, http, plan });
     }
-    const text = report(engine, data.size.entries, heavy.entries, rows);
-    const outDir = join(ROOT, 'test-results/bench');
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(join(outDir, `stats-${engine}.md`), text);
-    process.stdout.write(`${text}\n`);
+    writeBenchReport(`stats-${engine}.md`, report(engine, data.size.entries, heavy.entries, rows));
     const missed = rows.filter((r) => r.call.goal && (r.http.p50 > GOAL_P50_MS || !r.plan.usesIndex));
     if (missed.length > 0) {
       say(`goal not met: ${missed.map((r) => r.call.name).join(', ')}`);
       process.exitCode = 1;
     }
-  } finally {
-    await cleanUp();
-  }
+  });
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-  process.exit(1);
-});
+runBench(main);
