@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { formatDay } from '#shared/format.ts';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
-import { alipayBill } from '#test/helpers/bills.ts';
+import { ALIPAY_SAMPLE, alipayBill } from '#test/helpers/bills.ts';
 import { openAppAs, launchBrowser, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 
@@ -71,51 +71,7 @@ describe('导入导出', () => {
   it('imports a 支付宝 bill after a dry run that tells its counts, rounding and categories; again adds nothing', async () => {
     const carol = await addUser(server, '13800000203', 'carol123');
     const path = join(files, 'alipay.csv');
-    writeFileSync(
-      path,
-      alipayBill([
-        [
-          '2026-12-01 12:30:45',
-          '餐饮美食',
-          '面馆',
-          '牛肉面',
-          '支出',
-          '23.50',
-          '交易成功',
-          '2026120122001400001',
-        ],
-        [
-          '2026-12-02 09:00:00',
-          '交通出行',
-          '滴滴出行',
-          '快车',
-          '支出',
-          '36.70',
-          '交易成功',
-          '2026120222001400002',
-        ],
-        [
-          '2026-12-05 10:00:00',
-          '投资理财',
-          '余额宝',
-          '转入',
-          '不计收支',
-          '10.00',
-          '交易成功',
-          '2026120522001400005',
-        ],
-        [
-          '2026-12-06 10:00:00',
-          '日用百货',
-          '某店',
-          '订单',
-          '支出',
-          '5.00',
-          '交易关闭',
-          '2026120622001400006',
-        ],
-      ]),
-    );
+    writeFileSync(path, alipayBill(ALIPAY_SAMPLE));
     const page = await openTransfer(carol);
     await chooseFile(page, path);
     const result = page.getByRole('status').filter({ hasText: '行' });
@@ -132,7 +88,7 @@ describe('导入导出', () => {
     await expect.poll(() => page.getByText('已导入 2 条').isVisible()).toBe(true);
     expect(withoutKeys(await listRows(server, carol, ENTRIES))).toEqual([
       { flx: '支出', ffl: '交通', fje: 37, frq: '2026-12-02', fms: '滴滴出行 快车' },
-      { flx: '支出', ffl: '外出吃饭', fje: 24, frq: '2026-12-01', fms: '面馆 牛肉面' },
+      { flx: '支出', ffl: '外出吃饭', fje: 24, frq: '2026-12-01', fms: '兰州拉面 牛肉面' },
     ]);
     await chooseFile(page, path);
     await expect.poll(() => result.textContent()).toContain('将新增 0 条，跳过 2 条（已导入过）');

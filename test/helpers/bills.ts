@@ -47,6 +47,41 @@ export function alipayBill(rows: readonly AlipayRow[], header?: string): Buffer 
   return iconv.encode(alipayText(rows, header), 'gb18030');
 }
 
+/** Four 支付宝 rows: a meal, a ride, a transfer to 余额宝 (neither income nor expense) and a closed order. */
+export const ALIPAY_SAMPLE: readonly AlipayRow[] = [
+  [
+    '2026-12-01 12:30:45',
+    '餐饮美食',
+    '兰州拉面',
+    '牛肉面',
+    '支出',
+    '23.50',
+    '交易成功',
+    '2026120122001400001',
+  ],
+  ['2026-12-02 09:00:00', '交通出行', '滴滴出行', '快车', '支出', '36.70', '交易成功', '2026120222001400002'],
+  [
+    '2026-12-05 10:00:00',
+    '投资理财',
+    '余额宝',
+    '转入',
+    '不计收支',
+    '10.00',
+    '交易成功',
+    '2026120522001400005',
+  ],
+  [
+    '2026-12-06 10:00:00',
+    '日用百货',
+    '某店',
+    '未付款的订单',
+    '支出',
+    '5.00',
+    '交易关闭',
+    '2026120622001400006',
+  ],
+];
+
 export type WechatRow = [
   time: string,
   type: string,
