@@ -2,9 +2,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
-import { launchBrowser, phoneContext, screenshot } from './helpers/browser.ts';
+import { launchBrowser, openAppAs, phoneContext, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
-import { LoginDialog, MainScreen } from './pages/phone.ts';
+import { LoginDialog, MainScreen, titled } from './pages/phone.ts';
 import { settled } from './pages/settled.ts';
 
 let server: RunningServer;
@@ -149,5 +149,46 @@ describe('home screen', () => {
     await expect.poll(() => cards(page).count()).toBe(1);
     expect(await cards(page).first().textContent()).toContain('鲍勃的新分类');
     await context.close();
+  });
+});
+
+describe('title bar', () => {
+  /** The bottom of the main page's title bar and the top of the month band under it. */
+  const layout = (page: Page) =>
+    page.evaluate(() => {
+      const bottom = document.querySelector('.main-page .van-nav-bar')?.getBoundingClientRect().bottom;
+      const top = document.querySelector('[data-testid=month-band]')?.getBoundingClientRect().top;
+      return { bar: bottom ?? NaN, band: top ?? NaN };
+    });
+
+  it.each([
+    ['统计', 'stats'],
+    ['导入导出', 'transfer'],
+    ['预算', 'budgets'],
+  ])('keeps the month band below it after a round trip to %s', async (item, name) => {
+    const page = await openAppAs(browser, server, alice);
+    await page.getByTestId('month-band').waitFor();
+    await settled(page);
+    const before = await layout(page);
+    expect(before.band).toBeGreaterThanOrEqual(before.bar);
+
+    await new MainScreen(page).menuItem(item);
+    await titled(page, item).waitFor();
+    // While the main page is hidden the window changes height, as a phone's address bar or
+    // keyboard makes it.
+    await page.setViewportSize({ width: 390, height: 760 });
+    await page.waitForTimeout(200);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(200);
+    await page.getByRole('button', { name: '返回' }).click();
+    await settled(page);
+
+    expect(await layout(page)).toEqual(before);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await settled(page);
+      await screenshot(page, `main-after-${name}-${scheme}`);
+    }
+    await page.context().close();
   });
 });

@@ -137,6 +137,29 @@ describe('one-line entry', () => {
     await expect.poll(() => part('金额：15').count()).toBe(1);
     await page.context().close();
   });
+
+  it('makes a category the line names with # and the user has not, marked 新 until saved', async () => {
+    const user = await addUser(server, '13800000304', 'line1234');
+    const page = await openAppAs(browser, server, user);
+    await field(page).tap();
+    await field(page).pressSequentially('#宠物 猫粮 30');
+    const part = (name: string) => preview(page).getByRole('button', { name, exact: true });
+    await expect.poll(() => part('分类：宠物（新分类）').count()).toBe(1);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await settled(page);
+      await screenshot(page, `one-line-new-category-${scheme}`);
+    }
+    await page.getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('已记：宠物 30');
+    expect(await listRows(server, user, '/main/table2')).toContainEqual(
+      expect.objectContaining({ flx: '支出', ffl: '宠物' }),
+    );
+    await page.getByRole('button', { name: '再记一笔' }).tap();
+    await field(page).pressSequentially('#宠物 猫砂 20');
+    await expect.poll(() => part('分类：宠物').count()).toBe(1);
+    await page.context().close();
+  });
 });
 
 describe('新增账目, faster', () => {

@@ -12,6 +12,7 @@ const PASSWORD = 'abc123';
 const NEW_PASSWORD = 'xyz789';
 const BAD_CODE = { error: { code: 'bad_code', message: '验证码错误或已过期' } };
 const WRONG_CURRENT = { error: { code: 'wrong_password', message: '当前密码不正确' } };
+const NO_CURRENT = { error: { code: 'bad_password', message: '请输入当前密码' } };
 
 let t: TestApp;
 let sms: SmsOutbox;
@@ -118,7 +119,7 @@ describe('password change', () => {
 
   it.each([
     ['a wrong current password', 'abc124', NEW_PASSWORD, WRONG_CURRENT],
-    ['an empty current password', '', NEW_PASSWORD, WRONG_CURRENT],
+    ['an empty current password', '', NEW_PASSWORD, NO_CURRENT],
     ['a bad new password', PASSWORD, 'short', { error: { code: 'bad_password', message: PASSWORD_HINT } }],
   ])('refuses %s with 400 and changes nothing', async (_what, oldPassword, newPassword, answer) => {
     const mine = await sessionCookie(t, 'user', user.id);
@@ -133,6 +134,23 @@ describe('password change', () => {
   it('accepts the current password as the new one', async () => {
     expect((await change(await sessionCookie(t, 'user', user.id), PASSWORD, PASSWORD)).statusCode).toBe(204);
     expect((await login(PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts no attempt for a request that cannot be a guess of the current password', async () => {
+    const mine = await sessionCookie(t, 'user', user.id);
+    for (let i = 0; i < 6; i++) {
+      expect((await change(mine, '', NEW_PASSWORD)).json()).toEqual(NO_CURRENT);
+      expect((await change(mine, 'wrong1', 'short')).statusCode).toBe(400);
+      const schemaRefused = await t.app.inject({
+        method: 'POST',
+        url: '/account/password/change',
+        payload: { oldPassword: 'wrong1' },
+        headers: { cookie: mine },
+      });
+      expect(schemaRefused.statusCode).toBe(400);
+    }
+    for (let i = 0; i < 4; i++) expect((await change(mine, 'wrong1', NEW_PASSWORD)).statusCode).toBe(400);
+    expect((await change(mine, PASSWORD, NEW_PASSWORD)).statusCode).toBe(204);
   });
 
   it('refuses after 5 wrong current passwords, even the right one, for 15 minutes', async () => {

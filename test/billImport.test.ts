@@ -3,6 +3,7 @@
 // the files, a broken layout refused with nothing stored, and each owner's entries his own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImportAnswer } from '#shared/contract/transfer.ts';
+import { CSV_TYPE, XLSX_TYPE } from '#shared/importFiles.ts';
 import {
   type AlipayRow,
   alipayBill,
@@ -26,11 +27,11 @@ afterEach(async () => {
   await t.close();
 });
 
-async function importFile(cookie: string, body: Buffer, query = '') {
+async function importFile(cookie: string, body: Buffer, query = '', type = CSV_TYPE) {
   const res = await t.app.inject({
     method: 'POST',
     url: `/import/entries${query}`,
-    headers: { cookie, 'content-type': 'text/csv' },
+    headers: { cookie, 'content-type': type },
     payload: body,
   });
   return { status: res.statusCode, body: res.json() as ImportAnswer };
@@ -157,11 +158,13 @@ describe('a 微信支付 bill', () => {
       // +0.50 +0.44
       roundingFen: 94,
     });
-    expect((await importFile(alice, await wechatSheet(WECHAT))).body).toMatchObject({
-      source: 'wechat',
-      created: 0,
-      skipped: 2,
-    });
+    // The .xlsx as its own type, and as an older phone sent it, labelled CSV: read by its bytes.
+    for (const type of [XLSX_TYPE, CSV_TYPE])
+      expect((await importFile(alice, await wechatSheet(WECHAT), '', type)).body, type).toMatchObject({
+        source: 'wechat',
+        created: 0,
+        skipped: 2,
+      });
     expect(await entriesOf('ALICE')).toEqual([
       { frq: '2026-12-01', flx: '支出', ffl: '其他', fje: 5, fms: '早餐铺 豆浆油条' },
       { frq: '2026-12-02', flx: '收入', ffl: '其他', fje: 1235, fms: '王五' },

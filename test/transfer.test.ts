@@ -7,6 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImportAnswer } from '#shared/contract/transfer.ts';
+import { CSV_TYPE, XLSX_TYPE } from '#shared/importFiles.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { exportCsv } from '#server/transfer/exportEntries.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
@@ -502,7 +503,7 @@ describe('import', () => {
     expect(await everything()).toEqual(before);
   });
 
-  it('takes text/csv only, within 5 MiB, from a phone user on this site', async () => {
+  it('takes a CSV or an .xlsx file only, within 5 MiB, from a phone user on this site', async () => {
     const file = `${HEADER}\n2025-01-01,支出,餐饮,1,,`;
     for (const type of ['text/plain', 'application/json', 'application/x-www-form-urlencoded']) {
       const res = await importFile(
@@ -512,10 +513,13 @@ describe('import', () => {
         type,
       );
       expect(res.status, type).toBe(415);
-      expect(res.body.error?.message).toBe('请上传 CSV 文件（text/csv）');
+      expect(res.body.error?.message).toBe('请上传 CSV 或 Excel（.xlsx）文件');
     }
-    const big = await importFile(u1, `${HEADER}\n${'x'.repeat(5 * 2 ** 20)}`);
-    expect(big.status).toBe(413);
+    for (const type of [CSV_TYPE, `${CSV_TYPE}; charset=utf-8`, XLSX_TYPE]) {
+      const big = await importFile(u1, `${HEADER}\n${'x'.repeat(5 * 2 ** 20)}`, '', type);
+      expect(big.status, type).toBe(413);
+      expect(big.body.error?.message).toBe('文件不能超过 5 MB');
+    }
     const admin = await sessionCookie(t, 'admin', 'A1');
     expect((await importFile(admin, file)).status).toBe(403);
     const anonymous = await t.app.inject({

@@ -42,7 +42,7 @@ export class MainScreen {
   /** Opens a side-menu item and waits until the menu has slid away. */
   async menuItem(name: string): Promise<void> {
     await this.openMenu();
-    await this.page.getByRole('button', { name }).click();
+    await this.page.locator('.side-menu').getByRole('button', { name }).click();
     await settled(this.page);
   }
 

@@ -42,6 +42,7 @@ import {
 const BAD_CREDENTIALS = '电话号码或密码错误';
 const EMPTY_PASSWORD = '请输入密码';
 const WRONG_CURRENT_PASSWORD = '当前密码不正确';
+const NO_CURRENT_PASSWORD = '请输入当前密码';
 const BAD_AVATAR = '头像地址无效，请重新上传图片';
 const BAD_CHANNEL = '不支持该登录方式';
 const CHANNEL_UNAVAILABLE = '暂不支持该登录方式';
@@ -147,6 +148,8 @@ export function accountService(ctx: AppContext, sms: SmsSender) {
     async changePassword(scope: CallerScope, { oldPassword, newPassword }: PasswordChange): Promise<void> {
       const auth = phoneUser(scope);
       checkPassword(newPassword);
+      // No current password is no guess at it: refused without using up one of the user's attempts.
+      if (oldPassword === '') throw new BadInput(NO_CURRENT_PASSWORD, 'bad_password');
       await admitPasswordCheck(ctx, auth.subjectId);
       const user = await findUserById(ctx, auth.subjectId);
       if (!user) throw new NotSignedIn();

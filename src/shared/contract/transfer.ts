@@ -1,5 +1,7 @@
-// Export and import of a user's entries as CSV, under /export and /import.
+// Export and import of a user's entries as CSV (a payment app's .xlsx bill in too), under /export
+// and /import.
 import { api } from '#shared/api.ts';
+import { IMPORT_TYPES } from '#shared/importFiles.ts';
 import { type Static, Type } from '@sinclair/typebox';
 import { DayString, errorAnswers, StrictObject } from './common.ts';
 
@@ -77,9 +79,9 @@ export const transferContract = {
       summary:
         'Entries from a CSV file or a 支付宝/微信支付 bill (CSV or .xlsx), at most 5 MiB and 20,000 rows',
       querystring: ImportQuery,
-      consumes: ['text/csv'],
-      // Described, not validated: the body arrives as the file's bytes.
-      body: Type.Unsafe<Uint8Array>({ description: 'The CSV file (text/csv)', format: 'binary' }),
+      consumes: [...IMPORT_TYPES],
+      // Described, not validated: the body arrives as the file's bytes, read by what they are.
+      body: Type.Unsafe<Uint8Array>({ description: 'The CSV or .xlsx file', format: 'binary' }),
       response: { 200: ImportAnswer, 400: Type.Union([ImportAnswer, errorAnswers[400]]), ...omit400() },
     },
   },

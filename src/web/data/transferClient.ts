@@ -3,6 +3,7 @@ import { api } from '#shared/api.ts';
 import type { QueryPairs } from '#shared/contract/calls.ts';
 import type { EntrySummary } from '#shared/contract/search.ts';
 import type { ImportAnswer } from '#shared/contract/transfer.ts';
+import { CSV_TYPE, XLSX_TYPE } from '#shared/importFiles.ts';
 import { table1 } from '#shared/dataObjects.ts';
 import { addressOf, call, failureFrom, NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
 import { noteChanged } from './changes.ts';
@@ -18,10 +19,18 @@ export function exportUrl(from: string | null, to: string | null): string {
 }
 
 /**
- * Sends the file as text/csv (a spreadsheet bill too: the server reads what the bytes are); with
- * a payment app's bill, `mapping` names the caller's category for the app's. A file with errors
- * answers 400 with the same body as a good one, so the page can show the lines: that answer is
- * returned, not thrown.
+ * A spreadsheet by its type or by its name's ending (some phones' pickers give no type, or a
+ * generic one); anything else goes as CSV.
+ */
+function uploadType(file: Blob): string {
+  const named = file instanceof File && /\.xlsx$/i.test(file.name);
+  return file.type === XLSX_TYPE || named ? XLSX_TYPE : CSV_TYPE;
+}
+
+/**
+ * Sends the file as CSV or as a spreadsheet (.xlsx); with a payment app's bill, `mapping` names
+ * the caller's category for the app's. A file with errors answers 400 with the same body as a
+ * good one, so the page can show the lines: that answer is returned, not thrown.
  */
 export async function importEntries(
   file: Blob,
@@ -37,7 +46,7 @@ export async function importEntries(
     response = await fetch(addressOf(api.transfer.importEntries, { query }), {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { accept: 'application/json', 'content-type': 'text/csv' },
+      headers: { accept: 'application/json', 'content-type': uploadType(file) },
       body: file,
     });
   } catch {

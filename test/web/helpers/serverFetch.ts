@@ -19,6 +19,8 @@ export interface SeenRequest<Body = unknown> {
   url: URL;
   /** A JSON body, parsed. */
   body?: Body;
+  /** The content-type header the page sent, if any. */
+  contentType?: string;
   credentials?: RequestCredentials;
 }
 
@@ -225,6 +227,7 @@ export async function startServerFetch(): Promise<ServerFetch & { close(): Promi
         input: given,
         url: new URL(given, SITE),
         body: typeof init.body === 'string' ? parsed(init.body) : undefined,
+        contentType: new Headers(init.headers).get('content-type') ?? undefined,
         credentials: init.credentials,
       };
       requests.push(request);

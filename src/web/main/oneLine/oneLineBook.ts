@@ -14,6 +14,13 @@ export interface OneLineBook {
   read(line: string): LineEntry;
   /** The user's category names of a type, in his order. */
   categoriesOf(type: string): string[];
+  /** A category that a line names ("#宠物") and the user has under no type yet. */
+  isNew(category: string): boolean;
+  /**
+   * Stores the category under the type unless the user has it there: an entry that names a new
+   * category makes it one of his, to pick and to find on the category page.
+   */
+  keepCategory(type: string, category: string): Promise<void>;
   /** A saved entry counts at once for the next line. */
   learn(row: EntryRow): void;
 }
@@ -53,6 +60,12 @@ async function build(ownerId: string): Promise<OneLineBook> {
   return {
     read: (line) => readLine(line, { today: formatDay(new Date()), categories, memory }),
     categoriesOf: (type) => categories.filter((c) => c.flx === type).map((c) => c.ffl),
+    isNew: (category) => !categories.some((c) => c.ffl === category),
+    async keepCategory(type, category) {
+      if (categories.some((c) => c.flx === type && c.ffl === category)) return;
+      await dataService.save(table2.className, { create: [{ flx: type, ffl: category, fcjrid: ownerId }] });
+      categories.push({ flx: type, ffl: category });
+    },
     learn(row) {
       ownSaves++;
       if (row.ffl && row.flx) memory.add(row.fms ?? '', row.flx, row.ffl);
