@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { CalendarDay } from '#shared/dataObjects.ts';
-import { nextOccurrence, occurrenceDays, type RepeatFrequency, type RepeatSchedule } from '#shared/repeat.ts';
+import { occurrencesThrough, type RepeatFrequency, type RepeatSchedule } from '#shared/repeat.ts';
 import { engineOf } from '#server/db/filters.ts';
 import { inSharedCommit } from '#server/db/groupCommit.ts';
 import type { Db } from '#server/db/index.ts';
@@ -71,7 +71,8 @@ function plan(rules: readonly StoredRule[], today: CalendarDay, nowMs: number) {
   for (const rule of rules) {
     const schedule = scheduleOf(rule);
     // next_day is not null: dueRules reads only rules with a due day.
-    for (const day of occurrenceDays(schedule, rule.next_day as CalendarDay, today)) {
+    const { days, next } = occurrencesThrough(schedule, rule.next_day as CalendarDay, today);
+    for (const day of days) {
       entries.push({
         fid: madeEntryKey(rule.fid, day),
         flx: rule.flx,
@@ -83,7 +84,6 @@ function plan(rules: readonly StoredRule[], today: CalendarDay, nowMs: number) {
         created_at: nowMs * 1000 + entries.length,
       });
     }
-    const next = nextOccurrence(schedule, today);
     const group = `${rule.made_until}|${next ?? ''}`;
     const advance = advances.get(group) ?? { fids: [], from: rule.made_until, madeUntil: today, next };
     advance.fids.push(rule.fid);
