@@ -152,6 +152,17 @@ describe.skipIf(Boolean(process.env.KAVOMI_TEST_DATABASE_URL))(
       expect(committed()).toEqual(['a', 'b', 'c']);
     });
 
+    it('answers a save alone its own failure, stores none of it, and goes on', async () => {
+      const failing = inSharedCommit(handle.db, async (trx) => {
+        await insert('a')(trx);
+        throw new Error('refused');
+      });
+      await expect(failing).rejects.toThrow('refused');
+      expect(committed()).toEqual([]);
+      expect(await inSharedCommit(handle.db, insert('b'))).toBe('b');
+      expect(committed()).toEqual(['b']);
+    });
+
     it('fails every save of the group, and stores none, when the transaction itself is lost', async () => {
       const outcomes = await Promise.allSettled([
         inSharedCommit(handle.db, insert('a')),

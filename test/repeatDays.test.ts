@@ -1,6 +1,6 @@
 // The days of a repeating entry's rule: each frequency, month ends, leap days, the end day.
 import { describe, expect, it } from 'vitest';
-import { nextOccurrence, occurrenceDays, type RepeatSchedule } from '#shared/repeat.ts';
+import { nextOccurrence, occurrenceDays, occurrencesThrough, type RepeatSchedule } from '#shared/repeat.ts';
 import { dayIn } from '#server/clock.ts';
 import { ConfigError, loadConfig } from '#server/config.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -89,6 +89,8 @@ describe('the days of a repeating rule', () => {
     ['nothing after the end', rule('每周', '2026-01-01', '2026-01-31'), '2026-02-01', '2026-03-01', []],
   ])('%s', (_name, schedule, from, to, days) => {
     expect(occurrenceDays(schedule, from, to)).toEqual(days);
+    // The same walk gives the day after `to` too, as asking for it does.
+    expect(occurrencesThrough(schedule, from, to)).toEqual({ days, next: nextOccurrence(schedule, to) });
   });
 
   it.each<[RepeatSchedule, string, string | null]>([

@@ -5,7 +5,7 @@ import type { NewRule, RepeatRule } from '#shared/contract/repeats.ts';
 import { addDays } from '#shared/repeat.ts';
 import { buildApp } from '#server/app.ts';
 import { openDatabase } from '#server/db/index.ts';
-import { makeDue } from '#server/repeat/maker.ts';
+import { madeEntryKey, makeDue } from '#server/repeat/maker.ts';
 import { makeTestApp, sessionCookie, TEST_SCRYPT_COST, type TestApp } from './helpers/testApp.ts';
 
 const ZONE = 'Asia/Shanghai';
@@ -177,6 +177,47 @@ describe('the maker of repeating entries', () => {
     expect(entries.filter((e) => e.fje === 5).map((e) => e.frq)).toEqual(['2026-02-28']);
     expect(new Set(entries.map((e) => e.fid)).size).toBe(entries.length);
     expect(await expenseOf(alice)).toBe(11 * 100 + 5);
+  });
+
+  it('a made entry\u2019s key is a row key of its rule and day; a day\u2019s keys sort side by side', () => {
+    const rules = ['0'.repeat(32), 'F'.repeat(32), '9C3E5A0B1D2F47E68A9B0C1D2E3F4A5B'];
+    const days = ['2026-02-28', '2026-03-01', '2026-03-02'];
+    const keys = days.map((day) => rules.map((rule) => madeEntryKey(rule, day)));
+    for (const key of keys.flat()) expect(key).toMatch(/^[0-9A-F]{32}$/);
+    expect(new Set(keys.flat()).size).toBe(rules.length * days.length);
+    for (let d = 1; d < days.length; d++)
+      expect([...keys[d - 1]].sort().at(-1)! < [...keys[d]].sort()[0], days[d]).toBe(true);
+  });
+
+  it('reads the due rules a few at a time: each rule of each owner and due day is made once', async () => {
+    const owners = ['USER1', 'USER2', 'USER3'];
+    const cookies = await Promise.all(owners.map((owner) => sessionCookie(t, 'user', owner)));
+    // Added on three days, so that the rules stand on different due days, with several rules of
+    // one owner on each: batches of two split them at every kind of boundary.
+    for (let d = 0; d < 3; d++) {
+      setDay(addDays(START, d));
+      for (const cookie of cookies) {
+        await create(cookie, rent({ fpl: '每天', fksrq: today(), fje: 1 }));
+        await create(cookie, rent({ fpl: '每周', fksrq: today(), fje: 10 }));
+      }
+    }
+    setDay(addDays(START, 13));
+    const made = await makeDue(t.ctx.db, today(), t.ctx.now(), { batch: 2 });
+    expect(made.rules).toBe(owners.length * 6);
+    for (const owner of owners) {
+      const entries = await entriesOf(owner);
+      // Daily from the 1st, 2nd and 3rd to the 14th: 14 + 13 + 12; weekly: each start and a week on.
+      expect(
+        entries.filter((e) => e.fje === 1),
+        owner,
+      ).toHaveLength(39);
+      expect(
+        entries.filter((e) => e.fje === 10),
+        owner,
+      ).toHaveLength(6);
+      expect(new Set(entries.map((e) => e.fid)).size).toBe(entries.length);
+    }
+    expect(await makeDue(t.ctx.db, today(), t.ctx.now(), { batch: 2 })).toEqual({ rules: 0, days: 0 });
   });
 
   it('two processes making the same days at the same moment make each once', async () => {

@@ -20,8 +20,14 @@ function toUtc(day: CalendarDay): number {
   return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
 }
 
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+// Written out rather than by toISOString, which takes several times as long: the maker turns a
+// day into text a few times for each of tens of thousands of rules.
 function fromUtc(ms: number): CalendarDay {
-  return new Date(ms).toISOString().slice(0, 10);
+  const date = new Date(ms);
+  const year = String(date.getUTCFullYear()).padStart(4, '0');
+  return `${year}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())}`;
 }
 
 export function addDays(day: CalendarDay, n: number): CalendarDay {
@@ -72,16 +78,27 @@ function stepsBefore(schedule: RepeatSchedule, day: CalendarDay): number {
   }
 }
 
-/** The schedule's days from `from` to `to`, both included, in order. */
-export function occurrenceDays(schedule: RepeatSchedule, from: CalendarDay, to: CalendarDay): CalendarDay[] {
+/**
+ * The schedule's days from `from` to `to`, both included, in order, and its first day after `to`
+ * (null when the end comes first): the maker needs both, and one walk finds them.
+ */
+export function occurrencesThrough(
+  schedule: RepeatSchedule,
+  from: CalendarDay,
+  to: CalendarDay,
+): { days: CalendarDay[]; next: CalendarDay | null } {
   const last = schedule.end !== null && schedule.end < to ? schedule.end : to;
   const days: CalendarDay[] = [];
   for (let n = stepsBefore(schedule, from); ; n++) {
     const day = nth(schedule, n);
-    if (day > last) break;
+    if (day > last) return { days, next: schedule.end !== null && day > schedule.end ? null : day };
     if (day >= from) days.push(day);
   }
-  return days;
+}
+
+/** The schedule's days from `from` to `to`, both included, in order. */
+export function occurrenceDays(schedule: RepeatSchedule, from: CalendarDay, to: CalendarDay): CalendarDay[] {
+  return occurrencesThrough(schedule, from, to).days;
 }
 
 /** The schedule's first day after `after`; null when the end comes first. */

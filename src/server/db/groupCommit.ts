@@ -1,9 +1,10 @@
 // Group commit for SQLite. Every commit waits for an fsync of the log (synchronous=FULL), and
 // SQLite has one writer, so saves that arrive together would each wait for a sync of their own.
 // Here the saves that are waiting when the writer is free run in one transaction, each inside a
-// savepoint of its own: a save that fails rolls back to its savepoint and answers its own error,
-// the others go on. Nobody hears of success before the shared COMMIT has returned; when the commit
-// fails, every save of the group answers that failure, and none of them was acknowledged.
+// savepoint of its own (a save alone needs none): a save that fails rolls back to its savepoint
+// and answers its own error, the others go on. Nobody hears of success before the shared COMMIT
+// has returned; when the commit fails, every save of the group answers that failure, and none of
+// them was acknowledged.
 import { sql } from 'kysely';
 import { engineOf } from './filters.ts';
 import type { Db } from './index.ts';
@@ -48,6 +49,13 @@ class GroupCommitter {
     const outcomes: Outcome[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
+        // A save alone needs no savepoint: when it fails, the whole transaction rolls back, and it
+        // holds nothing else. Under a savepoint SQLite first copies aside every page the save
+        // changes, which for a batch of made repeating entries is tens of megabytes.
+        if (group.length === 1) {
+          outcomes.push({ ok: true, value: await group[0].work(trx) });
+          return;
+        }
         for (const { work } of group) {
           await sql`savepoint kavomi_save`.execute(trx);
           try {

@@ -5,37 +5,44 @@
 import { createHash } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { CalendarDay } from '#shared/dataObjects.ts';
-import { nextOccurrence, occurrenceDays, type RepeatFrequency, type RepeatSchedule } from '#shared/repeat.ts';
+import { occurrencesThrough, type RepeatFrequency, type RepeatSchedule } from '#shared/repeat.ts';
+import { engineOf } from '#server/db/filters.ts';
 import { inSharedCommit } from '#server/db/groupCommit.ts';
 import type { Db } from '#server/db/index.ts';
 import {
   type Advance,
   advanceRules,
+  type DueCursor,
   dueRules,
   insertMadeEntries,
   type StoredRule,
 } from '#server/db/repositories/repeatRules.ts';
 import type { EntryTable } from '#server/db/schema.ts';
 
-/** Rules read at a time. */
+/** Rules read, and their entries written, at a time. */
 const BATCH = 10_000;
 /**
- * Transactions that write a batch side by side, each for its own share of the owners, so that
- * none waits for another's locks on the same daily totals. PostgreSQL runs them on connections
- * of their own; SQLite's group commit joins them into one commit.
+ * Transactions that write a batch side by side on PostgreSQL, each for its own share of the
+ * owners on a connection of its own, so that none waits for another's locks on the same daily
+ * totals. SQLite has one writer: there a batch is one share, written in owner order.
  */
-const SHARES = 4;
+const PG_SHARES = 4;
 
 /** Which share an owner's entries fall in; the same for every batch. */
-function shareOf(owner: string): number {
+function shareOf(owner: string, shares: number): number {
   let hash = 0;
   for (let i = 0; i < owner.length; i++) hash = (hash * 31 + owner.charCodeAt(i)) | 0;
-  return Math.abs(hash) % SHARES;
+  return Math.abs(hash) % shares;
 }
 
-/** The key of the rule's entry of `day`: 32 upper-case hexadecimal digits, as every row key. */
+/**
+ * The key of the rule's entry of `day`: 32 upper-case hexadecimal digits, as every row key. It
+ * starts with the day's digits, so that a day's made entries sit side by side in the key indexes
+ * and a run changes a few of their pages instead of nearly all of them.
+ */
 export function madeEntryKey(ruleFid: string, day: CalendarDay): string {
-  return createHash('sha256').update(`repeat\n${ruleFid}\n${day}`).digest('hex').slice(0, 32).toUpperCase();
+  const digest = createHash('sha256').update(`repeat\n${ruleFid}\n${day}`).digest('hex').slice(0, 24);
+  return `${day.replaceAll('-', '')}${digest}`.toUpperCase();
 }
 
 export function scheduleOf(rule: Pick<StoredRule, 'fpl' | 'fksrq' | 'fjsrq'>): RepeatSchedule {
@@ -48,10 +55,6 @@ export interface Made {
   days: number;
 }
 
-/**
- * Makes every due day up to `today` of every rule, or only of the rule `only`. `nowMs` orders the
- * made entries among those created at the same time.
- */
 function sortKey(entry: Insertable<EntryTable>): string[] {
   return [entry.fcjrid ?? '', entry.frq ?? '', entry.flx ?? '', entry.ffl ?? '', entry.fid];
 }
@@ -68,7 +71,8 @@ function plan(rules: readonly StoredRule[], today: CalendarDay, nowMs: number) {
   for (const rule of rules) {
     const schedule = scheduleOf(rule);
     // next_day is not null: dueRules reads only rules with a due day.
-    for (const day of occurrenceDays(schedule, rule.next_day as CalendarDay, today)) {
+    const { days, next } = occurrencesThrough(schedule, rule.next_day as CalendarDay, today);
+    for (const day of days) {
       entries.push({
         fid: madeEntryKey(rule.fid, day),
         flx: rule.flx,
@@ -80,7 +84,6 @@ function plan(rules: readonly StoredRule[], today: CalendarDay, nowMs: number) {
         created_at: nowMs * 1000 + entries.length,
       });
     }
-    const next = nextOccurrence(schedule, today);
     const group = `${rule.made_until}|${next ?? ''}`;
     const advance = advances.get(group) ?? { fids: [], from: rule.made_until, madeUntil: today, next };
     advance.fids.push(rule.fid);
@@ -93,19 +96,34 @@ function plan(rules: readonly StoredRule[], today: CalendarDay, nowMs: number) {
   return { entries, advances: [...advances.values()] };
 }
 
+export interface MakeOptions {
+  /** Only this rule's days. */
+  only?: string;
+  /** Rules read at a time (tests make it small). */
+  batch?: number;
+}
+
 /**
  * Makes every due day up to `today` of every rule, or only of the rule `only`. `nowMs` orders the
- * made entries among those created at the same time.
+ * made entries among those created at the same time. The rules are read in batches in the due
+ * index's order, due day and then owner: each batch writes one range of owners.
  */
-export async function makeDue(db: Db, today: CalendarDay, nowMs: number, only?: string): Promise<Made> {
+export async function makeDue(
+  db: Db,
+  today: CalendarDay,
+  nowMs: number,
+  { only, batch = BATCH }: MakeOptions = {},
+): Promise<Made> {
   const made: Made = { rules: 0, days: 0 };
-  let after = '';
+  const shareCount = engineOf(db) === 'sqlite' ? 1 : PG_SHARES;
+  let after: DueCursor | null = null;
   for (;;) {
-    const rules = await dueRules(db, today, BATCH, after, only);
+    const rules = await dueRules(db, today, batch, after, only);
     if (rules.length === 0) break;
-    after = rules[rules.length - 1].fid;
-    const shares = Array.from({ length: SHARES }, () => [] as StoredRule[]);
-    for (const rule of rules) shares[shareOf(rule.fcjrid)].push(rule);
+    const last = rules[rules.length - 1];
+    after = { day: last.next_day as CalendarDay, owner: last.fcjrid, fid: last.fid };
+    const shares = Array.from({ length: shareCount }, () => [] as StoredRule[]);
+    for (const rule of rules) shares[shareOf(rule.fcjrid, shareCount)].push(rule);
     const written = await Promise.allSettled(
       shares
         .filter((share) => share.length > 0)
@@ -121,7 +139,7 @@ export async function makeDue(db: Db, today: CalendarDay, nowMs: number, only?: 
     const failed = written.find((outcome) => outcome.status === 'rejected');
     if (failed) throw failed.reason;
     made.rules += rules.length;
-    if (rules.length < BATCH) break;
+    if (rules.length < batch) break;
   }
   return made;
 }

@@ -53,7 +53,7 @@ export function repeatService(ctx: AppContext) {
   const today = () => dayIn(ctx.config.timeZone, ctx.now());
 
   async function madeAndRead(scope: CallerScope, fid: string, next: string | null): Promise<RepeatRule> {
-    if (next !== null && next <= today()) await makeDue(ctx.db, today(), ctx.now(), fid);
+    if (next !== null && next <= today()) await makeDue(ctx.db, today(), ctx.now(), { only: fid });
     const row = await findRule(ctx.db, ownerOf(scope), fid);
     if (!row) throw new NotFound();
     return toWire(row);

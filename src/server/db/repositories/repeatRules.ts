@@ -57,22 +57,35 @@ export async function updateRule(
   return result.numUpdatedRows > 0n;
 }
 
-/** Rules with a day due on or before `today`, in key order after `afterFid`; one rule if `only`. */
+/** Where a read of due rules stopped: the last rule read, in the due index's order. */
+export interface DueCursor {
+  day: CalendarDay;
+  owner: string;
+  fid: string;
+}
+
+/**
+ * Rules with a day due on or before `today`, by due day and then by owner, after `after`; one
+ * rule if `only`.
+ */
 export function dueRules(
   db: Db,
   today: CalendarDay,
   limit: number,
-  afterFid: string,
+  after: DueCursor | null,
   only?: string,
 ): Promise<StoredRule[]> {
   let query = db
     .selectFrom('main_repeat_rule')
     .selectAll()
     .where('next_day', 'is not', null)
-    .where('next_day', '<=', today)
-    .where('fid', '>', afterFid);
+    .where('next_day', '<=', today);
+  if (after !== null)
+    query = query.where((eb) =>
+      eb(eb.refTuple('next_day', 'fcjrid', 'fid'), '>', eb.tuple(after.day, after.owner, after.fid)),
+    );
   if (only !== undefined) query = query.where('fid', '=', only);
-  return query.orderBy('fid').limit(limit).execute();
+  return query.orderBy('next_day').orderBy('fcjrid').orderBy('fid').limit(limit).execute();
 }
 
 /**
