@@ -121,9 +121,7 @@ describe('the phone main page before its first card', () => {
       const files = await deferredLoaded(page);
       const js = beforeCard(files, cardAt, '.js');
       const css = beforeCard(files, cardAt, '.css');
-      console.log(
-        `before the first card: JS ${(js.bytes / 1024).toFixed(1)} KB, CSS ${(css.bytes / 1024).toFixed(1)} KB`,
-      );
+      console.log(`before the first card: JS ${js.bytes} B, CSS ${css.bytes} B`);
       expect(js.bytes, js.list).toBeGreaterThan(0);
       expect(js.bytes, js.list).toBeLessThanOrEqual(JS_BUDGET);
       expect(css.bytes, css.list).toBeLessThanOrEqual(CSS_BUDGET);
