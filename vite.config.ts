@@ -66,6 +66,14 @@ export default defineConfig({
               name: 'phone-vant',
               test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](list|pull-refresh|loading|icon|badge|nav-bar|composables|utils|config-provider|locale))[\\/]/,
             },
+            // The phone's own small parts of its first screen (no console page uses them), for the
+            // same reason. It also keeps the figures code that the lazy budget line shares with
+            // the band out of the main page's chunk, which would otherwise need the bundler's
+            // runtime as one more chunk.
+            {
+              name: 'phone-first',
+              test: /src[\\/](web[\\/](main[\\/]components[\\/](EntryCard|IconButton|PullList)\.vue|platform[\\/]idle\.ts|data[\\/](entryChanges|latestFigures|statsClient)\.ts)|shared[\\/]period\.ts)/,
+            },
           ],
         },
       },

@@ -127,6 +127,23 @@ describe('budget line', () => {
     expect(pending).toHaveLength(7);
   });
 
+  it('of overlapping loads the newest shows: an older answer or failure coming later changes nothing', async () => {
+    const pending = holdRequests();
+    const wrapper = mount(BudgetLine, { props: { ownerId: 'U1', generation: 0 } });
+    await flushPromises();
+    await wrapper.setProps({ generation: 1 });
+    await flushPromises();
+    await wrapper.setProps({ generation: 2 });
+    await flushPromises();
+    expect(pending).toHaveLength(3);
+    pending[2].answer(month(line({ spent: 1200, remaining: 1800 })));
+    await flushPromises();
+    pending[0].answer(month(line({ spent: 9, remaining: 2991 })));
+    pending[1].answer({ message: '服务器出错' }, 500);
+    await flushPromises();
+    expect(wrapper.get('[data-testid="budget-line"]').text()).toContain('已用1,200');
+  });
+
   it('asks nothing while nobody is signed in', async () => {
     const pending = holdRequests();
     const wrapper = mount(BudgetLine, { props: { ownerId: '', generation: 0 } });

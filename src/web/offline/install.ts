@@ -4,7 +4,7 @@
 import { watch } from 'vue';
 import { signInState } from '#web/account/signInState.ts';
 import { dataService, setDefaultClient } from '#web/data/client.ts';
-import { whenIdle } from '#web/platform/idle.ts';
+import { afterFirstScreen } from '#web/platform/idle.ts';
 import { keptClient, loadBooks } from './keptClient.ts';
 import { forgetLastUser, keepLastUser } from './lastUser.ts';
 
@@ -28,7 +28,7 @@ export function installKeptBooks(): void {
         return;
       }
       keepLastUser(user);
-      whenIdle(() => {
+      afterFirstScreen(() => {
         if (signInState.user?.id !== user.id) return;
         void loadBooks(user.id).then(async (books) => {
           await books.start();

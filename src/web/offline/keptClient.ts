@@ -7,7 +7,7 @@ import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { signInState } from '#web/account/signInState.ts';
 import type { DataServiceClient, QueryRequest, QueryResult } from '#web/data/client.ts';
 import { ServiceError } from '#web/platform/http.ts';
-import { whenIdle } from '#web/platform/idle.ts';
+import { afterFirstScreen } from '#web/platform/idle.ts';
 import type { Books, KeptObject } from './books.ts';
 import { offlineState } from './state.ts';
 
@@ -101,7 +101,9 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
         offlineState.offline = false;
         // A page of the whole list replaces what was kept from its start; a filtered one adds to it.
         const replaces = first && isWholeList(req);
-        whenIdle(() => void loadBooks(kept.userId).then((b) => b.keepPage(kept.object, page.rows, replaces)));
+        afterFirstScreen(
+          () => void loadBooks(kept.userId).then((b) => b.keepPage(kept.object, page.rows, replaces)),
+        );
         if (offlineState.pending.size === 0) return page;
         const [{ matches }, books] = await Promise.all([loadSearch(), loadBooks(kept.userId)]);
         const rows = (await books.overlay(kept.object, page.rows, first)).filter((row) => matches(row, req));

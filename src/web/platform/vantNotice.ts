@@ -1,8 +1,8 @@
 // The phone's notices with Vant. Its notify, dialog and toast are not needed for the first screen:
-// they load with the first notice, or once the page is idle, whichever comes first. Notices asked
+// they load with the first notice, or once the first screen is up, whichever comes first. Notices asked
 // for before then show in the order they were asked.
 import { type NoticeUi, setNoticeUi } from './notice.ts';
-import { whenIdle } from './idle.ts';
+import { afterFirstScreen } from './idle.ts';
 
 let parts: Promise<NoticeUi> | undefined;
 const load = (): Promise<NoticeUi> => (parts ??= import('./vantNoticeUi.ts').then((m) => m.vantNoticeUi));
@@ -15,5 +15,5 @@ export function installVantNotice(): void {
     // Nothing shows before the first notice loaded the parts; after it, this comes in turn.
     clear: () => void parts?.then((ui) => ui.clear?.()),
   });
-  whenIdle(() => void load());
+  afterFirstScreen(() => void load());
 }
