@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
-import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
+import { launchBrowser, networkOff, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 import { type EntryDialog, LoginDialog, MainScreen } from './pages/phone.ts';
 import { settled } from './pages/settled.ts';
@@ -64,6 +64,25 @@ async function startOffline(context: BrowserContext, page: Page): Promise<void> 
   await page.getByRole('button', { name: '新增' }).waitFor();
 }
 
+/** What the start and a save would otherwise ask the server: who is signed in, the list, the band, the outbox. */
+const BOOKS_CALLS = [
+  '/account/me',
+  '/dbrest/main/table1',
+  '/stats/summary',
+  '/sync/entries',
+  '/sync/entries/versions',
+];
+
+/** The paths of the calls of BOOKS_CALLS the app makes from now on. */
+function booksCalls(context: BrowserContext): string[] {
+  const calls: string[] = [];
+  context.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (BOOKS_CALLS.includes(pathname)) calls.push(pathname);
+  });
+  return calls;
+}
+
 async function recordEntry(page: Page, amount: string, description: string): Promise<void> {
   const dialog = await new MainScreen(page).openNewEntry();
   await dialog.pick('选择分类', '餐饮');
@@ -90,7 +109,10 @@ describe('offline', () => {
     await keptReady(page, user.id, 2);
     const bandOnline = await band(page).innerText();
 
-    await startOffline(context, page);
+    // A phone that knows it has no network (navigator.onLine false) waits for no request to fail.
+    const network = await networkOff(page);
+    const calls = booksCalls(context);
+    await page.reload();
     await expect.poll(() => cards(page).count()).toBe(2);
     await expect
       .poll(() => page.getByTestId('offline-line').innerText())
@@ -118,8 +140,9 @@ describe('offline', () => {
     await expect.poll(() => cards(page).count()).toBe(4);
     expect(await marks(page).count()).toBe(4);
     expect(await listRows(server, user, ENTRIES)).toHaveLength(2);
+    expect(calls).toEqual([]);
 
-    await context.setOffline(false);
+    await network.back();
     await expect.poll(() => marks(page).count(), { timeout: 10_000 }).toBe(0);
     const stored = await listRows(server, user, ENTRIES);
     expect(stored.map((row) => [row.fms, row.fje]).sort()).toEqual([

@@ -14,7 +14,7 @@ import { call, NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
 import { askConfirm, showError } from '#web/platform/notice.ts';
 import { KeptBooks, type KeptObject, type KeptRow, type OutboxChange } from './keptBooks.ts';
 import { isUnreachable } from './keptClient.ts';
-import { offlineState } from './state.ts';
+import { knownOffline, offlineState } from './state.ts';
 
 export { KeptBooks, type KeptObject };
 
@@ -61,12 +61,14 @@ export class Books {
 
   /** Reads the outbox's keys into the marks, and the last sync time. */
   async start(): Promise<void> {
-    await this.markPending();
-    offlineState.lastSync = await this.kept.lastSync();
+    const { outbox, lastSync } = await this.kept.outboxAndLastSync();
+    offlineState.pending = keysOf(outbox);
+    offlineState.lastSync = lastSync;
   }
 
   /** The user's categories, all of them: the entry pages offer them offline. */
   async keepCategories(): Promise<void> {
+    if (knownOffline()) return;
     const rows: WireRow[] = [];
     let next: string | undefined;
     try {
@@ -91,8 +93,7 @@ export class Books {
   }
 
   private async markPending(): Promise<void> {
-    const keys = new Set((await this.kept.outbox()).map((change) => change.key));
-    offlineState.pending = keys;
+    offlineState.pending = keysOf(await this.kept.outbox());
   }
 
   /** A page the server answered, kept; its rows' versions follow. */
@@ -108,7 +109,7 @@ export class Books {
   }
 
   private async fetchVersions(object: KeptObject, keys: string[]): Promise<void> {
-    if (keys.length === 0) return;
+    if (keys.length === 0 || knownOffline()) return;
     try {
       const { versions } = await call(api.sync.versions, { params: { object }, body: { keys } });
       await this.kept.setVersions(object, versions);
@@ -120,41 +121,24 @@ export class Books {
 
   /** The kept rows in the list's order, with the outbox's changes on top. */
   async keptRows(object: KeptObject): Promise<WireRow[]> {
-    const rows = (await this.kept.rows(object)).sort(byListOrder).map((kept) => kept.row);
-    return this.overlay(object, rows, true);
+    const { rows, outbox } = await this.kept.rowsWithOutbox(object);
+    return overlaid(
+      outbox,
+      object,
+      rows.sort(byListOrder).map((kept) => kept.row),
+      true,
+    );
   }
 
   async keptRow(object: KeptObject, key: string): Promise<WireRow | null> {
-    const kept = await this.kept.row(object, key);
-    const [row] = await this.overlay(object, kept ? [kept.row] : [], false, key);
+    const { kept, outbox } = await this.kept.rowWithOutbox(object, key);
+    const [row] = overlaid(outbox, object, kept ? [kept.row] : [], false, key);
     return row ?? null;
   }
 
-  /**
-   * `rows` as they will be once the outbox is through: edits applied, deletes left out, and on a
-   * list's first page (`first`) the new rows placed by their day.
-   */
-  async overlay(
-    object: KeptObject,
-    rows: readonly WireRow[],
-    first: boolean,
-    only?: string,
-  ): Promise<WireRow[]> {
-    const out = [...rows];
-    for (const change of await this.kept.outbox()) {
-      if (change.object !== object || (only !== undefined && change.key !== only)) continue;
-      const at = out.findIndex((row) => keyOf(row) === change.key);
-      if (change.op === 'delete') {
-        if (at >= 0) out.splice(at, 1);
-      } else if (change.row && at >= 0) {
-        out[at] = change.row;
-      } else if (change.row && change.op === 'create' && (first || only !== undefined)) {
-        const day = change.row.frq as string | null;
-        const before = out.findIndex((row) => !row.frq || (day !== null && (row.frq as string) <= day));
-        out.splice(before < 0 ? out.length : before, 0, change.row);
-      }
-    }
-    return out;
+  /** `rows` (a page the server answered) with the outbox on top, as overlaid() makes them. */
+  async overlay(object: KeptObject, rows: readonly WireRow[], first: boolean): Promise<WireRow[]> {
+    return overlaid(await this.kept.outbox(), object, rows, first);
   }
 
   /** The changes of a save that could not reach the server, into the outbox; answers the rows as saved. */
@@ -218,8 +202,14 @@ export class Books {
 
   /** This month's figures as the server last gave them, with the outbox's changes counted in. */
   async figures(month: string, fromServer?: Summary): Promise<Summary | null> {
-    if (fromServer) await this.kept.keepFigures(month, fromServer);
-    const base = fromServer ?? (await this.kept.figures(month));
+    let base = fromServer;
+    let outbox: OutboxChange[];
+    if (fromServer) {
+      await this.kept.keepFigures(month, fromServer);
+      outbox = await this.kept.outbox();
+    } else {
+      ({ figures: base, outbox } = await this.kept.figuresWithOutbox(month));
+    }
     if (!base) return null;
     const out = { ...base };
     const count = (row: WireRow | undefined, sign: 1 | -1) => {
@@ -229,7 +219,7 @@ export class Books {
       else out.expense += sign * amount;
       out.count += sign;
     };
-    for (const change of await this.kept.outbox()) {
+    for (const change of outbox) {
       if (change.object !== 'entries' || change.conflict) continue;
       if (change.op !== 'create') count(change.before, -1);
       if (change.op !== 'delete') count(change.row, 1);
@@ -249,6 +239,11 @@ export class Books {
   }
 
   private async send(): Promise<void> {
+    // Without a network nothing is tried: the `online` event sends it.
+    if (knownOffline()) {
+      offlineState.offline = true;
+      return;
+    }
     const all = await this.kept.outbox();
     if (all.length === 0) {
       await this.synced();
@@ -390,6 +385,36 @@ function toWire(change: OutboxChange): SyncChange {
 function withoutKey(row: WireRow): WireRow {
   const { [KEY]: _key, ...rest } = row;
   return rest;
+}
+
+const keysOf = (outbox: readonly OutboxChange[]) => new Set(outbox.map((change) => change.key));
+
+/**
+ * `rows` as they will be once the outbox is through: edits applied, deletes left out, and on a
+ * list's first page (`first`) the new rows placed by their day. `only`: the changes of one key.
+ */
+function overlaid(
+  outbox: readonly OutboxChange[],
+  object: KeptObject,
+  rows: readonly WireRow[],
+  first: boolean,
+  only?: string,
+): WireRow[] {
+  const out = [...rows];
+  for (const change of outbox) {
+    if (change.object !== object || (only !== undefined && change.key !== only)) continue;
+    const at = out.findIndex((row) => keyOf(row) === change.key);
+    if (change.op === 'delete') {
+      if (at >= 0) out.splice(at, 1);
+    } else if (change.row && at >= 0) {
+      out[at] = change.row;
+    } else if (change.row && change.op === 'create' && (first || only !== undefined)) {
+      const day = change.row.frq as string | null;
+      const before = out.findIndex((row) => !row.frq || (day !== null && (row.frq as string) <= day));
+      out.splice(before < 0 ? out.length : before, 0, change.row);
+    }
+  }
+  return out;
 }
 
 /** Consecutive changes of one object, at most a request's worth each, in the outbox's order. */

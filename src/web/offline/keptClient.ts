@@ -6,10 +6,10 @@ import type { Summary } from '#shared/contract/stats.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { signInState } from '#web/account/signInState.ts';
 import type { DataServiceClient, QueryRequest, QueryResult } from '#web/data/client.ts';
-import { ServiceError } from '#web/platform/http.ts';
+import { NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
 import { whenIdle } from '#web/platform/idle.ts';
 import type { Books, KeptObject } from './books.ts';
-import { offlineState } from './state.ts';
+import { knownOffline, offlineState } from './state.ts';
 
 const OBJECT_OF: Readonly<Record<string, KeptObject>> = {
   'main/table1': 'entries',
@@ -36,6 +36,15 @@ export function isUnreachable(err: unknown): boolean {
   return err instanceof ServiceError && (err.status === 0 || err.status === 503);
 }
 const unreachable = isUnreachable;
+
+/**
+ * The request, or when the browser knows it is offline at once the failure it would end in: an
+ * offline start waits for no request to fail before it shows the kept books.
+ */
+export function reach<T>(request: () => Promise<T>): Promise<T> {
+  if (knownOffline()) return Promise.reject(new ServiceError(0, 'network', NETWORK_MESSAGE));
+  return request();
+}
 
 /** The month's figures with the outbox counted in; `fromServer` is kept for an offline start. */
 export async function keptFigures(
@@ -70,8 +79,10 @@ const KEPT_CURSOR = 'kept:';
 
 /** A page of the kept rows (changes waiting included) that the list's filters find. */
 async function keptPage(userId: string, object: KeptObject, req: QueryRequest): Promise<QueryResult> {
-  const [{ matches }, books] = await Promise.all([loadSearch(), loadBooks(userId)]);
-  const all = (await books.keptRows(object)).filter((row) => matches(row, req));
+  // The whole list (the main page's) needs no search: its code loads only for a filtered one.
+  const [search, books] = await Promise.all([isWholeList(req) ? undefined : loadSearch(), loadBooks(userId)]);
+  const rows = await books.keptRows(object);
+  const all = search ? rows.filter((row) => search.matches(row, req)) : rows;
   const start = req.after?.startsWith(KEPT_CURSOR)
     ? Number(req.after.slice(KEPT_CURSOR.length))
     : (req.offset ?? 0);
@@ -97,7 +108,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       if (req.after?.startsWith(KEPT_CURSOR)) return keptPage(kept.userId, kept.object, req);
       const first = isFirstPage(req);
       try {
-        const page = await inner.query(className, req);
+        const page = await reach(() => inner.query(className, req));
         offlineState.offline = false;
         // A page of the whole list replaces what was kept from its start; a filtered one adds to it.
         const replaces = first && isWholeList(req);
@@ -118,7 +129,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       const kept = userOf(className);
       if (!kept) return inner.get(className, key);
       try {
-        const row = await inner.get(className, key);
+        const row = await reach(() => inner.get(className, key));
         if (offlineState.pending.has(key)) return (await loadBooks(kept.userId)).keptRow(kept.object, key);
         return row;
       } catch (err) {
@@ -134,7 +145,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       // Behind changes still waiting, a change waits too: the server must see them in order.
       if (offlineState.pending.size === 0) {
         try {
-          const rows = await inner.save(className, batch);
+          const rows = await reach(() => inner.save(className, batch));
           void loadBooks(kept.userId).then((b) => b.keepSaved(kept.object, rows, batch.delete ?? []));
           return rows;
         } catch (err) {
@@ -153,7 +164,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       if (!kept) return inner.remove(className, key);
       if (offlineState.pending.size === 0) {
         try {
-          await inner.remove(className, key);
+          await reach(() => inner.remove(className, key));
           void loadBooks(kept.userId).then((b) => b.keepSaved(kept.object, [], [key]));
           return;
         } catch (err) {
