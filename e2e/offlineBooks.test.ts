@@ -200,6 +200,63 @@ describe('offline', () => {
   });
 });
 
+describe('the one-line field', () => {
+  /** How the save of the line fares: offline from the start, or refused or cut on its way online. */
+  type Case = 'offline' | 'server unavailable' | 'answer lost';
+  it.each<Case>(['offline', 'server unavailable', 'answer lost'])(
+    'a line saved %s shows at once marked and reaches the server once',
+    async (how) => {
+      const user = await newUser(1);
+      const page = await openAppAs(browser, server, user);
+      await keptReady(page, user.id, 1);
+      await expect.poll(() => keptCount(page, user.id, 'categories')).toBeGreaterThan(0);
+      // What brings the outbox through: the network back, or the sending let on.
+      let release: () => Promise<void>;
+      if (how === 'offline') {
+        const network = await networkOff(page);
+        await page.reload();
+        release = () => network.back();
+      } else {
+        // The outbox is sent at once; held back until the mark was seen.
+        let held = true;
+        const waiting: (() => Promise<void>)[] = [];
+        await page.route('**/sync/entries', (route) => {
+          if (!held) return route.continue();
+          waiting.push(() => route.continue());
+        });
+        release = async () => {
+          held = false;
+          for (const go of waiting) await go();
+        };
+        // The first save of an entry: 503 without reaching the store, or stored with its answer cut.
+        let first = true;
+        await page.route('**/dbrest/main/table1', async (route) => {
+          if (route.request().method() !== 'POST' || !first) return route.continue();
+          first = false;
+          if (how === 'server unavailable') return route.fulfill({ status: 503, body: '' });
+          await route.fetch();
+          await route.abort('failed');
+        });
+      }
+
+      const field = page.getByPlaceholder(/^记一笔/);
+      await field.click();
+      await field.pressSequentially('午饭 35');
+      await page.getByTestId('one-line-preview').getByRole('button', { name: '分类：餐饮' }).waitFor();
+      await page.getByRole('button', { name: '保存' }).click();
+      const card = cards(page).filter({ hasText: '午饭' });
+      await expect.poll(() => card.getByTestId('pending-mark').count()).toBe(1);
+
+      await release();
+      await expect.poll(() => marks(page).count(), { timeout: 15_000 }).toBe(0);
+      const lunches = (await listRows(server, user, ENTRIES)).filter((row) => row.fms === '午饭');
+      expect(lunches).toEqual([expect.objectContaining({ flx: '支出', ffl: '餐饮', fje: 35, frq: today() })]);
+      expect(await card.count()).toBe(1);
+      await page.context().close();
+    },
+  );
+});
+
 describe('sign-out and another user', () => {
   it('asks before dropping unsynced changes; the next user on the phone sees nothing of them, online or offline', async () => {
     const alice = await newUser(1);

@@ -55,6 +55,7 @@ function described(row: WireRow | undefined): string {
 
 export class Books {
   private sending: Promise<void> | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
   private removed = false;
 
   constructor(readonly kept: KeptBooks) {}
@@ -261,8 +262,13 @@ export class Books {
     } catch (err) {
       if (!isUnreachable(err)) throw err;
       offlineState.offline = true;
-      // The browser thinks it is online (a server restarting, a lost answer): try again soon.
-      if (navigator.onLine) setTimeout(() => void this.sync(), RETRY_MS);
+      // The browser thinks it is online (a server restarting, a lost answer): try again soon,
+      // once however many sends failed meanwhile.
+      if (navigator.onLine && !this.retry)
+        this.retry = setTimeout(() => {
+          this.retry = undefined;
+          void this.sync();
+        }, RETRY_MS);
       return;
     } finally {
       await this.markPending();

@@ -2,6 +2,7 @@
 // own store; no queries are needed beyond reading a store whole). A database per user, so nothing
 // of one user is ever read while another is signed in.
 import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from 'idb';
+import type { LearntAnswer } from '#shared/contract/oneLine.ts';
 import type { Summary } from '#shared/contract/stats.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
 
@@ -37,7 +38,10 @@ interface Books extends DBSchema {
   entries: { key: string; value: KeptRow };
   categories: { key: string; value: KeptRow };
   outbox: { key: number; value: OutboxChange };
-  /** The month figures by "yyyy-MM", and the last sync time under "lastSync". */
+  /**
+   * The month figures under "figures:yyyy-MM", the last sync time under "lastSync", the one-line
+   * entry's memory under "oneLineMemory".
+   */
   meta: { key: string; value: unknown };
 }
 
@@ -187,6 +191,15 @@ export class KeptBooks {
 
   async keepFigures(month: string, figures: Summary): Promise<void> {
     await (await this.db()).put('meta', figures, `figures:${month}`);
+  }
+
+  /** What the one-line entry learnt from, as the server last answered it. */
+  async learnt(): Promise<LearntAnswer | undefined> {
+    return (await (await this.db()).get('meta', 'oneLineMemory')) as LearntAnswer | undefined;
+  }
+
+  async keepLearnt(answer: LearntAnswer): Promise<void> {
+    await (await this.db()).put('meta', answer, 'oneLineMemory');
   }
 
   async setLastSync(at: number): Promise<void> {

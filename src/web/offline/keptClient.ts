@@ -155,7 +155,8 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       }
       const books = await loadBooks(kept.userId);
       const rows = await books.enqueue(kept.object, batch);
-      if (!offlineState.offline) void books.sync();
+      // Offline it waits for the network; a server that did not answer is tried again soon.
+      void books.sync();
       return rows;
     },
 
@@ -174,7 +175,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       }
       const books = await loadBooks(kept.userId);
       await books.enqueue(kept.object, { delete: [key] });
-      if (!offlineState.offline) void books.sync();
+      void books.sync();
     },
   };
 }

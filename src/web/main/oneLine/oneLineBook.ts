@@ -7,7 +7,8 @@ import { formatDay } from '#shared/format.ts';
 import { CategoryMemory } from '#shared/oneLine/memory.ts';
 import { type KnownCategory, type LineEntry, readLine } from '#shared/oneLine/readLine.ts';
 import { changeCount } from '#web/data/changes.ts';
-import { dataService } from '#web/data/client.ts';
+import { defaultDataClient } from '#web/data/client.ts';
+import { learntMemory } from '#web/offline/keptMemory.ts';
 import { call } from '#web/platform/http.ts';
 
 export interface OneLineBook {
@@ -24,7 +25,8 @@ async function loadCategories(ownerId: string): Promise<KnownCategory[]> {
   const all: KnownCategory[] = [];
   let after: string | undefined;
   do {
-    const page = await dataService.query(table2.className, {
+    // Through the kept books: offline a line is read against the categories kept on the device.
+    const page = await defaultDataClient().query(table2.className, {
       limit: PAGE,
       after,
       filters: { fcjrid: ownerId },
@@ -48,7 +50,10 @@ let loaded: Loaded | undefined;
 let ownSaves = 0;
 
 async function build(ownerId: string): Promise<OneLineBook> {
-  const [categories, learnt] = await Promise.all([loadCategories(ownerId), call(api.oneLine.memory)]);
+  const [categories, learnt] = await Promise.all([
+    loadCategories(ownerId),
+    learntMemory(ownerId, () => call(api.oneLine.memory)),
+  ]);
   const memory = new CategoryMemory(learnt.rows);
   return {
     read: (line) => readLine(line, { today: formatDay(new Date()), categories, memory }),
