@@ -155,47 +155,63 @@ describe('offline', () => {
     await context.close();
   });
 
-  it('asks when the same entry changed on another device meanwhile; each choice leaves its row', async () => {
-    const user = await newUser(2);
+  // Each entry edited offline on this phone and online on another device; each answer in turn.
+  const CHOICES = [
+    { answer: '用本机的', mine: 111, theirs: 555, left: [111] },
+    { answer: '用服务器的', mine: 222, theirs: 666, left: [666] },
+    { answer: '保留两者', mine: 333, theirs: 777, left: [333, 777] },
+  ];
+
+  it('asks when the same entry changed on another device meanwhile; each choice leaves its rows', async () => {
+    const user = await newUser(CHOICES.length);
     const page = await openAppAs(browser, server, user);
     const context = page.context();
-    await keptReady(page, user.id, 2);
-    const [first, second] = (await listRows(server, user, ENTRIES)).sort((a, b) =>
+    await keptReady(page, user.id, CHOICES.length);
+    const stored = (await listRows(server, user, ENTRIES)).sort((a, b) =>
       String(a.fms).localeCompare(String(b.fms)),
     );
 
     await startOffline(context, page);
-    await editAmount(page, '已有0', '111');
-    await editAmount(page, '已有1', '222');
-    // The other device edits both online.
+    for (const [i, { mine }] of CHOICES.entries()) await editAmount(page, `已有${i}`, String(mine));
+    // The other device edits them all online.
     const other = await fetch(`${server.url}/dbrest/main/table1`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie: user.cookie },
-      body: JSON.stringify({
-        update: [
-          { fid: first.fid, fje: 555 },
-          { fid: second.fid, fje: 666 },
-        ],
-      }),
+      body: JSON.stringify({ update: CHOICES.map(({ theirs }, i) => ({ fid: stored[i].fid, fje: theirs })) }),
     });
     expect(other.status).toBe(200);
 
     await context.setOffline(false);
-    const question = page.locator('.van-dialog:visible', { hasText: '这笔账目已在别处修改' });
-    await question.waitFor({ timeout: 10_000 });
-    const text = await question.innerText();
-    expect(text).toContain('本机：支出 分类0 111');
-    expect(text).toContain('服务器：支出 分类0 555');
-    await settled(page);
-    await screenshot(page, 'offline-conflict');
-    await question.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => question.innerText()).toContain('服务器：支出 分类1 666');
-    await question.getByRole('button', { name: '取消' }).click();
+    for (const [i, { answer, mine, theirs }] of CHOICES.entries()) {
+      const question = page.locator('.van-dialog:visible', { hasText: `本机：支出 分类${i} ${mine}` });
+      await question.waitFor({ timeout: 10_000 });
+      const text = await question.innerText();
+      expect(text).toContain('这笔账目已在别处修改');
+      expect(text).toContain(`服务器：支出 分类${i} ${theirs}`);
+      if (i === 0) {
+        await settled(page);
+        await screenshot(page, 'offline-conflict');
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await settled(page);
+        await screenshot(page, 'offline-conflict-dark');
+        await page.emulateMedia({ colorScheme: 'light' });
+      }
+      await question.getByRole('button', { name: answer }).click();
+    }
 
-    await expect
-      .poll(async () => (await listRows(server, user, ENTRIES)).map((r) => r.fje).sort(), { timeout: 10_000 })
-      .toEqual([111, 666]);
+    const rowsOf = async (i: number) =>
+      (await listRows(server, user, ENTRIES))
+        .filter((row) => row.fms === `已有${i}`)
+        .map((row) => row.fje)
+        .sort();
+    for (const [i, { left }] of CHOICES.entries())
+      await expect.poll(() => rowsOf(i), { timeout: 10_000 }).toEqual(left);
+    // The kept version is a new entry beside the server's, not a second copy of its key.
+    expect((await listRows(server, user, ENTRIES)).filter((row) => row.fid === stored[2].fid)).toEqual([
+      expect.objectContaining({ fje: 777 }),
+    ]);
     await expect.poll(() => marks(page).count()).toBe(0);
+    await expect.poll(() => cards(page).count()).toBe(4);
     await context.close();
   });
 });

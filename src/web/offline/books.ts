@@ -10,8 +10,9 @@ import { noteChanged } from '#web/data/changes.ts';
 import { dataService } from '#web/data/client.ts';
 import { notifyEntriesChanged } from '#web/data/entryChanges.ts';
 import { api } from '#shared/api.ts';
+import { newKey } from '#shared/keys.ts';
 import { call, NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
-import { askConfirm, showError } from '#web/platform/notice.ts';
+import { askChoice, showError } from '#web/platform/notice.ts';
 import { KeptBooks, type KeptObject, type KeptRow, type OutboxChange } from './keptBooks.ts';
 import { isUnreachable } from './keptClient.ts';
 import { knownOffline, offlineState } from './state.ts';
@@ -328,22 +329,32 @@ export class Books {
     showError(`“${described(change.row ?? change.before)}”未能同步：${message}`);
   }
 
-  /** Each conflict: both versions shown, the user keeps his or takes the server's. */
+  /**
+   * Each conflict: both versions shown, the user keeps his, takes the server's, or keeps both (his
+   * saved as a new entry beside the server's). A question withdrawn stays for the next sync.
+   */
   private async askConflicts(): Promise<void> {
     let again = false;
     for (const change of await this.kept.outbox()) {
       if (!change.conflict || change.seq === undefined) continue;
       const mine = change.op === 'delete' ? undefined : change.row;
-      const keepMine = await askConfirm(
-        `这笔账目已在别处修改。\n本机：${described(mine)}\n服务器：${described(change.conflict.row)}\n用本机的版本吗？（取消则用服务器的）`,
+      const choice = await askChoice(
+        `这笔账目已在别处修改，保留哪个版本？\n本机：${described(mine)}\n服务器：${described(change.conflict.row)}`,
+        mine ? [KEEP_MINE, KEEP_THEIRS, KEEP_BOTH] : [KEEP_MINE, KEEP_THEIRS],
       );
-      if (keepMine) {
+      if (choice === null) continue;
+      if (choice === KEEP_MINE) {
         const { conflict, ...rest } = change;
         await this.kept.putChange({ ...rest, baseVersion: conflict.version });
         again = true;
-      } else {
-        await this.kept.dropChange(change.seq);
-        await this.kept.keepRow(change.object, change.key, change.conflict.row, change.conflict.version);
+        continue;
+      }
+      await this.kept.dropChange(change.seq);
+      await this.kept.keepRow(change.object, change.key, change.conflict.row, change.conflict.version);
+      if (choice === KEEP_BOTH && mine) {
+        const key = newKey();
+        await this.kept.addChange({ object: change.object, op: 'create', key, row: { ...mine, [KEY]: key } });
+        again = true;
       }
     }
     await this.markPending();
@@ -361,6 +372,11 @@ export class Books {
     await this.kept.remove();
   }
 }
+
+/** The answers of the conflict question. */
+export const KEEP_MINE = '用本机的';
+export const KEEP_THEIRS = '用服务器的';
+export const KEEP_BOTH = '保留两者';
 
 /** Wait before sending again when the server did not answer although the browser is online. */
 const RETRY_MS = 5000;
