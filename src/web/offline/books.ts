@@ -7,14 +7,14 @@ import { MAX_SYNC_CHANGES } from '#shared/syncLimits.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { MAX_LIMIT, OWNER_COLUMN } from '#shared/dataService.ts';
 import { noteChanged } from '#web/data/changes.ts';
-import { dataService } from '#web/data/client.ts';
+import { dataService, type QueryRequest, type QueryResult } from '#web/data/client.ts';
 import { notifyEntriesChanged } from '#web/data/entryChanges.ts';
 import { api } from '#shared/api.ts';
 import { newKey } from '#shared/keys.ts';
 import { call, NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
 import { askChoice, showError } from '#web/platform/notice.ts';
 import { KeptBooks, type KeptObject, type KeptRow, type OutboxChange } from './keptBooks.ts';
-import { isUnreachable } from './keptClient.ts';
+import { isUnreachable, isWholeList, KEPT_CURSOR } from './keptClient.ts';
 import { knownOffline, offlineState } from './state.ts';
 
 export { KeptBooks, type KeptObject };
@@ -24,6 +24,9 @@ const keyOf = (row: WireRow) => String(row[KEY]);
 export const CLASS_OF: Record<KeptObject, string> = { entries: '/main/table1', categories: '/main/table2' };
 
 const booksByUser = new Map<string, Books>();
+
+// Searching the kept rows is needed only offline or with changes waiting.
+const loadSearch = () => import('./keptSearch.ts');
 
 export function booksOf(userId: string): Books {
   let books = booksByUser.get(userId);
@@ -138,9 +141,31 @@ export class Books {
     return row ?? null;
   }
 
-  /** `rows` (a page the server answered) with the outbox on top, as overlaid() makes them. */
-  async overlay(object: KeptObject, rows: readonly WireRow[], first: boolean): Promise<WireRow[]> {
-    return overlaid(await this.kept.outbox(), object, rows, first);
+  /**
+   * `rows` (a page the server answered for `req`) with the outbox on top, as overlaid() makes
+   * them, and only those that the list's filters find.
+   */
+  async overlay(object: KeptObject, rows: readonly WireRow[], first: boolean, req: QueryRequest) {
+    const [{ matches }, outbox] = await Promise.all([loadSearch(), this.kept.outbox()]);
+    return overlaid(outbox, object, rows, first).filter((row) => matches(row, req));
+  }
+
+  /** A page of the kept rows (changes waiting included) that the list's filters find. */
+  async keptPage(object: KeptObject, req: QueryRequest): Promise<QueryResult> {
+    // The whole list (the main page's) needs no search: its code loads only for a filtered one.
+    const [search, rows] = await Promise.all([
+      isWholeList(req) ? undefined : loadSearch(),
+      this.keptRows(object),
+    ]);
+    const all = search ? rows.filter((row) => search.matches(row, req)) : rows;
+    const start = req.after?.startsWith(KEPT_CURSOR)
+      ? Number(req.after.slice(KEPT_CURSOR.length))
+      : (req.offset ?? 0);
+    const end = start + req.limit;
+    const page: QueryResult = { rows: all.slice(start, end) };
+    if (end < all.length) page.next = `${KEPT_CURSOR}${end}`;
+    if (req.count) page.total = all.length;
+    return page;
   }
 
   /** The changes of a save that could not reach the server, into the outbox; answers the rows as saved. */

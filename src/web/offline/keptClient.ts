@@ -28,9 +28,6 @@ function keptObjectOf(className: string): KeptObject | undefined {
 export const loadBooks = (userId: string): Promise<Books> =>
   import('./books.ts').then((m) => m.booksOf(userId));
 
-// Searching the kept rows is needed only offline or with changes waiting.
-const loadSearch = () => import('./keptSearch.ts');
-
 /** The server could not be reached, or is down for now. */
 export function isUnreachable(err: unknown): boolean {
   return err instanceof ServiceError && (err.status === 0 || err.status === 503);
@@ -70,28 +67,16 @@ function isFirstPage(req: QueryRequest): boolean {
 }
 
 /** Only the owner filter: a page of the whole list, fit to keep. */
-function isWholeList(req: QueryRequest): boolean {
+export function isWholeList(req: QueryRequest): boolean {
   return Object.keys(req.filters ?? {}).length === 1 && (req.conditions ?? []).length === 0;
 }
 
-/** The `next` of a page answered from the device: where the following page starts. */
-const KEPT_CURSOR = 'kept:';
+/** The `next` of a page answered from the device (books.ts makes them): where the following page starts. */
+export const KEPT_CURSOR = 'kept:';
 
 /** A page of the kept rows (changes waiting included) that the list's filters find. */
-async function keptPage(userId: string, object: KeptObject, req: QueryRequest): Promise<QueryResult> {
-  // The whole list (the main page's) needs no search: its code loads only for a filtered one.
-  const [search, books] = await Promise.all([isWholeList(req) ? undefined : loadSearch(), loadBooks(userId)]);
-  const rows = await books.keptRows(object);
-  const all = search ? rows.filter((row) => search.matches(row, req)) : rows;
-  const start = req.after?.startsWith(KEPT_CURSOR)
-    ? Number(req.after.slice(KEPT_CURSOR.length))
-    : (req.offset ?? 0);
-  const end = start + req.limit;
-  const page: QueryResult = { rows: all.slice(start, end) };
-  if (end < all.length) page.next = `${KEPT_CURSOR}${end}`;
-  if (req.count) page.total = all.length;
-  return page;
-}
+const keptPage = async (userId: string, object: KeptObject, req: QueryRequest): Promise<QueryResult> =>
+  (await loadBooks(userId)).keptPage(object, req);
 
 export function keptClient(inner: DataServiceClient): DataServiceClient {
   const userOf = (className: string) => {
@@ -114,9 +99,10 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
         const replaces = first && isWholeList(req);
         whenIdle(() => void loadBooks(kept.userId).then((b) => b.keepPage(kept.object, page.rows, replaces)));
         if (offlineState.pending.size === 0) return page;
-        const [{ matches }, books] = await Promise.all([loadSearch(), loadBooks(kept.userId)]);
-        const rows = (await books.overlay(kept.object, page.rows, first)).filter((row) => matches(row, req));
-        return { ...page, rows };
+        return {
+          ...page,
+          rows: await (await loadBooks(kept.userId)).overlay(kept.object, page.rows, first, req),
+        };
       } catch (err) {
         if (!unreachable(err)) throw err;
         offlineState.offline = true;
