@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, type ApiUser, entry, listRows, saveRows } from './helpers/api.ts';
-import { launchBrowser, openAppAs, screenshot } from './helpers/browser.ts';
+import { launchBrowser, networkOff, openAppAs, screenshot } from './helpers/browser.ts';
 import { type RunningServer, startServer } from './helpers/server.ts';
 import { type EntryDialog, LoginDialog, MainScreen } from './pages/phone.ts';
 import { settled } from './pages/settled.ts';
@@ -64,6 +64,25 @@ async function startOffline(context: BrowserContext, page: Page): Promise<void> 
   await page.getByRole('button', { name: '新增' }).waitFor();
 }
 
+/** What the start and a save would otherwise ask the server: who is signed in, the list, the band, the outbox. */
+const BOOKS_CALLS = [
+  '/account/me',
+  '/dbrest/main/table1',
+  '/stats/summary',
+  '/sync/entries',
+  '/sync/entries/versions',
+];
+
+/** The paths of the calls of BOOKS_CALLS the app makes from now on. */
+function booksCalls(context: BrowserContext): string[] {
+  const calls: string[] = [];
+  context.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (BOOKS_CALLS.includes(pathname)) calls.push(pathname);
+  });
+  return calls;
+}
+
 async function recordEntry(page: Page, amount: string, description: string): Promise<void> {
   const dialog = await new MainScreen(page).openNewEntry();
   await dialog.pick('选择分类', '餐饮');
@@ -90,7 +109,10 @@ describe('offline', () => {
     await keptReady(page, user.id, 2);
     const bandOnline = await band(page).innerText();
 
-    await startOffline(context, page);
+    // A phone that knows it has no network (navigator.onLine false) waits for no request to fail.
+    const network = await networkOff(page);
+    const calls = booksCalls(context);
+    await page.reload();
     await expect.poll(() => cards(page).count()).toBe(2);
     await expect
       .poll(() => page.getByTestId('offline-line').innerText())
@@ -118,8 +140,9 @@ describe('offline', () => {
     await expect.poll(() => cards(page).count()).toBe(4);
     expect(await marks(page).count()).toBe(4);
     expect(await listRows(server, user, ENTRIES)).toHaveLength(2);
+    expect(calls).toEqual([]);
 
-    await context.setOffline(false);
+    await network.back();
     await expect.poll(() => marks(page).count(), { timeout: 10_000 }).toBe(0);
     const stored = await listRows(server, user, ENTRIES);
     expect(stored.map((row) => [row.fms, row.fje]).sort()).toEqual([
@@ -132,49 +155,122 @@ describe('offline', () => {
     await context.close();
   });
 
-  it('asks when the same entry changed on another device meanwhile; each choice leaves its row', async () => {
-    const user = await newUser(2);
+  // Each entry edited offline on this phone and online on another device; each answer in turn.
+  const CHOICES = [
+    { answer: '用本机的', mine: 111, theirs: 555, left: [111] },
+    { answer: '用服务器的', mine: 222, theirs: 666, left: [666] },
+    { answer: '保留两者', mine: 333, theirs: 777, left: [333, 777] },
+  ];
+
+  it('asks when the same entry changed on another device meanwhile; each choice leaves its rows', async () => {
+    const user = await newUser(CHOICES.length);
     const page = await openAppAs(browser, server, user);
     const context = page.context();
-    await keptReady(page, user.id, 2);
-    const [first, second] = (await listRows(server, user, ENTRIES)).sort((a, b) =>
+    await keptReady(page, user.id, CHOICES.length);
+    const stored = (await listRows(server, user, ENTRIES)).sort((a, b) =>
       String(a.fms).localeCompare(String(b.fms)),
     );
 
     await startOffline(context, page);
-    await editAmount(page, '已有0', '111');
-    await editAmount(page, '已有1', '222');
-    // The other device edits both online.
+    for (const [i, { mine }] of CHOICES.entries()) await editAmount(page, `已有${i}`, String(mine));
+    // The other device edits them all online.
     const other = await fetch(`${server.url}/dbrest/main/table1`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie: user.cookie },
-      body: JSON.stringify({
-        update: [
-          { fid: first.fid, fje: 555 },
-          { fid: second.fid, fje: 666 },
-        ],
-      }),
+      body: JSON.stringify({ update: CHOICES.map(({ theirs }, i) => ({ fid: stored[i].fid, fje: theirs })) }),
     });
     expect(other.status).toBe(200);
 
     await context.setOffline(false);
-    const question = page.locator('.van-dialog:visible', { hasText: '这笔账目已在别处修改' });
-    await question.waitFor({ timeout: 10_000 });
-    const text = await question.innerText();
-    expect(text).toContain('本机：支出 分类0 111');
-    expect(text).toContain('服务器：支出 分类0 555');
-    await settled(page);
-    await screenshot(page, 'offline-conflict');
-    await question.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => question.innerText()).toContain('服务器：支出 分类1 666');
-    await question.getByRole('button', { name: '取消' }).click();
+    for (const [i, { answer, mine, theirs }] of CHOICES.entries()) {
+      const question = page.locator('.van-dialog:visible', { hasText: `本机：支出 分类${i} ${mine}` });
+      await question.waitFor({ timeout: 10_000 });
+      const text = await question.innerText();
+      expect(text).toContain('这笔账目已在别处修改');
+      expect(text).toContain(`服务器：支出 分类${i} ${theirs}`);
+      if (i === 0) {
+        await settled(page);
+        await screenshot(page, 'offline-conflict');
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await settled(page);
+        await screenshot(page, 'offline-conflict-dark');
+        await page.emulateMedia({ colorScheme: 'light' });
+      }
+      await question.getByRole('button', { name: answer }).click();
+    }
 
-    await expect
-      .poll(async () => (await listRows(server, user, ENTRIES)).map((r) => r.fje).sort(), { timeout: 10_000 })
-      .toEqual([111, 666]);
+    const rowsOf = async (i: number) =>
+      (await listRows(server, user, ENTRIES))
+        .filter((row) => row.fms === `已有${i}`)
+        .map((row) => row.fje)
+        .sort();
+    for (const [i, { left }] of CHOICES.entries())
+      await expect.poll(() => rowsOf(i), { timeout: 10_000 }).toEqual(left);
+    // The kept version is a new entry beside the server's, not a second copy of its key.
+    expect((await listRows(server, user, ENTRIES)).filter((row) => row.fid === stored[2].fid)).toEqual([
+      expect.objectContaining({ fje: 777 }),
+    ]);
     await expect.poll(() => marks(page).count()).toBe(0);
+    await expect.poll(() => cards(page).count()).toBe(4);
     await context.close();
   });
+});
+
+describe('the one-line field', () => {
+  /** How the save of the line fares: offline from the start, or refused or cut on its way online. */
+  type Case = 'offline' | 'server unavailable' | 'answer lost';
+  it.each<Case>(['offline', 'server unavailable', 'answer lost'])(
+    'a line saved %s shows at once marked and reaches the server once',
+    async (how) => {
+      const user = await newUser(1);
+      const page = await openAppAs(browser, server, user);
+      await keptReady(page, user.id, 1);
+      await expect.poll(() => keptCount(page, user.id, 'categories')).toBeGreaterThan(0);
+      // What brings the outbox through: the network back, or the sending let on.
+      let release: () => Promise<void>;
+      if (how === 'offline') {
+        const network = await networkOff(page);
+        await page.reload();
+        release = () => network.back();
+      } else {
+        // The outbox is sent at once; held back until the mark was seen.
+        let held = true;
+        const waiting: (() => Promise<void>)[] = [];
+        await page.route('**/sync/entries', (route) => {
+          if (!held) return route.continue();
+          waiting.push(() => route.continue());
+        });
+        release = async () => {
+          held = false;
+          for (const go of waiting) await go();
+        };
+        // The first save of an entry: 503 without reaching the store, or stored with its answer cut.
+        let first = true;
+        await page.route('**/dbrest/main/table1', async (route) => {
+          if (route.request().method() !== 'POST' || !first) return route.continue();
+          first = false;
+          if (how === 'server unavailable') return route.fulfill({ status: 503, body: '' });
+          await route.fetch();
+          await route.abort('failed');
+        });
+      }
+
+      const field = page.getByPlaceholder(/^记一笔/);
+      await field.click();
+      await field.pressSequentially('午饭 35');
+      await page.getByTestId('one-line-preview').getByRole('button', { name: '分类：餐饮' }).waitFor();
+      await page.getByRole('button', { name: '保存' }).click();
+      const card = cards(page).filter({ hasText: '午饭' });
+      await expect.poll(() => card.getByTestId('pending-mark').count()).toBe(1);
+
+      await release();
+      await expect.poll(() => marks(page).count(), { timeout: 15_000 }).toBe(0);
+      const lunches = (await listRows(server, user, ENTRIES)).filter((row) => row.fms === '午饭');
+      expect(lunches).toEqual([expect.objectContaining({ flx: '支出', ffl: '餐饮', fje: 35, frq: today() })]);
+      expect(await card.count()).toBe(1);
+      await page.context().close();
+    },
+  );
 });
 
 describe('sign-out and another user', () => {

@@ -10,6 +10,11 @@ describe('amount pattern "0,000"', () => {
     [1234567, '1,234,567'],
     [-1234, '-1,234'],
     [Number.MAX_SAFE_INTEGER, '9,007,199,254,740,991'],
+    [-Number.MAX_SAFE_INTEGER, '-9,007,199,254,740,991'],
+    [1234.5, '1,235'],
+    [-2.5, '-3'],
+    [999.4, '999'],
+    [Number.NaN, ''],
     [null, ''],
   ])('%s shows as %j', (value, text) => {
     expect(formatAmount(value)).toBe(text);

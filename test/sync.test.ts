@@ -2,9 +2,12 @@
 // the version kept beside the row, and a change made against an older version is a conflict
 // answered with the current row. On SQLite and (test:pg) PostgreSQL.
 import { createServer, connect, type Server } from 'node:net';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncChange, SyncResult } from '#shared/contract/sync.ts';
 import { table1, type WireRow } from '#shared/dataObjects.ts';
+import { openDatabase } from '#server/db/index.ts';
 import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 let t: TestApp;
@@ -60,6 +63,55 @@ async function storedEntries() {
 }
 
 const create = (key: string, row: WireRow = lunch): SyncChange => ({ op: 'create', key, row });
+
+/** How long the other writer holds its edit open: long enough for `during` to reach the row. */
+const HOLD_MS = 400;
+
+/**
+ * Runs `during` while another connection has edited the entry `key` and not yet committed; it
+ * commits HOLD_MS later. On SQLite the other writer is a thread of its own: the server's
+ * connection waits for the lock synchronously, which would stall a writer on the same thread.
+ */
+async function whileEditHeld<T>(key: string, values: WireRow, during: () => Promise<T>): Promise<T> {
+  if (t.config.databaseUrl) {
+    const other = await openDatabase(t.config);
+    try {
+      let answer: Promise<T> | undefined;
+      await other.db.transaction().execute(async (trx) => {
+        await trx.updateTable('main_table1').set(values).where('fid', '=', key).execute();
+        answer = during();
+        await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+      });
+      return await (answer as Promise<T>);
+    } finally {
+      await other.close();
+    }
+  }
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    const db = new (require('better-sqlite3'))(workerData.file);
+    db.exec('begin immediate');
+    const names = Object.keys(workerData.values);
+    db.prepare('update main_table1 set ' + names.map((n) => n + ' = ?').join(', ') + ' where fid = ?')
+      .run(...names.map((n) => workerData.values[n]), workerData.key);
+    parentPort.postMessage('held');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.holdMs);
+    db.exec('commit');
+    db.close();`,
+    {
+      eval: true,
+      workerData: { file: join(t.config.dataDir, 'kavomi.sqlite'), key, values, holdMs: HOLD_MS },
+    },
+  );
+  const ended = new Promise((resolve, reject) => {
+    worker.once('exit', resolve);
+    worker.once('error', reject);
+  });
+  await new Promise((resolve) => worker.once('message', resolve));
+  const answer = await during();
+  await ended;
+  return answer;
+}
 
 describe('sending again', () => {
   it('answers a create sent again with the same content as the first, and refuses other content or another owner', async () => {
@@ -210,6 +262,15 @@ describe('conflicts', () => {
     // The user keeps his own: sent again against the current version.
     const [kept] = await sync(u1, [{ op: 'update', key: 'K1', baseVersion: 2, row: { fje: 40 } }]);
     expect(kept).toMatchObject({ status: 200, version: 3, row: { fje: 40 } });
+  });
+
+  it('refuses a delete against the version that an edit under way at that moment makes old', async () => {
+    await sync(u1, [create('K1')]);
+    const [removal] = await whileEditHeld('K1', { fje: 50 }, () =>
+      sync(u1, [{ op: 'delete', key: 'K1', baseVersion: 1 }]),
+    );
+    expect(removal).toMatchObject({ status: 409, current: { version: 2, row: { fid: 'K1', fje: 50 } } });
+    expect(await storedEntries()).toEqual([{ fid: 'K1', fje: 50, fms: '午饭', fcjrid: 'U1' }]);
   });
 
   it('answers each change on its own: a refused one blocks nothing behind it', async () => {

@@ -88,3 +88,30 @@ export async function openAppAs(browser: Browser, server: RunningServer, user: A
   await page.getByRole('button', { name: '新增' }).waitFor();
   return page;
 }
+
+/**
+ * The page without a network, as on a phone in a lift: requests fail and `navigator.onLine` reads
+ * false. Playwright's setOffline cuts the requests, but a reload in a new renderer reads onLine as
+ * true again; the DevTools emulation held here keeps it false. `back()` ends both.
+ */
+export async function networkOff(page: Page): Promise<{ back(): Promise<void> }> {
+  const context = page.context();
+  await context.setOffline(true);
+  const cdp = await context.newCDPSession(page);
+  const emulate = (offline: boolean) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  await cdp.send('Network.enable');
+  await emulate(true);
+  return {
+    async back() {
+      await emulate(false);
+      await context.setOffline(false);
+      await cdp.detach();
+    },
+  };
+}

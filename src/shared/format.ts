@@ -1,11 +1,14 @@
 // Display patterns shared by the list and the entry form.
 
-const grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
-
-/** Amount in the pattern "0,000": thousands grouped with ","; small amounts are not zero-padded. */
+/**
+ * Amount in the pattern "0,000": thousands grouped with ","; small amounts are not zero-padded; a
+ * fraction rounds half away from zero. By hand rather than with Intl.NumberFormat, whose first use
+ * loads the locale data: a cold start of the phone app paid for it before its first card.
+ */
 export function formatAmount(value: number | null | undefined): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return '';
-  return grouping.format(value);
+  const sign = value < 0 || Object.is(value, -0) ? '-' : '';
+  return sign + String(Math.round(Math.abs(value))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 export const AMOUNT_NOT_WHOLE = '金额必须是整数';

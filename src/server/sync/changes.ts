@@ -136,7 +136,9 @@ async function remove(db: Db, obj: ServedObject, scope: CallerScope, change: Syn
   try {
     return await inSharedCommit(db, async (trx): Promise<SyncResult> => {
       if (base !== undefined) {
-        // Touched first (the key set to itself) for the same order of locks as an update.
+        // Touched first (the key set to itself): the row is locked and its version bumped before
+        // the version is read, so an edit under way either came first (the version shows it) or
+        // waits and then finds the row gone. Reading first would let it land in between, lost.
         const touched = await rows.updateWhere(trx, obj, scopedKey(obj, scope, change.key), {
           [obj.def.idColumn]: change.key,
         });

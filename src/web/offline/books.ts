@@ -7,14 +7,15 @@ import { MAX_SYNC_CHANGES } from '#shared/syncLimits.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
 import { MAX_LIMIT, OWNER_COLUMN } from '#shared/dataService.ts';
 import { noteChanged } from '#web/data/changes.ts';
-import { dataService } from '#web/data/client.ts';
+import { dataService, type QueryRequest, type QueryResult } from '#web/data/client.ts';
 import { notifyEntriesChanged } from '#web/data/entryChanges.ts';
 import { api } from '#shared/api.ts';
+import { newKey } from '#shared/keys.ts';
 import { call, NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
-import { askConfirm, showError } from '#web/platform/notice.ts';
+import { askChoice, showError } from '#web/platform/notice.ts';
 import { KeptBooks, type KeptObject, type KeptRow, type OutboxChange } from './keptBooks.ts';
-import { isUnreachable } from './keptClient.ts';
-import { offlineState } from './state.ts';
+import { isUnreachable, isWholeList, KEPT_CURSOR } from './keptClient.ts';
+import { knownOffline, offlineState } from './state.ts';
 
 export { KeptBooks, type KeptObject };
 
@@ -23,6 +24,9 @@ const keyOf = (row: WireRow) => String(row[KEY]);
 export const CLASS_OF: Record<KeptObject, string> = { entries: '/main/table1', categories: '/main/table2' };
 
 const booksByUser = new Map<string, Books>();
+
+// Searching the kept rows is needed only offline or with changes waiting.
+const loadSearch = () => import('./keptSearch.ts');
 
 export function booksOf(userId: string): Books {
   let books = booksByUser.get(userId);
@@ -55,18 +59,21 @@ function described(row: WireRow | undefined): string {
 
 export class Books {
   private sending: Promise<void> | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
   private removed = false;
 
   constructor(readonly kept: KeptBooks) {}
 
   /** Reads the outbox's keys into the marks, and the last sync time. */
   async start(): Promise<void> {
-    await this.markPending();
-    offlineState.lastSync = await this.kept.lastSync();
+    const { outbox, lastSync } = await this.kept.outboxAndLastSync();
+    offlineState.pending = keysOf(outbox);
+    offlineState.lastSync = lastSync;
   }
 
   /** The user's categories, all of them: the entry pages offer them offline. */
   async keepCategories(): Promise<void> {
+    if (knownOffline()) return;
     const rows: WireRow[] = [];
     let next: string | undefined;
     try {
@@ -91,8 +98,7 @@ export class Books {
   }
 
   private async markPending(): Promise<void> {
-    const keys = new Set((await this.kept.outbox()).map((change) => change.key));
-    offlineState.pending = keys;
+    offlineState.pending = keysOf(await this.kept.outbox());
   }
 
   /** A page the server answered, kept; its rows' versions follow. */
@@ -108,7 +114,7 @@ export class Books {
   }
 
   private async fetchVersions(object: KeptObject, keys: string[]): Promise<void> {
-    if (keys.length === 0) return;
+    if (keys.length === 0 || knownOffline()) return;
     try {
       const { versions } = await call(api.sync.versions, { params: { object }, body: { keys } });
       await this.kept.setVersions(object, versions);
@@ -120,41 +126,46 @@ export class Books {
 
   /** The kept rows in the list's order, with the outbox's changes on top. */
   async keptRows(object: KeptObject): Promise<WireRow[]> {
-    const rows = (await this.kept.rows(object)).sort(byListOrder).map((kept) => kept.row);
-    return this.overlay(object, rows, true);
+    const { rows, outbox } = await this.kept.rowsWithOutbox(object);
+    return overlaid(
+      outbox,
+      object,
+      rows.sort(byListOrder).map((kept) => kept.row),
+      true,
+    );
   }
 
   async keptRow(object: KeptObject, key: string): Promise<WireRow | null> {
-    const kept = await this.kept.row(object, key);
-    const [row] = await this.overlay(object, kept ? [kept.row] : [], false, key);
+    const { kept, outbox } = await this.kept.rowWithOutbox(object, key);
+    const [row] = overlaid(outbox, object, kept ? [kept.row] : [], false, key);
     return row ?? null;
   }
 
   /**
-   * `rows` as they will be once the outbox is through: edits applied, deletes left out, and on a
-   * list's first page (`first`) the new rows placed by their day.
+   * `rows` (a page the server answered for `req`) with the outbox on top, as overlaid() makes
+   * them, and only those that the list's filters find.
    */
-  async overlay(
-    object: KeptObject,
-    rows: readonly WireRow[],
-    first: boolean,
-    only?: string,
-  ): Promise<WireRow[]> {
-    const out = [...rows];
-    for (const change of await this.kept.outbox()) {
-      if (change.object !== object || (only !== undefined && change.key !== only)) continue;
-      const at = out.findIndex((row) => keyOf(row) === change.key);
-      if (change.op === 'delete') {
-        if (at >= 0) out.splice(at, 1);
-      } else if (change.row && at >= 0) {
-        out[at] = change.row;
-      } else if (change.row && change.op === 'create' && (first || only !== undefined)) {
-        const day = change.row.frq as string | null;
-        const before = out.findIndex((row) => !row.frq || (day !== null && (row.frq as string) <= day));
-        out.splice(before < 0 ? out.length : before, 0, change.row);
-      }
-    }
-    return out;
+  async overlay(object: KeptObject, rows: readonly WireRow[], first: boolean, req: QueryRequest) {
+    const [{ matches }, outbox] = await Promise.all([loadSearch(), this.kept.outbox()]);
+    return overlaid(outbox, object, rows, first).filter((row) => matches(row, req));
+  }
+
+  /** A page of the kept rows (changes waiting included) that the list's filters find. */
+  async keptPage(object: KeptObject, req: QueryRequest): Promise<QueryResult> {
+    // The whole list (the main page's) needs no search: its code loads only for a filtered one.
+    const [search, rows] = await Promise.all([
+      isWholeList(req) ? undefined : loadSearch(),
+      this.keptRows(object),
+    ]);
+    const all = search ? rows.filter((row) => search.matches(row, req)) : rows;
+    const start = req.after?.startsWith(KEPT_CURSOR)
+      ? Number(req.after.slice(KEPT_CURSOR.length))
+      : (req.offset ?? 0);
+    const end = start + req.limit;
+    const page: QueryResult = { rows: all.slice(start, end) };
+    if (end < all.length) page.next = `${KEPT_CURSOR}${end}`;
+    if (req.count) page.total = all.length;
+    return page;
   }
 
   /** The changes of a save that could not reach the server, into the outbox; answers the rows as saved. */
@@ -218,8 +229,14 @@ export class Books {
 
   /** This month's figures as the server last gave them, with the outbox's changes counted in. */
   async figures(month: string, fromServer?: Summary): Promise<Summary | null> {
-    if (fromServer) await this.kept.keepFigures(month, fromServer);
-    const base = fromServer ?? (await this.kept.figures(month));
+    let base = fromServer;
+    let outbox: OutboxChange[];
+    if (fromServer) {
+      await this.kept.keepFigures(month, fromServer);
+      outbox = await this.kept.outbox();
+    } else {
+      ({ figures: base, outbox } = await this.kept.figuresWithOutbox(month));
+    }
     if (!base) return null;
     const out = { ...base };
     const count = (row: WireRow | undefined, sign: 1 | -1) => {
@@ -229,7 +246,7 @@ export class Books {
       else out.expense += sign * amount;
       out.count += sign;
     };
-    for (const change of await this.kept.outbox()) {
+    for (const change of outbox) {
       if (change.object !== 'entries' || change.conflict) continue;
       if (change.op !== 'create') count(change.before, -1);
       if (change.op !== 'delete') count(change.row, 1);
@@ -249,6 +266,11 @@ export class Books {
   }
 
   private async send(): Promise<void> {
+    // Without a network nothing is tried: the `online` event sends it.
+    if (knownOffline()) {
+      offlineState.offline = true;
+      return;
+    }
     const all = await this.kept.outbox();
     if (all.length === 0) {
       await this.synced();
@@ -266,8 +288,13 @@ export class Books {
     } catch (err) {
       if (!isUnreachable(err)) throw err;
       offlineState.offline = true;
-      // The browser thinks it is online (a server restarting, a lost answer): try again soon.
-      if (navigator.onLine) setTimeout(() => void this.sync(), RETRY_MS);
+      // The browser thinks it is online (a server restarting, a lost answer): try again soon,
+      // once however many sends failed meanwhile.
+      if (navigator.onLine && !this.retry)
+        this.retry = setTimeout(() => {
+          this.retry = undefined;
+          void this.sync();
+        }, RETRY_MS);
       return;
     } finally {
       await this.markPending();
@@ -327,22 +354,32 @@ export class Books {
     showError(`“${described(change.row ?? change.before)}”未能同步：${message}`);
   }
 
-  /** Each conflict: both versions shown, the user keeps his or takes the server's. */
+  /**
+   * Each conflict: both versions shown, the user keeps his, takes the server's, or keeps both (his
+   * saved as a new entry beside the server's). A question withdrawn stays for the next sync.
+   */
   private async askConflicts(): Promise<void> {
     let again = false;
     for (const change of await this.kept.outbox()) {
       if (!change.conflict || change.seq === undefined) continue;
       const mine = change.op === 'delete' ? undefined : change.row;
-      const keepMine = await askConfirm(
-        `这笔账目已在别处修改。\n本机：${described(mine)}\n服务器：${described(change.conflict.row)}\n用本机的版本吗？（取消则用服务器的）`,
+      const choice = await askChoice(
+        `这笔账目已在别处修改，保留哪个版本？\n本机：${described(mine)}\n服务器：${described(change.conflict.row)}`,
+        mine ? [KEEP_MINE, KEEP_THEIRS, KEEP_BOTH] : [KEEP_MINE, KEEP_THEIRS],
       );
-      if (keepMine) {
+      if (choice === null) continue;
+      if (choice === KEEP_MINE) {
         const { conflict, ...rest } = change;
         await this.kept.putChange({ ...rest, baseVersion: conflict.version });
         again = true;
-      } else {
-        await this.kept.dropChange(change.seq);
-        await this.kept.keepRow(change.object, change.key, change.conflict.row, change.conflict.version);
+        continue;
+      }
+      await this.kept.dropChange(change.seq);
+      await this.kept.keepRow(change.object, change.key, change.conflict.row, change.conflict.version);
+      if (choice === KEEP_BOTH && mine) {
+        const key = newKey();
+        await this.kept.addChange({ object: change.object, op: 'create', key, row: { ...mine, [KEY]: key } });
+        again = true;
       }
     }
     await this.markPending();
@@ -360,6 +397,11 @@ export class Books {
     await this.kept.remove();
   }
 }
+
+/** The answers of the conflict question. */
+export const KEEP_MINE = '用本机的';
+export const KEEP_THEIRS = '用服务器的';
+export const KEEP_BOTH = '保留两者';
 
 /** Wait before sending again when the server did not answer although the browser is online. */
 const RETRY_MS = 5000;
@@ -390,6 +432,36 @@ function toWire(change: OutboxChange): SyncChange {
 function withoutKey(row: WireRow): WireRow {
   const { [KEY]: _key, ...rest } = row;
   return rest;
+}
+
+const keysOf = (outbox: readonly OutboxChange[]) => new Set(outbox.map((change) => change.key));
+
+/**
+ * `rows` as they will be once the outbox is through: edits applied, deletes left out, and on a
+ * list's first page (`first`) the new rows placed by their day. `only`: the changes of one key.
+ */
+function overlaid(
+  outbox: readonly OutboxChange[],
+  object: KeptObject,
+  rows: readonly WireRow[],
+  first: boolean,
+  only?: string,
+): WireRow[] {
+  const out = [...rows];
+  for (const change of outbox) {
+    if (change.object !== object || (only !== undefined && change.key !== only)) continue;
+    const at = out.findIndex((row) => keyOf(row) === change.key);
+    if (change.op === 'delete') {
+      if (at >= 0) out.splice(at, 1);
+    } else if (change.row && at >= 0) {
+      out[at] = change.row;
+    } else if (change.row && change.op === 'create' && (first || only !== undefined)) {
+      const day = change.row.frq as string | null;
+      const before = out.findIndex((row) => !row.frq || (day !== null && (row.frq as string) <= day));
+      out.splice(before < 0 ? out.length : before, 0, change.row);
+    }
+  }
+  return out;
 }
 
 /** Consecutive changes of one object, at most a request's worth each, in the outbox's order. */

@@ -2,6 +2,7 @@
 // own store; no queries are needed beyond reading a store whole). A database per user, so nothing
 // of one user is ever read while another is signed in.
 import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from 'idb';
+import type { LearntAnswer } from '#shared/contract/oneLine.ts';
 import type { Summary } from '#shared/contract/stats.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
 
@@ -37,7 +38,10 @@ interface Books extends DBSchema {
   entries: { key: string; value: KeptRow };
   categories: { key: string; value: KeptRow };
   outbox: { key: number; value: OutboxChange };
-  /** The month figures by "yyyy-MM", and the last sync time under "lastSync". */
+  /**
+   * The month figures under "figures:yyyy-MM", the last sync time under "lastSync", the one-line
+   * entry's memory under "oneLineMemory".
+   */
   meta: { key: string; value: unknown };
 }
 
@@ -68,8 +72,50 @@ export class KeptBooks {
     return open(this.userId);
   }
 
-  async rows(object: KeptObject): Promise<KeptRow[]> {
-    return (await this.db()).getAll(object);
+  /** The kept rows and the outbox as one read: what a list shows offline, seen at one moment. */
+  async rowsWithOutbox(object: KeptObject): Promise<{ rows: KeptRow[]; outbox: OutboxChange[] }> {
+    const tx = (await this.db()).transaction([object, 'outbox']);
+    const [rows, outbox] = await Promise.all([
+      tx.objectStore(object).getAll(),
+      tx.objectStore('outbox').getAll(),
+    ]);
+    await tx.done;
+    return { rows, outbox };
+  }
+
+  async rowWithOutbox(
+    object: KeptObject,
+    key: string,
+  ): Promise<{ kept: KeptRow | undefined; outbox: OutboxChange[] }> {
+    const tx = (await this.db()).transaction([object, 'outbox']);
+    const [kept, outbox] = await Promise.all([
+      tx.objectStore(object).get(key),
+      tx.objectStore('outbox').getAll(),
+    ]);
+    await tx.done;
+    return { kept, outbox };
+  }
+
+  /** The outbox and the last sync time, as a start reads them. */
+  async outboxAndLastSync(): Promise<{ outbox: OutboxChange[]; lastSync: number | null }> {
+    const tx = (await this.db()).transaction(['outbox', 'meta']);
+    const [outbox, at] = await Promise.all([
+      tx.objectStore('outbox').getAll(),
+      tx.objectStore('meta').get('lastSync'),
+    ]);
+    await tx.done;
+    return { outbox, lastSync: typeof at === 'number' ? at : null };
+  }
+
+  /** A month's kept figures with the outbox, in one read. */
+  async figuresWithOutbox(month: string): Promise<{ figures: Summary | undefined; outbox: OutboxChange[] }> {
+    const tx = (await this.db()).transaction(['outbox', 'meta']);
+    const [outbox, figures] = await Promise.all([
+      tx.objectStore('outbox').getAll(),
+      tx.objectStore('meta').get(`figures:${month}`),
+    ]);
+    await tx.done;
+    return { figures: figures as Summary | undefined, outbox };
   }
 
   async row(object: KeptObject, key: string): Promise<KeptRow | undefined> {
@@ -143,17 +189,17 @@ export class KeptBooks {
     await (await this.db()).delete('outbox', seq);
   }
 
-  async figures(month: string): Promise<Summary | undefined> {
-    return (await (await this.db()).get('meta', `figures:${month}`)) as Summary | undefined;
-  }
-
   async keepFigures(month: string, figures: Summary): Promise<void> {
     await (await this.db()).put('meta', figures, `figures:${month}`);
   }
 
-  async lastSync(): Promise<number | null> {
-    const at = await (await this.db()).get('meta', 'lastSync');
-    return typeof at === 'number' ? at : null;
+  /** What the one-line entry learnt from, as the server last answered it. */
+  async learnt(): Promise<LearntAnswer | undefined> {
+    return (await (await this.db()).get('meta', 'oneLineMemory')) as LearntAnswer | undefined;
+  }
+
+  async keepLearnt(answer: LearntAnswer): Promise<void> {
+    await (await this.db()).put('meta', answer, 'oneLineMemory');
   }
 
   async setLastSync(at: number): Promise<void> {

@@ -6,10 +6,10 @@ import type { Summary } from '#shared/contract/stats.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { signInState } from '#web/account/signInState.ts';
 import type { DataServiceClient, QueryRequest, QueryResult } from '#web/data/client.ts';
-import { ServiceError } from '#web/platform/http.ts';
+import { NETWORK_MESSAGE, ServiceError } from '#web/platform/http.ts';
 import { afterFirstScreen } from '#web/platform/idle.ts';
 import type { Books, KeptObject } from './books.ts';
-import { offlineState } from './state.ts';
+import { knownOffline, offlineState } from './state.ts';
 
 const OBJECT_OF: Readonly<Record<string, KeptObject>> = {
   'main/table1': 'entries',
@@ -28,14 +28,20 @@ function keptObjectOf(className: string): KeptObject | undefined {
 export const loadBooks = (userId: string): Promise<Books> =>
   import('./books.ts').then((m) => m.booksOf(userId));
 
-// Searching the kept rows is needed only offline or with changes waiting.
-const loadSearch = () => import('./keptSearch.ts');
-
 /** The server could not be reached, or is down for now. */
 export function isUnreachable(err: unknown): boolean {
   return err instanceof ServiceError && (err.status === 0 || err.status === 503);
 }
 const unreachable = isUnreachable;
+
+/**
+ * The request, or when the browser knows it is offline at once the failure it would end in: an
+ * offline start waits for no request to fail before it shows the kept books.
+ */
+export function reach<T>(request: () => Promise<T>): Promise<T> {
+  if (knownOffline()) return Promise.reject(new ServiceError(0, 'network', NETWORK_MESSAGE));
+  return request();
+}
 
 /** The month's figures with the outbox counted in; `fromServer` is kept for an offline start. */
 export async function keptFigures(
@@ -61,26 +67,16 @@ function isFirstPage(req: QueryRequest): boolean {
 }
 
 /** Only the owner filter: a page of the whole list, fit to keep. */
-function isWholeList(req: QueryRequest): boolean {
+export function isWholeList(req: QueryRequest): boolean {
   return Object.keys(req.filters ?? {}).length === 1 && (req.conditions ?? []).length === 0;
 }
 
-/** The `next` of a page answered from the device: where the following page starts. */
-const KEPT_CURSOR = 'kept:';
+/** The `next` of a page answered from the device (books.ts makes them): where the following page starts. */
+export const KEPT_CURSOR = 'kept:';
 
 /** A page of the kept rows (changes waiting included) that the list's filters find. */
-async function keptPage(userId: string, object: KeptObject, req: QueryRequest): Promise<QueryResult> {
-  const [{ matches }, books] = await Promise.all([loadSearch(), loadBooks(userId)]);
-  const all = (await books.keptRows(object)).filter((row) => matches(row, req));
-  const start = req.after?.startsWith(KEPT_CURSOR)
-    ? Number(req.after.slice(KEPT_CURSOR.length))
-    : (req.offset ?? 0);
-  const end = start + req.limit;
-  const page: QueryResult = { rows: all.slice(start, end) };
-  if (end < all.length) page.next = `${KEPT_CURSOR}${end}`;
-  if (req.count) page.total = all.length;
-  return page;
-}
+const keptPage = async (userId: string, object: KeptObject, req: QueryRequest): Promise<QueryResult> =>
+  (await loadBooks(userId)).keptPage(object, req);
 
 export function keptClient(inner: DataServiceClient): DataServiceClient {
   const userOf = (className: string) => {
@@ -97,7 +93,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       if (req.after?.startsWith(KEPT_CURSOR)) return keptPage(kept.userId, kept.object, req);
       const first = isFirstPage(req);
       try {
-        const page = await inner.query(className, req);
+        const page = await reach(() => inner.query(className, req));
         offlineState.offline = false;
         // A page of the whole list replaces what was kept from its start; a filtered one adds to it.
         const replaces = first && isWholeList(req);
@@ -105,9 +101,10 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
           () => void loadBooks(kept.userId).then((b) => b.keepPage(kept.object, page.rows, replaces)),
         );
         if (offlineState.pending.size === 0) return page;
-        const [{ matches }, books] = await Promise.all([loadSearch(), loadBooks(kept.userId)]);
-        const rows = (await books.overlay(kept.object, page.rows, first)).filter((row) => matches(row, req));
-        return { ...page, rows };
+        return {
+          ...page,
+          rows: await (await loadBooks(kept.userId)).overlay(kept.object, page.rows, first, req),
+        };
       } catch (err) {
         if (!unreachable(err)) throw err;
         offlineState.offline = true;
@@ -120,7 +117,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       const kept = userOf(className);
       if (!kept) return inner.get(className, key);
       try {
-        const row = await inner.get(className, key);
+        const row = await reach(() => inner.get(className, key));
         if (offlineState.pending.has(key)) return (await loadBooks(kept.userId)).keptRow(kept.object, key);
         return row;
       } catch (err) {
@@ -136,7 +133,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       // Behind changes still waiting, a change waits too: the server must see them in order.
       if (offlineState.pending.size === 0) {
         try {
-          const rows = await inner.save(className, batch);
+          const rows = await reach(() => inner.save(className, batch));
           void loadBooks(kept.userId).then((b) => b.keepSaved(kept.object, rows, batch.delete ?? []));
           return rows;
         } catch (err) {
@@ -146,7 +143,8 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       }
       const books = await loadBooks(kept.userId);
       const rows = await books.enqueue(kept.object, batch);
-      if (!offlineState.offline) void books.sync();
+      // Offline it waits for the network; a server that did not answer is tried again soon.
+      void books.sync();
       return rows;
     },
 
@@ -155,7 +153,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       if (!kept) return inner.remove(className, key);
       if (offlineState.pending.size === 0) {
         try {
-          await inner.remove(className, key);
+          await reach(() => inner.remove(className, key));
           void loadBooks(kept.userId).then((b) => b.keepSaved(kept.object, [], [key]));
           return;
         } catch (err) {
@@ -165,7 +163,7 @@ export function keptClient(inner: DataServiceClient): DataServiceClient {
       }
       const books = await loadBooks(kept.userId);
       await books.enqueue(kept.object, { delete: [key] });
-      if (!offlineState.offline) void books.sync();
+      void books.sync();
     },
   };
 }

@@ -16,6 +16,14 @@ export const offlineState = reactive({
   refused: new Map<string, string>(),
 });
 
+/**
+ * The browser knows it has no network (`navigator.onLine` is false): a request would only fail, so
+ * none is made and the kept books answer at once. True online is no promise the server answers.
+ */
+export function knownOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 export function isPending(key: unknown): boolean {
   return typeof key === 'string' && offlineState.pending.has(key);
 }

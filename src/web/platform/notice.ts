@@ -11,6 +11,11 @@ export interface NoticeUi {
    * question goes away and resolves false, as its no button does.
    */
   confirm(message: string, withdrawn: AbortSignal): Promise<boolean>;
+  /**
+   * Asks which of `choices` (button texts, the first the main one); resolves the one picked, or
+   * null when `withdrawn` aborts (the back gesture): the question then stays open for later.
+   */
+  choose?(message: string, choices: readonly string[], withdrawn: AbortSignal): Promise<string | null>;
   /** A short message that something the user asked for is done. */
   success?(message: string): void;
   /** Takes away the notices on show (they belong to a moment that has passed). */
@@ -41,10 +46,10 @@ export function clearNotices(): void {
   ui.clear?.();
 }
 
-/** A question is a layer of its own: back answers it as its 取消 does, and never goes further. */
-export function askConfirm(message: string): Promise<boolean> {
+/** A question is a layer of its own: back withdraws it, and never goes further. */
+function asked<T>(ask: (withdrawn: AbortSignal) => Promise<T>): Promise<T> {
   const withdraw = new AbortController();
-  const answered = ui.confirm(message, withdraw.signal).finally(() => closeLayer(layer));
+  const answered = ask(withdraw.signal).finally(() => closeLayer(layer));
   const layer = {
     back: () => {
       withdraw.abort();
@@ -53,6 +58,18 @@ export function askConfirm(message: string): Promise<boolean> {
   };
   openLayer(layer);
   return answered;
+}
+
+/** A yes/no question; back answers it as its 取消 does. */
+export function askConfirm(message: string): Promise<boolean> {
+  return asked((withdrawn) => ui.confirm(message, withdrawn));
+}
+
+/** A question of several answers; null when withdrawn, or where the screen offers no choice. */
+export function askChoice(message: string, choices: readonly string[]): Promise<string | null> {
+  const { choose } = ui;
+  if (!choose) return Promise.resolve(null);
+  return asked((withdrawn) => choose(message, choices, withdrawn));
 }
 
 /** Shows the message of a failed request; other errors are programming faults and are rethrown. */

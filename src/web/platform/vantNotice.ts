@@ -11,6 +11,8 @@ export function installVantNotice(): void {
   setNoticeUi({
     error: (message) => void load().then((ui) => ui.error(message)),
     confirm: (message, withdrawn) => load().then((ui) => ui.confirm(message, withdrawn)),
+    choose: (message, choices, withdrawn) =>
+      load().then((ui) => ui.choose?.(message, choices, withdrawn) ?? null),
     success: (message) => void load().then((ui) => ui.success?.(message)),
     // Nothing shows before the first notice loaded the parts; after it, this comes in turn.
     clear: () => void parts?.then((ui) => ui.clear?.()),

@@ -4,10 +4,12 @@
 import { api } from '#shared/api.ts';
 import { type CategoryRow, type EntryRow, table1, table2 } from '#shared/dataObjects.ts';
 import { formatDay } from '#shared/format.ts';
+import { newKey } from '#shared/keys.ts';
 import { CategoryMemory } from '#shared/oneLine/memory.ts';
 import { type KnownCategory, type LineEntry, readLine } from '#shared/oneLine/readLine.ts';
 import { changeCount } from '#web/data/changes.ts';
-import { dataService } from '#web/data/client.ts';
+import { defaultDataClient } from '#web/data/client.ts';
+import { learntMemory } from '#web/offline/keptMemory.ts';
 import { call } from '#web/platform/http.ts';
 
 export interface OneLineBook {
@@ -31,7 +33,8 @@ async function loadCategories(ownerId: string): Promise<KnownCategory[]> {
   const all: KnownCategory[] = [];
   let after: string | undefined;
   do {
-    const page = await dataService.query(table2.className, {
+    // Through the kept books: offline a line is read against the categories kept on the device.
+    const page = await defaultDataClient().query(table2.className, {
       limit: PAGE,
       after,
       filters: { fcjrid: ownerId },
@@ -55,7 +58,10 @@ let loaded: Loaded | undefined;
 let ownSaves = 0;
 
 async function build(ownerId: string): Promise<OneLineBook> {
-  const [categories, learnt] = await Promise.all([loadCategories(ownerId), call(api.oneLine.memory)]);
+  const [categories, learnt] = await Promise.all([
+    loadCategories(ownerId),
+    learntMemory(ownerId, () => call(api.oneLine.memory)),
+  ]);
   const memory = new CategoryMemory(learnt.rows);
   return {
     read: (line) => readLine(line, { today: formatDay(new Date()), categories, memory }),
@@ -63,7 +69,10 @@ async function build(ownerId: string): Promise<OneLineBook> {
     isNew: (category) => !categories.some((c) => c.ffl === category),
     async keepCategory(type, category) {
       if (categories.some((c) => c.flx === type && c.ffl === category)) return;
-      await dataService.save(table2.className, { create: [{ flx: type, ffl: category, fcjrid: ownerId }] });
+      // Through the kept books with a key of its own, as the entry: offline it waits in the outbox.
+      await defaultDataClient().save(table2.className, {
+        create: [{ fid: newKey(), flx: type, ffl: category, fcjrid: ownerId }],
+      });
       categories.push({ flx: type, ffl: category });
     },
     learn(row) {
