@@ -78,18 +78,32 @@ export async function selectPage(
   };
   // A search's patterns differ from one request to the next: compiled once, each would only fill
   // the store of shapes that the hot pages use.
-  let rows = hasPattern(filters)
+  const rows = hasPattern(filters)
     ? await build(page.values).execute()
     : await runCompiled<Record<string, unknown>, ViewDb>(v, page.shape, page.values, build);
+  return after ? withUndated(db, obj, filters, after, rows, limit) : rows;
+}
+
+/**
+ * A page after a dated place that ends before `limit` rows reaches the undated rows, which sort
+ * after every dated one and are read apart: `rows` with the first of them added.
+ */
+export async function withUndated(
+  db: Db,
+  obj: ServedObject,
+  filters: readonly Filter[],
+  after: Position,
+  rows: Record<string, unknown>[],
+  limit: number,
+): Promise<Record<string, unknown>[]> {
   const [first] = obj.order;
-  if (after && first.nullsLast && after[0] !== null && rows.length < limit) {
-    // The page reaches the undated rows, which sort after every dated one.
-    const rest = await ordered(obj, base(filters).where(first.column, 'is', null))
-      .limit(limit - rows.length)
-      .execute();
-    rows = [...rows, ...rest];
-  }
-  return rows;
+  if (!first.nullsLast || after[0] === null || rows.length >= limit) return rows;
+  let q = view(db).selectFrom(obj.tableName).select(pageColumns(obj));
+  if (filters.length > 0) q = q.where((eb) => matching(db, eb, filters));
+  const rest = await ordered(obj, q.where(first.column, 'is', null))
+    .limit(limit - rows.length)
+    .execute();
+  return [...rows, ...rest];
 }
 
 /** The exact number of rows of the whole object, from the counts the triggers keep (migration 008). */
