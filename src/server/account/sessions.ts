@@ -9,7 +9,7 @@ import {
   findSession,
   insertSession,
   setSessionExpiry,
-  type SessionRow,
+  type SessionFacts,
 } from '#server/db/repositories/sessions.ts';
 import type { SessionKind } from '#server/db/schema.ts';
 import type { Auth } from '#server/caller.ts';
@@ -86,7 +86,7 @@ export async function createSession(ctx: AppContext, kind: SessionKind, subjectI
 export async function resolveSession(
   ctx: AppContext,
   token: string,
-  read: (tokenHash: string) => Promise<SessionRow | undefined> = (hash) => findSession(ctx.db, hash),
+  read: (tokenHash: string) => Promise<SessionFacts | undefined> = (hash) => findSession(ctx.db, hash),
 ): Promise<Auth | null> {
   const tokenHash = hashToken(token);
   const cache = cacheOf(ctx);

@@ -14,15 +14,16 @@ type Row = Record<string, unknown>;
 
 interface Direct {
   driver: Driver;
-  /** SQLite statements by text, prepared once. */
+  /** SQLite statements by text, prepared once; those that answer arrays apart. */
   prepared: Map<string, Sqlite.Statement>;
+  preparedArrays: Map<string, Sqlite.Statement>;
 }
 
 const directs = new WeakMap<Db, Direct>();
 
 /** Noted by openDatabase; a handle made otherwise (a test's Kysely with a plugin) runs these through Kysely. */
 export function noteDriver(db: Db, driver: Driver): void {
-  directs.set(db, { driver, prepared: new Map() });
+  directs.set(db, { driver, prepared: new Map(), preparedArrays: new Map() });
 }
 
 /** "?" placeholders numbered for PostgreSQL; the texts here hold no other question mark. */
@@ -42,35 +43,53 @@ function pgName(text: string): string {
   return name;
 }
 
-/** A statement of few texts, written with "?" placeholders for both engines. */
+/** A statement of few texts, written with "?" placeholders. */
 export interface DirectStatement {
   sqlite: string;
   postgres: string;
 }
 
-export function directStatement(text: string): DirectStatement {
-  return { sqlite: text, postgres: numbered(text) };
+/** One text for both engines, or one for each where they must differ; the values go in one order. */
+export function directStatement(text: string, postgres = text): DirectStatement {
+  return { sqlite: text, postgres: numbered(postgres) };
 }
 
 /**
- * Runs a read. On SQLite it goes straight to the connection unless a transaction is open on it
+ * The handle a read may use now. On SQLite none while a transaction is open on the connection
  * (another request's batch, between two of its statements): a read then would see that batch's
  * rows before they are committed, so it waits its turn behind Kysely's lock like any query.
  */
+function usable(db: Db): Direct | undefined {
+  const direct = directs.get(db);
+  if (direct?.driver.engine === 'sqlite' && direct.driver.sqlite.inTransaction) return undefined;
+  return direct;
+}
+
+function sqliteStatement(
+  direct: Direct,
+  sqlite: Sqlite.Database,
+  text: string,
+  arrays: boolean,
+): Sqlite.Statement {
+  const cache = arrays ? direct.preparedArrays : direct.prepared;
+  let prepared = cache.get(text);
+  if (!prepared) {
+    prepared = sqlite.prepare(text);
+    if (arrays) prepared.raw(true);
+    cache.set(text, prepared);
+  }
+  return prepared;
+}
+
+/** Runs a read; answers its rows as objects. */
 export async function readDirect(
   db: Db,
   statement: DirectStatement,
   values: readonly unknown[],
 ): Promise<Row[]> {
-  const direct = directs.get(db);
-  if (direct?.driver.engine === 'sqlite' && !direct.driver.sqlite.inTransaction) {
-    let prepared = direct.prepared.get(statement.sqlite);
-    if (!prepared) {
-      prepared = direct.driver.sqlite.prepare(statement.sqlite);
-      direct.prepared.set(statement.sqlite, prepared);
-    }
-    return prepared.all(...values) as Row[];
-  }
+  const direct = usable(db);
+  if (direct?.driver.engine === 'sqlite')
+    return sqliteStatement(direct, direct.driver.sqlite, statement.sqlite, false).all(...values) as Row[];
   if (direct?.driver.engine === 'postgres') {
     // Named: each connection of the pool parses and plans it once; one round trip each time.
     const text = statement.postgres;
@@ -78,4 +97,29 @@ export async function readDirect(
   }
   const text = engineOf(db) === 'sqlite' ? statement.sqlite : statement.postgres;
   return (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows;
+}
+
+/**
+ * Runs a read answering each row as the array of the values of `columns` (its select list, in
+ * order): the list pages read so, as making an object of every row read costs more than the read.
+ */
+export async function readDirectValues(
+  db: Db,
+  statement: DirectStatement,
+  columns: readonly string[],
+  values: readonly unknown[],
+): Promise<unknown[][]> {
+  const direct = usable(db);
+  if (direct?.driver.engine === 'sqlite')
+    return sqliteStatement(direct, direct.driver.sqlite, statement.sqlite, true).all(
+      ...values,
+    ) as unknown[][];
+  if (direct?.driver.engine === 'postgres') {
+    const text = statement.postgres;
+    const query = { name: pgName(text), text, values: [...values], rowMode: 'array' as const };
+    return (await direct.driver.pool.query<unknown[]>(query)).rows;
+  }
+  const text = engineOf(db) === 'sqlite' ? statement.sqlite : statement.postgres;
+  const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]));
+  return rows.map((row) => columns.map((column) => row[column]));
 }

@@ -7,7 +7,7 @@ import type { AppContext } from '#server/context.ts';
 import type { Position } from '#server/db/repositories/keyset.ts';
 import { type OwnerPage, type SessionAndPage, sessionAndPage } from '#server/db/repositories/ownerPages.ts';
 import { KEYS_FIRST_OFFSET } from '#server/db/repositories/servedRows.ts';
-import type { SessionRow } from '#server/db/repositories/sessions.ts';
+import type { SessionFacts } from '#server/db/repositories/sessions.ts';
 import type { ServedObject } from '#server/db/servedObjects.ts';
 import { NotFound } from '#server/errors.ts';
 import { badCursor, type CursorBinding, makeCursor, parseCursor, readCursor } from './cursor.ts';
@@ -70,7 +70,7 @@ export function dbrestService(ctx: AppContext) {
      * statement as the page. Undefined for a page those statements do not read.
      */
     async openList(
-      caller: (read: (tokenHash: string) => Promise<SessionRow | undefined>) => Promise<Auth | null>,
+      caller: (read: (tokenHash: string) => Promise<SessionFacts | undefined>) => Promise<Auth | null>,
       obj: ServedObject,
       query: ListQuery,
     ): Promise<OpenedList | undefined> {

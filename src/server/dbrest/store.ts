@@ -74,12 +74,25 @@ export async function ownerRows(
   obj: ServedObject,
   owner: string,
   page: OwnerPage,
-  found?: readonly Record<string, unknown>[],
+  found?: readonly unknown[][],
 ): Promise<RowPage & { last?: Position }> {
-  let read = found ? [...found] : await ownerPage(db, obj, owner, page);
-  if ('after' in page)
-    read = await rows.withUndated(db, obj, inScope({ owner }, []), page.after, read, page.limit);
-  return pageOf(obj, read);
+  const read = found ?? (await ownerPage(db, obj, owner, page));
+  const wire = read.map((values) => rows.toWireFromValues(obj, values));
+  const lastValues = read[read.length - 1];
+  let last = lastValues && rows.recordOfValues(obj, lastValues);
+  if ('after' in page && read.length < page.limit) {
+    const rest = await rows.withUndated(
+      db,
+      obj,
+      inScope({ owner }, []),
+      page.after,
+      [],
+      page.limit - read.length,
+    );
+    wire.push(...rest.map((row) => rows.toWire(obj, row)));
+    last = rest[rest.length - 1] ?? last;
+  }
+  return last ? { rows: wire, last: positionOf(obj, last) } : { rows: wire };
 }
 
 async function selectByKeys(

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookH
 import { resolveSession, SESSION_COOKIE, SESSION_LIFETIME_MS } from '#server/account/sessions.ts';
 import type { Auth } from '#server/caller.ts';
 import type { AppContext } from '#server/context.ts';
-import type { SessionRow } from '#server/db/repositories/sessions.ts';
+import type { SessionFacts } from '#server/db/repositories/sessions.ts';
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
   void reply.setCookie(SESSION_COOKIE, token, {
@@ -26,7 +26,7 @@ export function registerSessions(app: FastifyInstance): void {
 }
 
 /** Reads the row of a session by its token's hash (by default alone; the phone's list with its page). */
-export type SessionRead = (tokenHash: string) => Promise<SessionRow | undefined>;
+export type SessionRead = (tokenHash: string) => Promise<SessionFacts | undefined>;
 
 /** The caller of the request's session cookie, the row read by `read`; undefined without a cookie. */
 export function sessionResolver(

@@ -1,23 +1,22 @@
 // The phone's list: a page of one owner's rows in the object's order, from the start or after a
 // place, read on nearly every request of the app. When the session is not yet known it is read in
 // the same statement, by its token's hash, and the page is of the session's own user: one
-// statement, on PostgreSQL one round trip. Both are prepared once (db/direct.ts).
+// statement, on PostgreSQL one round trip. Both are prepared once (db/direct.ts), and their rows
+// come as arrays of the values of pageColumns(obj), in that order.
 import { OWNER_COLUMN } from '#shared/dataService.ts';
-import { type DirectStatement, directStatement, readDirect } from '#server/db/direct.ts';
+import { type DirectStatement, directStatement, readDirectValues } from '#server/db/direct.ts';
 import type { Db } from '#server/db/index.ts';
 import type { OrderTerm, ServedObject } from '#server/db/servedObjects.ts';
 import { pageColumns, type Position } from './keyset.ts';
-import { SESSION_COLUMNS, type SessionRow } from './sessions.ts';
+import { findSession, type SessionFacts } from './sessions.ts';
 
 /** From the start (skipping `offset` rows) or after a place whose every value is set. */
 export type OwnerPage = { limit: number; offset: number } | { limit: number; after: Position };
 
-type Row = Record<string, unknown>;
-
 export interface SessionAndPage {
-  session: SessionRow | undefined;
-  /** The page of the session's user; none for an administrator's session. */
-  rows: Row[];
+  session: SessionFacts | undefined;
+  /** The page of the session's user, each row the values of pageColumns(obj) (and maybe more after them). */
+  rows: unknown[][];
 }
 
 interface Texts {
@@ -31,7 +30,7 @@ function quoted(name: string): string {
   return `"${name}"`;
 }
 
-function orderText(order: readonly OrderTerm[], prefix = ''): string {
+function orderText(order: readonly OrderTerm[], prefix: string): string {
   return order
     .map((t) => `${prefix}${quoted(t.column)} ${t.direction}${t.nullsLast ? ' nulls last' : ''}`)
     .join(', ');
@@ -42,12 +41,13 @@ function orderText(order: readonly OrderTerm[], prefix = ''): string {
  * empty values: the first column's bound alone, so that both engines seek the order index, then
  * each way of coming later.
  */
-function afterText(order: readonly OrderTerm[]): string {
-  const beyond = (t: OrderTerm) => `${quoted(t.column)} ${t.direction === 'desc' ? '<' : '>'} ?`;
+function afterText(order: readonly OrderTerm[], prefix: string): string {
+  const column = (t: OrderTerm) => `${prefix}${quoted(t.column)}`;
+  const beyond = (t: OrderTerm) => `${column(t)} ${t.direction === 'desc' ? '<' : '>'} ?`;
   const [first] = order;
-  const seek = `${quoted(first.column)} ${first.direction === 'desc' ? '<=' : '>='} ?`;
+  const seek = `${column(first)} ${first.direction === 'desc' ? '<=' : '>='} ?`;
   const ways = order.map((term, i) =>
-    [...order.slice(0, i).map((t) => `${quoted(t.column)} = ?`), beyond(term)].join(' and '),
+    [...order.slice(0, i).map((t) => `${column(t)} = ?`), beyond(term)].join(' and '),
   );
   return `${seek} and (${ways.map((w) => `(${w})`).join(' or ')})`;
 }
@@ -57,35 +57,37 @@ function afterValues(position: Position): Position {
   return [position[0], ...position.flatMap((_, i) => position.slice(0, i + 1))];
 }
 
-const SESSION_ALIASES: Record<(typeof SESSION_COLUMNS)[number], string> = {
-  token_hash: 'token_hash',
-  kind: 'kind',
-  subject_id: 'subject_id',
-  created_at: 'session_created_at',
-  expires_at: 'expires_at',
-};
+/** Beside each row of a page read with the session, the session's expiry. */
+const EXPIRES = 'expires_at';
 
 function textsOf(obj: ServedObject): Texts {
   const columns = pageColumns(obj);
-  const taken = Object.values(SESSION_ALIASES).filter((alias) => columns.includes(alias));
-  if (taken.length > 0)
-    throw new Error(`${obj.tableName} has columns named like the session's: ${taken.join(', ')}`);
-  const page = (owner: string, after: boolean) =>
-    `select ${columns.map(quoted).join(', ')} from ${quoted(obj.tableName)} ` +
-    `where ${quoted(OWNER_COLUMN)} = ${owner}${after ? ` and ${afterText(obj.order)}` : ''} ` +
-    `order by ${orderText(obj.order)} limit ?${after ? '' : ' offset ?'}`;
-  const sessionColumns = SESSION_COLUMNS.map((c) =>
-    SESSION_ALIASES[c] === c ? `s.${quoted(c)}` : `s.${quoted(c)} as ${quoted(SESSION_ALIASES[c])}`,
-  ).join(', ');
-  // The session's row, beside each row of its user's page, or once with empty page columns when
-  // the page is empty (or the session an administrator's, whose list is no one owner's).
+  if (columns.includes(EXPIRES)) throw new Error(`${obj.tableName} has a column named ${EXPIRES}`);
+  const table = quoted(obj.tableName);
+  const owner = quoted(OWNER_COLUMN);
+  const tail = (prefix: string, after: boolean) =>
+    `${after ? ` and ${afterText(obj.order, prefix)}` : ''} order by ${orderText(obj.order, prefix)} ` +
+    `limit ?${after ? '' : ' offset ?'}`;
+  const alone = (after: boolean) =>
+    directStatement(
+      `select ${columns.map(quoted).join(', ')} from ${table} where ${owner} = ?${tail('', after)}`,
+    );
+  // SQLite: the session is one row found by its key, so the owner's order index gives the page's
+  // order as it is. PostgreSQL would sort every row of the owner for that; the page is read on
+  // its own beside the session, and only its rows are put in order again.
   const withSession = (after: boolean) =>
-    `select ${sessionColumns}, p.* from "sessions" as s left join (` +
-    page(`(select "subject_id" from "sessions" where "token_hash" = ? and "kind" = 'user')`, after) +
-    `) as p on 1 = 1 where s."token_hash" = ? order by ${orderText(obj.order, 'p.')}`;
+    directStatement(
+      `select ${columns.map((c) => `e.${quoted(c)}`).join(', ')}, s."${EXPIRES}" ` +
+        `from "sessions" as s join ${table} as e on e.${owner} = s."subject_id" ` +
+        `where s."token_hash" = ? and s."kind" = 'user'${tail('e.', after)}`,
+      `with s as (select "subject_id", "${EXPIRES}" from "sessions" where "token_hash" = ? and "kind" = 'user') ` +
+        `select p.*, s."${EXPIRES}" from s cross join lateral ` +
+        `(select ${columns.map(quoted).join(', ')} from ${table} where ${owner} = s."subject_id"${tail('', after)}) as p ` +
+        `order by ${orderText(obj.order, 'p.')}`,
+    );
   return {
-    alone: { first: directStatement(page('?', false)), after: directStatement(page('?', true)) },
-    withSession: { first: directStatement(withSession(false)), after: directStatement(withSession(true)) },
+    alone: { first: alone(false), after: alone(true) },
+    withSession: { first: withSession(false), after: withSession(true) },
   };
 }
 
@@ -104,13 +106,35 @@ function pageValues(page: OwnerPage): unknown[] {
   return 'after' in page ? [...afterValues(page.after), page.limit] : [page.limit, page.offset];
 }
 
-/** One owner's page, for a caller whose session is already known. */
-export async function ownerPage(db: Db, obj: ServedObject, owner: string, page: OwnerPage): Promise<Row[]> {
+/**
+ * The statement of one owner's page and its values, for the benchmark's baseline, which sends
+ * the very same text as ownerPage.
+ */
+export function ownerPageStatement(
+  obj: ServedObject,
+  owner: string,
+  page: OwnerPage,
+): { statement: DirectStatement; values: unknown[] } {
   const t = texts(obj).alone;
-  return readDirect(db, 'after' in page ? t.after : t.first, [owner, ...pageValues(page)]);
+  return { statement: 'after' in page ? t.after : t.first, values: [owner, ...pageValues(page)] };
 }
 
-/** The session of the token's hash, and its user's page. */
+/** One owner's page, for a caller whose session is already known. */
+export async function ownerPage(
+  db: Db,
+  obj: ServedObject,
+  owner: string,
+  page: OwnerPage,
+): Promise<unknown[][]> {
+  const { statement, values } = ownerPageStatement(obj, owner, page);
+  return readDirectValues(db, statement, pageColumns(obj), values);
+}
+
+/**
+ * The session of the token's hash, and its user's page. A page with no rows (an administrator's
+ * session, a user without entries, a page past the end) says nothing of the session, which is
+ * then read alone.
+ */
 export async function sessionAndPage(
   db: Db,
   obj: ServedObject,
@@ -118,21 +142,17 @@ export async function sessionAndPage(
   page: OwnerPage,
 ): Promise<SessionAndPage> {
   const t = texts(obj).withSession;
-  const found = await readDirect(db, 'after' in page ? t.after : t.first, [
+  const columns = [...pageColumns(obj), EXPIRES];
+  const rows = await readDirectValues(db, 'after' in page ? t.after : t.first, columns, [
     tokenHash,
     ...pageValues(page),
-    tokenHash,
   ]);
-  const [first] = found;
-  if (!first) return { session: undefined, rows: [] };
-  const session = {
-    token_hash: first.token_hash,
-    kind: first.kind,
-    subject_id: first.subject_id,
-    created_at: first.session_created_at,
-    expires_at: first.expires_at,
-  } as SessionRow;
-  // Every row of a page has its key; the one row of an empty page has none.
-  const rows = first[obj.def.idColumn] === null || first[obj.def.idColumn] === undefined ? [] : found;
+  const [first] = rows;
+  if (!first) return { session: await findSession(db, tokenHash), rows: [] };
+  const session: SessionFacts = {
+    kind: 'user',
+    subject_id: String(first[columns.indexOf(OWNER_COLUMN)]),
+    expires_at: Number(first[columns.length - 1]),
+  };
   return { session, rows };
 }

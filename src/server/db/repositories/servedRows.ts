@@ -19,16 +19,30 @@ import {
   type ViewDb,
 } from './servedView.ts';
 
+function wireValue(type: string, value: unknown): WireRow[string] {
+  if (value === null || value === undefined) return null;
+  return type === 'Integer' ? Number(value) : String(value);
+}
+
 /** A stored row as it travels: the definition's columns only, amounts as numbers (bigint drivers answer strings). */
 export function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
   const wire: WireRow = {};
-  for (const column of obj.def.columns) {
-    const value = row[column.name];
-    if (value === null || value === undefined) wire[column.name] = null;
-    else if (column.type === 'Integer') wire[column.name] = Number(value);
-    else wire[column.name] = String(value);
-  }
+  for (const column of obj.def.columns) wire[column.name] = wireValue(column.type, row[column.name]);
   return wire;
+}
+
+/** The same, from a row read as the values of pageColumns(obj) in their order (ownerPages.ts). */
+export function toWireFromValues(obj: ServedObject, values: readonly unknown[]): WireRow {
+  const wire: WireRow = {};
+  obj.def.columns.forEach((column, i) => {
+    wire[column.name] = wireValue(column.type, values[i]);
+  });
+  return wire;
+}
+
+/** A row read as the values of pageColumns(obj), as an object of those columns. */
+export function recordOfValues(obj: ServedObject, values: readonly unknown[]): Record<string, unknown> {
+  return Object.fromEntries(pageColumns(obj).map((column, i) => [column, values[i]]));
 }
 
 /**

@@ -6,6 +6,9 @@ import type { SessionKind, SessionTable } from '#server/db/schema.ts';
 
 export type SessionRow = Selectable<SessionTable>;
 
+/** What the checks of a session read (account/sessions.ts resolveSession). */
+export type SessionFacts = Pick<SessionRow, 'kind' | 'subject_id' | 'expires_at'>;
+
 export async function insertSession(db: Db, row: SessionRow): Promise<void> {
   await db.insertInto('sessions').values(row).execute();
 }
@@ -13,7 +16,8 @@ export async function insertSession(db: Db, row: SessionRow): Promise<void> {
 /** The columns of a session row, in the order of its table. */
 export const SESSION_COLUMNS = ['token_hash', 'kind', 'subject_id', 'created_at', 'expires_at'] as const;
 
-const READ_SESSION = directStatement(
+/** Exported for the benchmark's baseline, which sends the very same text. */
+export const READ_SESSION = directStatement(
   `select ${SESSION_COLUMNS.map((c) => `"${c}"`).join(', ')} from "sessions" where "token_hash" = ?`,
 );
 
