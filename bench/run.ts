@@ -1,7 +1,8 @@
-// The benchmark run: seeds a database, starts Kavomi's server and the bare baseline beside it,
-// measures each workload on both, explains the list queries, measures the phone front end, reads
-// the server's memory, checks a kill -9, then runs the read workloads again on the same entries
-// interleaved over time across users (a second database), and prints the tables.
+// The benchmark run: seeds a database, starts Kavomi's server and the two baselines beside it (the
+// bare joined-statement one and, for the phone's list, the same-work one), measures each
+// workload, explains the list queries, measures the phone front end, reads the server's memory,
+// checks a kill -9, then runs the read workloads again on the same entries interleaved over time
+// across users (a second database), and prints the tables.
 //   npm run bench              SQLite
 //   npm run bench -- --pg      PostgreSQL on a throw-away cluster
 // Options: --small (a tenth of the data, to try the harness), --seconds=N (default 10),
@@ -72,17 +73,41 @@ async function measureOn(server: Child, w: Workload, options: LoadOptions, side:
   return measure(server.url, next, load);
 }
 
-/** A read workload on Kavomi and then on the baseline. */
-async function measureRead(
-  ours: Child,
-  baseline: Child,
-  w: Workload,
-  options: LoadOptions,
-): Promise<WorkloadResult> {
+/**
+ * The same-work baseline must answer exactly Kavomi's bytes: a few of the workload's requests are
+ * sent to both (uncompressed, to compare the JSON) before it is measured.
+ */
+async function checkSameAnswers(ours: Child, sameWork: Child, w: Workload): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    const r = w.next();
+    const headers = { ...r.headers, 'accept-encoding': 'identity' };
+    const [a, b] = await Promise.all(
+      [ours, sameWork].map(async (server) => (await fetch(server.url + r.path, { headers })).text()),
+    );
+    if (a !== b) throw new Error(`(${w.id}) the same-work baseline answered otherwise:\n${a}\n${b}`);
+  }
+}
+
+/** The servers a read workload runs on; `sameWork` only for the workloads that say so. */
+interface Servers {
+  ours: Child;
+  baseline: Child;
+  sameWork: Child;
+}
+
+/** A read workload on Kavomi, then on the same-work baseline where it runs, then on the joined baseline. */
+async function measureRead(servers: Servers, w: Workload, options: LoadOptions): Promise<WorkloadResult> {
+  const ours = await measureOn(servers.ours, w, options, 'ours');
+  let sameWork: WorkloadResult['sameWork'];
+  if (w.sameWork) {
+    await checkSameAnswers(servers.ours, servers.sameWork, w);
+    sameWork = await measureOn(servers.sameWork, w, options, 'ours');
+  }
   return {
     workload: { id: w.id, title: w.title },
-    ours: await measureOn(ours, w, options, 'ours'),
-    baseline: await measureOn(baseline, w, options, 'baseline'),
+    ours,
+    ...(sameWork ? { sameWork } : {}),
+    baseline: await measureOn(servers.baseline, w, options, 'baseline'),
   };
 }
 
@@ -164,6 +189,8 @@ async function main(): Promise<void> {
     say(`Kavomi answered ${startMs.toFixed(0)} ms after its start`);
     const baseline = await startBaseline(baselineDatabase(target), work);
     children.push(baseline);
+    const sameWork = await startBaseline(baselineDatabase(target), work, 'baselineSameWork');
+    children.push(sameWork);
     probe = await openProbe(target);
     const idle = kavomi.rssKiB();
 
@@ -191,7 +218,7 @@ async function main(): Promise<void> {
           writes: ours.writes,
         });
       } else {
-        results.push(await measureRead(kavomi, baseline, w, options));
+        results.push(await measureRead({ ours: kavomi, baseline, sameWork }, w, options));
       }
     }
     const afterLoad = kavomi.rssKiB();
@@ -243,13 +270,21 @@ async function main(): Promise<void> {
     children.push(mixedKavomi);
     const mixedBaseline = await startBaseline(baselineDatabase(mixed), work);
     children.push(mixedBaseline);
+    const mixedSameWork = await startBaseline(baselineDatabase(mixed), work, 'baselineSameWork');
+    children.push(mixedSameWork);
     probe = await openProbe(mixed);
     const interleaved: WorkloadResult[] = [];
     for (const w of makeWorkloads(data, await deepCursor(probe), deepOffset)) {
       if (!READS.includes(w.id)) continue;
       say(`interleaved (${w.id}) ${w.title}`);
       await w.prepare?.(mixedKavomi.url);
-      interleaved.push(await measureRead(mixedKavomi, mixedBaseline, w, options));
+      interleaved.push(
+        await measureRead(
+          { ours: mixedKavomi, baseline: mixedBaseline, sameWork: mixedSameWork },
+          w,
+          options,
+        ),
+      );
     }
 
     const run: RunResult = {
