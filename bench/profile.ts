@@ -56,7 +56,7 @@ function summarise(file: string, requests: number): string {
       fns.set(fn, (fns.get(fn) ?? 0) + us);
     }
   });
-  const idle = self.get('(idle)') ?? 0;
+  const idle = self.get('((idle))') ?? 0;
   const busy = total - idle;
   const top = (m: Map<string, number>, n: number) =>
     [...m]

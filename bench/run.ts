@@ -12,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
 import { buildWeb, measureFrontEnd } from './frontend.ts';
-import { measure, type LoadOptions } from './load.ts';
+import { type Contender, measure, measureByTurns, type LoadOptions } from './load.ts';
 import { startPgCluster, type PgCluster } from '#test/helpers/pgCluster.ts';
 import { explainListQueries } from './plans.ts';
 import { openProbe, type Probe } from './probe.ts';
@@ -33,6 +33,8 @@ import { makeWorkloads, type Workload, type WorkloadId } from './workloads.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WARM_UP_SECONDS = 2;
+/** Turns of each server within a read workload's measure (measureByTurns). */
+const TURNS = 5;
 /** The workloads that read, run again on the interleaved layout. */
 const READS: readonly WorkloadId[] = ['a', 'b', 'c', 'e', 'e1'];
 
@@ -95,19 +97,26 @@ interface Servers {
   sameWork: Child;
 }
 
-/** A read workload on Kavomi, then on the same-work baseline where it runs, then on the joined baseline. */
+/**
+ * A read workload on Kavomi, the same-work baseline where it runs and the joined baseline, each
+ * warmed up, then measured by turns (TURNS each) within the same minute.
+ */
 async function measureRead(servers: Servers, w: Workload, options: LoadOptions): Promise<WorkloadResult> {
-  const ours = await measureOn(servers.ours, w, options, 'ours');
-  let sameWork: WorkloadResult['sameWork'];
+  const load = { ...options, connections: w.connections ?? options.connections };
+  const contenders: Contender[] = [{ url: servers.ours.url, next: w.next }];
   if (w.sameWork) {
     await checkSameAnswers(servers.ours, servers.sameWork, w);
-    sameWork = await measureOn(servers.sameWork, w, options, 'ours');
+    contenders.push({ url: servers.sameWork.url, next: w.next });
   }
+  contenders.push({ url: servers.baseline.url, next: w.baselineNext ?? w.next });
+  for (const c of contenders) await measure(c.url, c.next, { ...load, seconds: WARM_UP_SECONDS });
+  const results = await measureByTurns(contenders, load, TURNS);
+  const [ours, sameWork] = results;
   return {
     workload: { id: w.id, title: w.title },
     ours,
-    ...(sameWork ? { sameWork } : {}),
-    baseline: await measureOn(servers.baseline, w, options, 'baseline'),
+    ...(w.sameWork ? { sameWork } : {}),
+    baseline: results[results.length - 1],
   };
 }
 

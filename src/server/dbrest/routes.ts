@@ -19,8 +19,15 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const data = dbrestService(ctx);
     // The session first, before the body is read: no session learns nothing, not even what is served.
-    app.addHook('onRequest', async (request) => {
-      if (!readsOwnSession(request)) requireAuth(request);
+    // Synchronous: it costs the phone's list no promise.
+    app.addHook('onRequest', (request, _reply, done) => {
+      try {
+        if (!readsOwnSession(request)) requireAuth(request);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      done();
     });
     /** The answers of the lists read together with their session, until their handler sends them. */
     const opened = new WeakMap<FastifyRequest, ListAnswer | Error>();
