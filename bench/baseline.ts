@@ -1,12 +1,14 @@
 // The bare baseline: a minimal Fastify server that answers the benchmark's requests with one
-// prepared statement each (and, for sign-in, the same scrypt check), none of Kavomi's own code.
-// It shows what the database and the HTTP stack cost alone.
+// prepared statement each (and, for sign-in, the same scrypt check), none of Kavomi's own code but
+// its compression function. It shows what the database and the HTTP stack cost alone: the lower
+// bound of a list page's cost.
 //   BENCH_ENGINE=sqlite BENCH_SQLITE_FILE=… PORT=… tsx bench/baseline.ts
 //   BENCH_ENGINE=postgres BENCH_PG_URL=postgres://… PORT=… tsx bench/baseline.ts
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
+import { COMPRESS_THRESHOLD, compressInOneCall, encodingOf } from '#server/http/compression.ts';
 
 type Value = string | number | null;
 type Row = Record<string, Value>;
@@ -83,6 +85,17 @@ const run =
     ? openPostgres(process.env.BENCH_PG_URL ?? '')
     : openSqlite(process.env.BENCH_SQLITE_FILE ?? '');
 const app = Fastify({ logger: false });
+
+// Answers as long as Kavomi's are compressed as Kavomi compresses them, so that both send the
+// same bytes to a phone that asks for Brotli or gzip.
+app.addHook('onSend', async (request, reply, payload) => {
+  if (typeof payload !== 'string' || Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return payload;
+  void reply.header('vary', 'accept-encoding');
+  const encoding = encodingOf(request.headers['accept-encoding']);
+  if (!encoding) return payload;
+  void reply.header('content-encoding', encoding).removeHeader('content-length');
+  return compressInOneCall(Buffer.from(payload), encoding);
+});
 
 app.get<{ Querystring: { offset?: string; limit?: string; count?: string } }>(
   '/dbrest/main/table1',

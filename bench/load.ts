@@ -35,11 +35,62 @@ function percentile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
+/** One measurement with its latencies, so that several can be put together. */
+interface Sample {
+  latencies: number[];
+  failed: Record<number, number>;
+  errors: number;
+  seconds: number;
+}
+
+function resultOf(samples: readonly Sample[]): LoadResult {
+  const sorted = Float64Array.from(samples.flatMap((s) => s.latencies)).sort();
+  const failed: Record<number, number> = {};
+  for (const s of samples)
+    for (const [code, n] of Object.entries(s.failed)) failed[Number(code)] = (failed[Number(code)] ?? 0) + n;
+  const failures = Object.values(failed).reduce((a, b) => a + b, 0);
+  const seconds = samples.reduce((a, s) => a + s.seconds, 0);
+  return {
+    rps: (sorted.length + failures) / seconds,
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    ok: sorted.length,
+    failed,
+    errors: samples.reduce((a, s) => a + s.errors, 0),
+    seconds,
+  };
+}
+
 export async function measure(
   url: string,
   next: () => LoadRequest,
   options: LoadOptions,
 ): Promise<LoadResult> {
+  return resultOf([await sample(url, next, options)]);
+}
+
+export interface Contender {
+  url: string;
+  next: () => LoadRequest;
+}
+
+/**
+ * Several servers measured by turns, `rounds` turns each of `options.seconds / rounds`, so that
+ * the machine's changing load (other work on a shared host) falls on all of them alike.
+ */
+export async function measureByTurns(
+  contenders: readonly Contender[],
+  options: LoadOptions,
+  rounds: number,
+): Promise<LoadResult[]> {
+  const samples: Sample[][] = contenders.map(() => []);
+  const turn = { ...options, seconds: Math.max(1, Math.round(options.seconds / rounds)) };
+  for (let round = 0; round < rounds; round++)
+    for (const [i, c] of contenders.entries()) samples[i].push(await sample(c.url, c.next, turn));
+  return samples.map(resultOf);
+}
+
+async function sample(url: string, next: () => LoadRequest, options: LoadOptions): Promise<Sample> {
   const instance = autocannon({
     url,
     connections: options.connections,
@@ -66,15 +117,5 @@ export async function measure(
     else failed[statusCode] = (failed[statusCode] ?? 0) + 1;
   });
   const result = await instance;
-  const sorted = Float64Array.from(latencies).sort();
-  const failures = Object.values(failed).reduce((a, b) => a + b, 0);
-  return {
-    rps: (latencies.length + failures) / result.duration,
-    p50: percentile(sorted, 0.5),
-    p99: percentile(sorted, 0.99),
-    ok: latencies.length,
-    failed,
-    errors: result.errors,
-    seconds: result.duration,
-  };
+  return { latencies, failed, errors: result.errors, seconds: result.duration };
 }

@@ -1,5 +1,5 @@
-// The two servers under test, each a child process of its own: Kavomi as `kavomi serve` starts it,
-// and the bare baseline. Their output goes to log files, not through this process.
+// The servers under test, each a child process of its own: Kavomi as `kavomi serve` starts it,
+// and the baselines. Their output goes to log files, not through this process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -104,6 +104,8 @@ export interface ServerSettings {
   webDir: string;
   databaseUrl?: string;
   logDir: string;
+  /** Options for the server's node, e.g. `--cpu-prof` (bench/profile.ts). */
+  nodeArgs?: string[];
 }
 
 /** Kavomi's server exactly as `kavomi serve` runs it, on 127.0.0.1. */
@@ -119,7 +121,7 @@ export function startKavomi(s: ServerSettings): Promise<Child> {
     NODE_ENV: '',
   };
   return startChild(
-    [join(ROOT, 'bin/kavomi.mjs'), 'serve'],
+    [...(s.nodeArgs ?? []), join(ROOT, 'bin/kavomi.mjs'), 'serve'],
     env,
     '/account/me',
     join(s.logDir, 'kavomi.log'),
@@ -128,15 +130,21 @@ export function startKavomi(s: ServerSettings): Promise<Child> {
 
 export type BaselineDatabase = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
-export function startBaseline(database: BaselineDatabase, logDir: string): Promise<Child> {
+/** `script`: the joined-statement baseline (bench/baseline.ts) or the same-work one (bench/baselineSameWork.ts). */
+export function startBaseline(
+  database: BaselineDatabase,
+  logDir: string,
+  script: 'baseline' | 'baselineSameWork' = 'baseline',
+  nodeArgs: string[] = [],
+): Promise<Child> {
   const env: NodeJS.ProcessEnv =
     database.engine === 'sqlite'
       ? { BENCH_ENGINE: 'sqlite', BENCH_SQLITE_FILE: database.file }
       : { BENCH_ENGINE: 'postgres', BENCH_PG_URL: database.url };
   return startChild(
-    ['--import', 'tsx', join(ROOT, 'bench/baseline.ts')],
+    [...nodeArgs, '--import', 'tsx', join(ROOT, `bench/${script}.ts`)],
     env,
     '/dbrest/main/table1',
-    join(logDir, 'baseline.log'),
+    join(logDir, `${script}.log`),
   );
 }

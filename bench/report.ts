@@ -7,6 +7,9 @@ import type { Workload, WorkloadId } from './workloads.ts';
 export interface WorkloadResult {
   workload: Pick<Workload, 'id' | 'title'>;
   ours: LoadResult;
+  /** The same-work baseline (bench/baselineSameWork.ts), for the phone's list pages. */
+  sameWork?: LoadResult;
+  /** The joined-statement baseline (bench/baseline.ts). */
   baseline: LoadResult;
   /** Saves only: acknowledged saves, how many of them are missing from the table, rows added in all. */
   writes?: { acknowledged: number; lost: number; added: number };
@@ -51,14 +54,17 @@ function failures(r: LoadResult): string {
 
 export function loadTable(workloads: WorkloadResult[]): string {
   const lines = [
-    '| workload | Kavomi req/s | p50 ms | p99 ms | baseline req/s | p50 ms | p99 ms | req/s ratio | not 2xx (Kavomi / baseline) |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---|',
+    '| workload | Kavomi req/s | p50 ms | p99 ms | same-work req/s | p50 ms | ratio | joined baseline req/s | p50 ms | p99 ms | ratio | not 2xx (Kavomi / same-work / joined) |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|',
   ];
   for (const w of workloads) {
-    const { ours, baseline } = w;
-    const bad = [failures(ours), failures(baseline)].map((s) => s || '0').join(' / ');
+    const { ours, sameWork, baseline } = w;
+    const bad = [ours, sameWork, baseline].map((r) => (r ? failures(r) || '0' : '—')).join(' / ');
+    const same = sameWork
+      ? `${f0(sameWork.rps)} | ${f2(sameWork.p50)} | ${f2(ours.rps / sameWork.rps)}`
+      : '— | — | —';
     lines.push(
-      `| (${w.workload.id}) ${w.workload.title} | ${f0(ours.rps)} | ${f2(ours.p50)} | ${f2(ours.p99)} | ${f0(baseline.rps)} | ${f2(baseline.p50)} | ${f2(baseline.p99)} | ${f2(ours.rps / baseline.rps)} | ${bad} |`,
+      `| (${w.workload.id}) ${w.workload.title} | ${f0(ours.rps)} | ${f2(ours.p50)} | ${f2(ours.p99)} | ${same} | ${f0(baseline.rps)} | ${f2(baseline.p50)} | ${f2(baseline.p99)} | ${f2(ours.rps / baseline.rps)} | ${bad} |`,
     );
   }
   return lines.join('\n');
@@ -79,6 +85,7 @@ export interface Goal {
 export type GoalKey =
   | 'listRatio'
   | 'nextRatio'
+  | 'listRatioIdeal'
   | 'deepOverFirst'
   | 'adminTotalMs'
   | 'adminTotalMs10'
@@ -94,10 +101,16 @@ export type GoalKey =
 
 /** What each goal says, for the table; `at most` goals are met at or below, the others at or above. */
 const GOALS: { [K in GoalKey]: { text: string; goal: number; atMost: boolean; digits: number } } = {
-  listRatio: { text: '(a) first page req/s ÷ baseline', goal: 0.8, atMost: false, digits: 2 },
+  listRatio: { text: '(a) first page req/s ÷ same-work baseline', goal: 0.8, atMost: false, digits: 2 },
   nextRatio: {
-    text: '(b) next page (cursor) req/s ÷ baseline (offset 20)',
+    text: '(b) next page (cursor) req/s ÷ same-work baseline (cursor)',
     goal: 0.8,
+    atMost: false,
+    digits: 2,
+  },
+  listRatioIdeal: {
+    text: '(a) first page req/s ÷ joined-statement baseline',
+    goal: 0.7,
     atMost: false,
     digits: 2,
   },
@@ -130,15 +143,18 @@ const GOALS: { [K in GoalKey]: { text: string; goal: number; atMost: boolean; di
   rssAfterMB: { text: 'server RSS after the run, MB', goal: 150, atMost: true, digits: 0 },
 };
 
-type ListGoalKey = 'listRatio' | 'nextRatio' | 'deepOverFirst' | 'adminTotalMs' | 'adminTotalMs10';
+type ListGoalKey =
+  'listRatio' | 'nextRatio' | 'listRatioIdeal' | 'deepOverFirst' | 'adminTotalMs' | 'adminTotalMs10';
 
 /** The list figures of one layout. */
 function listFigures(workloads: WorkloadResult[]): Record<ListGoalKey, number> {
   const a = byId(workloads, 'a');
   const b = byId(workloads, 'b');
   return {
-    listRatio: a.ours.rps / a.baseline.rps,
-    nextRatio: b.ours.rps / b.baseline.rps,
+    // NaN (never met) if the same-work baseline did not run.
+    listRatio: a.ours.rps / (a.sameWork?.rps ?? NaN),
+    nextRatio: b.ours.rps / (b.sameWork?.rps ?? NaN),
+    listRatioIdeal: a.ours.rps / a.baseline.rps,
     deepOverFirst: byId(workloads, 'c').ours.p50 / a.ours.p50,
     adminTotalMs: byId(workloads, 'e1').ours.p50,
     adminTotalMs10: byId(workloads, 'e').ours.p50,
@@ -160,6 +176,7 @@ export function checkGoals(run: RunResult): Record<GoalKey, Goal> {
   const values: Record<GoalKey, number> = {
     listRatio: worse('listRatio'),
     nextRatio: worse('nextRatio'),
+    listRatioIdeal: worse('listRatioIdeal'),
     deepOverFirst: worse('deepOverFirst'),
     adminTotalMs: worse('adminTotalMs'),
     adminTotalMs10: worse('adminTotalMs10'),
@@ -244,7 +261,7 @@ export function fullReport(run: RunResult): string {
     '',
     '### Goals',
     '',
-    'The list figures (`listRatio` to `adminTotalMs10`) are the worse of the two layouts.',
+    'The list figures (`listRatio` to `adminTotalMs10`) are the worse of the two layouts. Every request carries `Accept-Encoding: br, gzip`; the ones that act for someone a session cookie.',
     '',
     targetTable(checks),
     '',

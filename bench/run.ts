@@ -1,7 +1,8 @@
-// The benchmark run: seeds a database, starts Kavomi's server and the bare baseline beside it,
-// measures each workload on both, explains the list queries, measures the phone front end, reads
-// the server's memory, checks a kill -9, then runs the read workloads again on the same entries
-// interleaved over time across users (a second database), and prints the tables.
+// The benchmark run: seeds a database, starts Kavomi's server and the two baselines beside it (the
+// bare joined-statement one and, for the phone's list, the same-work one), measures each
+// workload, explains the list queries, measures the phone front end, reads the server's memory,
+// checks a kill -9, then runs the read workloads again on the same entries interleaved over time
+// across users (a second database), and prints the tables.
 //   npm run bench              SQLite
 //   npm run bench -- --pg      PostgreSQL on a throw-away cluster
 // Options: --small (a tenth of the data, to try the harness), --seconds=N (default 10),
@@ -11,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FULL_SIZE, makeDataset, SMALL_SIZE } from './dataset.ts';
 import { buildWeb, measureFrontEnd } from './frontend.ts';
-import { measure, type LoadOptions } from './load.ts';
+import { type Contender, measure, measureByTurns, type LoadOptions } from './load.ts';
 import { startPgCluster, type PgCluster } from '#test/helpers/pgCluster.ts';
 import { explainListQueries } from './plans.ts';
 import { openProbe, type Probe } from './probe.ts';
@@ -32,6 +33,8 @@ import { makeWorkloads, type Workload, type WorkloadId } from './workloads.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WARM_UP_SECONDS = 2;
+/** Turns of each server within a read workload's measure (measureByTurns). */
+const TURNS = 5;
 /** The workloads that read, run again on the interleaved layout. */
 const READS: readonly WorkloadId[] = ['a', 'b', 'c', 'e', 'e1'];
 
@@ -72,17 +75,48 @@ async function measureOn(server: Child, w: Workload, options: LoadOptions, side:
   return measure(server.url, next, load);
 }
 
-/** A read workload on Kavomi and then on the baseline. */
-async function measureRead(
-  ours: Child,
-  baseline: Child,
-  w: Workload,
-  options: LoadOptions,
-): Promise<WorkloadResult> {
+/**
+ * The same-work baseline must answer exactly Kavomi's bytes: a few of the workload's requests are
+ * sent to both (uncompressed, to compare the JSON) before it is measured.
+ */
+async function checkSameAnswers(ours: Child, sameWork: Child, w: Workload): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    const r = w.next();
+    const headers = { ...r.headers, 'accept-encoding': 'identity' };
+    const [a, b] = await Promise.all(
+      [ours, sameWork].map(async (server) => (await fetch(server.url + r.path, { headers })).text()),
+    );
+    if (a !== b) throw new Error(`(${w.id}) the same-work baseline answered otherwise:\n${a}\n${b}`);
+  }
+}
+
+/** The servers a read workload runs on; `sameWork` only for the workloads that say so. */
+interface Servers {
+  ours: Child;
+  baseline: Child;
+  sameWork: Child;
+}
+
+/**
+ * A read workload on Kavomi, the same-work baseline where it runs and the joined baseline, each
+ * warmed up, then measured by turns (TURNS each) within the same minute.
+ */
+async function measureRead(servers: Servers, w: Workload, options: LoadOptions): Promise<WorkloadResult> {
+  const load = { ...options, connections: w.connections ?? options.connections };
+  const contenders: Contender[] = [{ url: servers.ours.url, next: w.next }];
+  if (w.sameWork) {
+    await checkSameAnswers(servers.ours, servers.sameWork, w);
+    contenders.push({ url: servers.sameWork.url, next: w.next });
+  }
+  contenders.push({ url: servers.baseline.url, next: w.baselineNext ?? w.next });
+  for (const c of contenders) await measure(c.url, c.next, { ...load, seconds: WARM_UP_SECONDS });
+  const results = await measureByTurns(contenders, load, TURNS);
+  const [ours, sameWork] = results;
   return {
     workload: { id: w.id, title: w.title },
-    ours: await measureOn(ours, w, options, 'ours'),
-    baseline: await measureOn(baseline, w, options, 'baseline'),
+    ours,
+    ...(w.sameWork ? { sameWork } : {}),
+    baseline: results[results.length - 1],
   };
 }
 
@@ -164,6 +198,8 @@ async function main(): Promise<void> {
     say(`Kavomi answered ${startMs.toFixed(0)} ms after its start`);
     const baseline = await startBaseline(baselineDatabase(target), work);
     children.push(baseline);
+    const sameWork = await startBaseline(baselineDatabase(target), work, 'baselineSameWork');
+    children.push(sameWork);
     probe = await openProbe(target);
     const idle = kavomi.rssKiB();
 
@@ -191,7 +227,7 @@ async function main(): Promise<void> {
           writes: ours.writes,
         });
       } else {
-        results.push(await measureRead(kavomi, baseline, w, options));
+        results.push(await measureRead({ ours: kavomi, baseline, sameWork }, w, options));
       }
     }
     const afterLoad = kavomi.rssKiB();
@@ -243,13 +279,21 @@ async function main(): Promise<void> {
     children.push(mixedKavomi);
     const mixedBaseline = await startBaseline(baselineDatabase(mixed), work);
     children.push(mixedBaseline);
+    const mixedSameWork = await startBaseline(baselineDatabase(mixed), work, 'baselineSameWork');
+    children.push(mixedSameWork);
     probe = await openProbe(mixed);
     const interleaved: WorkloadResult[] = [];
     for (const w of makeWorkloads(data, await deepCursor(probe), deepOffset)) {
       if (!READS.includes(w.id)) continue;
       say(`interleaved (${w.id}) ${w.title}`);
       await w.prepare?.(mixedKavomi.url);
-      interleaved.push(await measureRead(mixedKavomi, mixedBaseline, w, options));
+      interleaved.push(
+        await measureRead(
+          { ours: mixedKavomi, baseline: mixedBaseline, sameWork: mixedSameWork },
+          w,
+          options,
+        ),
+      );
     }
 
     const run: RunResult = {

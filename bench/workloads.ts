@@ -15,6 +15,8 @@ export interface Workload {
   baselineNext?(): LoadRequest;
   /** Connections for this workload where not the run's number. */
   connections?: number;
+  /** Also measured on the same-work baseline (bench/baselineSameWork.ts), with the same requests. */
+  sameWork?: boolean;
   /** Run once before the workload on Kavomi (the cursors of the next pages come from its answers). */
   prepare?(kavomiUrl: string): Promise<void>;
   /** Saves: the run checks afterwards that every acknowledged row was stored. */
@@ -28,8 +30,10 @@ function rotate<T>(items: readonly T[]): () => T {
   return () => items[i++ % items.length];
 }
 
-const cookie = (token: string) => ({ cookie: `${SESSION_COOKIE}=${token}` });
-const json = { 'content-type': 'application/json' };
+/** What a phone's browser sends with every request. */
+export const PHONE_HEADERS = { 'accept-encoding': 'br, gzip' };
+const cookie = (token: string) => ({ ...PHONE_HEADERS, cookie: `${SESSION_COOKIE}=${token}` });
+const json = { ...PHONE_HEADERS, 'content-type': 'application/json' };
 
 /** The `next` cursor of each token's first page, asked of Kavomi 20 at a time. */
 async function firstPageCursors(url: string, tokens: readonly string[]): Promise<string[]> {
@@ -69,12 +73,14 @@ export function makeWorkloads(data: Dataset, deepCursor: string, deepOffset: num
       id: 'a',
       title: 'first page of 20 (phone user, rotating)',
       writes: false,
+      sameWork: true,
       next: () => ({ method: 'GET', path: `${LIST}?offset=0&limit=20`, headers: cookie(phoneUsers()) }),
     },
     {
       id: 'b',
-      title: 'next page by cursor (phone user, rotating; baseline: offset 20)',
+      title: 'next page by cursor (phone user, rotating; joined baseline: offset 20)',
       writes: false,
+      sameWork: true,
       async prepare(url) {
         const cursors = await firstPageCursors(url, phoneTokens);
         const pages = rotate(phoneTokens.map((token, i) => ({ token, after: cursors[i] })));

@@ -125,7 +125,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await services.register(adminUserRoutes(ctx));
     await services.register(async (data) => {
       // A user's entries and figures are for him only, never for a cache on the way or on the device.
-      data.addHook('onRequest', async (_request, reply) => noStore(reply));
+      // Synchronous: it costs the phone's list no promise.
+      data.addHook('onRequest', (_request, reply, done) => {
+        noStore(reply);
+        done();
+      });
       await data.register(dbrestRoutes(ctx));
       await data.register(statsRoutes(ctx));
       await data.register(searchRoutes(ctx));

@@ -9,6 +9,7 @@ import {
   findSession,
   insertSession,
   setSessionExpiry,
+  type SessionFacts,
 } from '#server/db/repositories/sessions.ts';
 import type { SessionKind } from '#server/db/schema.ts';
 import type { Auth } from '#server/caller.ts';
@@ -77,7 +78,16 @@ export async function createSession(ctx: AppContext, kind: SessionKind, subjectI
   return token;
 }
 
-export async function resolveSession(ctx: AppContext, token: string): Promise<Auth | null> {
+/**
+ * The caller a session token names, or null: the one check of a session (expiry, renewal, this
+ * process's cache). `read` reads the row when the cache does not hold it; the phone's list reads
+ * it together with its page.
+ */
+export async function resolveSession(
+  ctx: AppContext,
+  token: string,
+  read: (tokenHash: string) => Promise<SessionFacts | undefined> = (hash) => findSession(ctx.db, hash),
+): Promise<Auth | null> {
   const tokenHash = hashToken(token);
   const cache = cacheOf(ctx);
   const cached = cache.entries.get(tokenHash);
@@ -92,7 +102,7 @@ export async function resolveSession(ctx: AppContext, token: string): Promise<Au
   }
   cache.entries.delete(tokenHash);
   const generation = cache.generation;
-  const row = await findSession(ctx.db, tokenHash);
+  const row = await read(tokenHash);
   const now = ctx.now();
   if (!row) return null;
   if (Number(row.expires_at) <= now) {

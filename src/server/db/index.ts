@@ -13,6 +13,7 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { join } from 'node:path';
 import { type Config, DEFAULT_SQLITE, type SqliteSettings } from '#server/config.ts';
+import { noteDriver } from './direct.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -147,6 +148,7 @@ async function openPostgres(url: string): Promise<DbHandle> {
   // would end the process too. The query itself fails and the pool drops the client on release.
   pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
+  noteDriver(db, { engine: 'postgres', pool });
   await migrate(db);
   return { db, engine: 'postgres', close: () => db.destroy() };
 }
@@ -163,6 +165,7 @@ export async function openDatabase(
   }
   const sqlite = openSqlite(file ?? join(config.dataDir, 'kavomi.sqlite'), config.sqlite ?? DEFAULT_SQLITE);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  noteDriver(db, { engine: 'sqlite', sqlite });
   await migrate(db);
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }

@@ -87,3 +87,20 @@ export function parseListQuery(def: DataObjectDef, query: QueryString): ListQuer
   if (after !== undefined) list.after = after;
   return list;
 }
+
+const PLAIN = new Set(['offset', 'limit', 'after']);
+
+/**
+ * The query of a plain page (paging only: no filters, no total) as parseListQuery reads it;
+ * undefined for any other query and for one it refuses, which then goes the general way.
+ */
+export function plainListQuery(def: DataObjectDef, query: QueryString): ListQuery | undefined {
+  for (const [name, value] of Object.entries(query))
+    if (value !== undefined && (!PLAIN.has(name) || typeof value !== 'string')) return undefined;
+  try {
+    return parseListQuery(def, query);
+  } catch (err) {
+    if (err instanceof BadInput) return undefined;
+    throw err;
+  }
+}

@@ -1,25 +1,36 @@
 // The REST data service: /dbrest/<folder>/<object>[/<key>] for the served objects, each with the
 // routes and schemas of its own definition.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { api, pathOf, type Route } from '#shared/api.ts';
 import { dbrestContract } from '#shared/contract/dbrest.ts';
 import type { AppContext } from '#server/context.ts';
 import { SERVED_FOLDER, servedObjectList } from '#server/db/servedObjects.ts';
 import { NotFound } from '#server/errors.ts';
 import { requireAuth, scopeOf } from '#server/http/auth.ts';
+import { readSession, readsOwnSession, sessionResolver } from '#server/http/session.ts';
 import { wordedBy } from '#server/http/validation.ts';
-import { parseListQuery } from './query.ts';
+import { parseListQuery, plainListQuery } from './query.ts';
 import { dbrestRefusal, UNKNOWN_OBJECT_MESSAGE } from './refusals.ts';
-import { dbrestService } from './service.ts';
+import { dbrestService, type ListAnswer } from './service.ts';
 import { toBatch } from './validate.ts';
 
 export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const data = dbrestService(ctx);
     // The session first, before the body is read: no session learns nothing, not even what is served.
-    app.addHook('onRequest', async (request) => {
-      requireAuth(request);
+    // Synchronous: it costs the phone's list no promise.
+    app.addHook('onRequest', (request, _reply, done) => {
+      try {
+        if (!readsOwnSession(request)) requireAuth(request);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      done();
     });
+    /** The answers of the lists read together with their session, until their handler sends them. */
+    const opened = new WeakMap<FastifyRequest, ListAnswer | Error>();
 
     for (const obj of servedObjectList) {
       const contract = dbrestContract(obj.def);
@@ -32,7 +43,26 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         ...on(api.dbrest.list),
         schema: contract.list,
         schemaErrorFormatter,
-        handler: async (request) => data.list(scopeOf(request), obj, parseListQuery(obj.def, request.query)),
+        // The phone's list on nearly every screen: its plain pages read the session in their own
+        // statement, still before anything else is looked at.
+        config: { ownSession: true },
+        onRequest: async (request) => {
+          const caller = sessionResolver(ctx, request);
+          const query = caller ? plainListQuery(obj.def, request.query) : undefined;
+          const early = caller && query ? await data.openList(caller, obj, query) : undefined;
+          if (early) {
+            request.auth = early.auth;
+            if (early.answer) opened.set(request, early.answer);
+          } else {
+            await readSession(ctx, request);
+          }
+          requireAuth(request);
+        },
+        handler: async (request) => {
+          const early = opened.get(request);
+          if (early instanceof Error) throw early;
+          return early ?? data.list(scopeOf(request), obj, parseListQuery(obj.def, request.query));
+        },
       });
 
       app.route({

@@ -10,6 +10,7 @@ import { inSharedCommit } from '#server/db/groupCommit.ts';
 import type { Db } from '#server/db/index.ts';
 import { isDailyTotalOverflow } from '#server/db/repositories/entryTotals.ts';
 import { type Position, positionOf } from '#server/db/repositories/keyset.ts';
+import { type OwnerPage, ownerPage } from '#server/db/repositories/ownerPages.ts';
 import * as rows from '#server/db/repositories/servedRows.ts';
 import { CREATED_COLUMN, type ServedObject } from '#server/db/servedObjects.ts';
 import { Conflict, NotFound, OutOfRange } from '#server/errors.ts';
@@ -44,16 +45,54 @@ export async function listRows(
   after?: Position,
 ): Promise<RowPage & { last?: Position }> {
   const filters = inScope(scope, query.filters);
-  const found = await rows.selectPage(db, obj, filters, query.limit, query.offset, after);
-  const page: RowPage & { last?: Position } = { rows: found.map((row) => rows.toWire(obj, row)) };
-  const lastRow = found[found.length - 1];
-  if (lastRow) page.last = positionOf(obj, lastRow);
+  const page = pageOf(obj, await rows.selectPage(db, obj, filters, query.limit, query.offset, after));
   if (query.count) {
     // The whole object's total is kept by triggers; a filtered one is counted (every list a phone
     // asks for names its owner, which the owner's order index counts).
     page.total = filters.length === 0 ? await rows.countAll(db, obj) : await rows.countRows(db, obj, filters);
   }
   return page;
+}
+
+/** The page of the rows found, and the place of its last row for the next page's cursor. */
+export function pageOf(
+  obj: ServedObject,
+  found: readonly Record<string, unknown>[],
+): RowPage & { last?: Position } {
+  const page: RowPage & { last?: Position } = { rows: found.map((row) => rows.toWire(obj, row)) };
+  const lastRow = found[found.length - 1];
+  if (lastRow) page.last = positionOf(obj, lastRow);
+  return page;
+}
+
+/**
+ * A phone user's plain page (no filters, no total); `found` when its rows were already read, with
+ * the session (db/repositories/ownerPages.ts).
+ */
+export async function ownerRows(
+  db: Db,
+  obj: ServedObject,
+  owner: string,
+  page: OwnerPage,
+  found?: readonly unknown[][],
+): Promise<RowPage & { last?: Position }> {
+  const read = found ?? (await ownerPage(db, obj, owner, page));
+  const wire = read.map((values) => rows.toWireFromValues(obj, values));
+  const lastValues = read[read.length - 1];
+  let last = lastValues && rows.recordOfValues(obj, lastValues);
+  if ('after' in page && read.length < page.limit) {
+    const rest = await rows.withUndated(
+      db,
+      obj,
+      inScope({ owner }, []),
+      page.after,
+      [],
+      page.limit - read.length,
+    );
+    wire.push(...rest.map((row) => rows.toWire(obj, row)));
+    last = rest[rest.length - 1] ?? last;
+  }
+  return last ? { rows: wire, last: positionOf(obj, last) } : { rows: wire };
 }
 
 async function selectByKeys(

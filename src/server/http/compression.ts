@@ -65,14 +65,23 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
 const chosen = new Map<string, Encoding | undefined>();
 const CHOSEN_MAX = 64;
 
-function encodingFor(request: FastifyRequest): Encoding | undefined {
-  const header = request.headers['accept-encoding'];
+/** The encoding an Accept-Encoding header asks for (chooseEncoding, remembered per header). */
+export function encodingOf(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
   if (chosen.has(header)) return chosen.get(header);
   const encoding = chooseEncoding(header);
   if (chosen.size >= CHOSEN_MAX) chosen.clear();
   chosen.set(header, encoding);
   return encoding;
+}
+
+function encodingFor(request: FastifyRequest): Encoding | undefined {
+  return encodingOf(request.headers['accept-encoding']);
+}
+
+/** A body in memory compressed in one call. */
+export function compressInOneCall(bytes: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes, GZIP);
 }
 
 function addVary(reply: FastifyReply): void {
@@ -107,7 +116,7 @@ function compressed(request: FastifyRequest, reply: FastifyReply, payload: unkno
     if (bytes.length < COMPRESS_THRESHOLD) return payload;
     addVary(reply);
     void reply.header('content-encoding', encoding).removeHeader('content-length');
-    return encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes, GZIP);
+    return compressInOneCall(bytes, encoding);
   }
   if (!isStream(payload)) return payload;
   addVary(reply);

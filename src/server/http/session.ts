@@ -2,7 +2,9 @@
 // that act for someone. The sessions themselves are kept by account/sessions.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { resolveSession, SESSION_COOKIE, SESSION_LIFETIME_MS } from '#server/account/sessions.ts';
+import type { Auth } from '#server/caller.ts';
 import type { AppContext } from '#server/context.ts';
+import type { SessionFacts } from '#server/db/repositories/sessions.ts';
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
   void reply.setCookie(SESSION_COOKIE, token, {
@@ -23,10 +25,33 @@ export function registerSessions(app: FastifyInstance): void {
   app.decorateRequest('auth', null);
 }
 
+/** Reads the row of a session by its token's hash (by default alone; the phone's list with its page). */
+export type SessionRead = (tokenHash: string) => Promise<SessionFacts | undefined>;
+
+/** The caller of the request's session cookie, the row read by `read`; undefined without a cookie. */
+export function sessionResolver(
+  ctx: AppContext,
+  request: FastifyRequest,
+): ((read: SessionRead) => Promise<Auth | null>) | undefined {
+  const token = request.cookies[SESSION_COOKIE];
+  return token ? (read) => resolveSession(ctx, token, read) : undefined;
+}
+
 /** Sets request.auth from the session cookie. */
 export async function readSession(ctx: AppContext, request: FastifyRequest): Promise<void> {
   const token = request.cookies[SESSION_COOKIE];
   request.auth = token ? await resolveSession(ctx, token) : null;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads the session itself, in its own onRequest hook (the phone's list). */
+    ownSession?: boolean;
+  }
+}
+
+export function readsOwnSession(request: FastifyRequest): boolean {
+  return request.routeOptions.config.ownSession === true;
 }
 
 /**
@@ -34,7 +59,9 @@ export async function readSession(ctx: AppContext, request: FastifyRequest): Pro
  * static files and page documents do without, so a script fetched with a cookie costs no query.
  */
 export function sessionHook(ctx: AppContext): onRequestAsyncHookHandler {
-  return async (request) => readSession(ctx, request);
+  return async (request) => {
+    if (!readsOwnSession(request)) await readSession(ctx, request);
+  };
 }
 
 /** Answers about accounts are for the caller only, never for a cache. */

@@ -19,16 +19,30 @@ import {
   type ViewDb,
 } from './servedView.ts';
 
+function wireValue(type: string, value: unknown): WireRow[string] {
+  if (value === null || value === undefined) return null;
+  return type === 'Integer' ? Number(value) : String(value);
+}
+
 /** A stored row as it travels: the definition's columns only, amounts as numbers (bigint drivers answer strings). */
 export function toWire(obj: ServedObject, row: Record<string, unknown>): WireRow {
   const wire: WireRow = {};
-  for (const column of obj.def.columns) {
-    const value = row[column.name];
-    if (value === null || value === undefined) wire[column.name] = null;
-    else if (column.type === 'Integer') wire[column.name] = Number(value);
-    else wire[column.name] = String(value);
-  }
+  for (const column of obj.def.columns) wire[column.name] = wireValue(column.type, row[column.name]);
   return wire;
+}
+
+/** The same, from a row read as the values of pageColumns(obj) in their order (ownerPages.ts). */
+export function toWireFromValues(obj: ServedObject, values: readonly unknown[]): WireRow {
+  const wire: WireRow = {};
+  obj.def.columns.forEach((column, i) => {
+    wire[column.name] = wireValue(column.type, values[i]);
+  });
+  return wire;
+}
+
+/** A row read as the values of pageColumns(obj), as an object of those columns. */
+export function recordOfValues(obj: ServedObject, values: readonly unknown[]): Record<string, unknown> {
+  return Object.fromEntries(pageColumns(obj).map((column, i) => [column, values[i]]));
 }
 
 /**
@@ -78,18 +92,32 @@ export async function selectPage(
   };
   // A search's patterns differ from one request to the next: compiled once, each would only fill
   // the store of shapes that the hot pages use.
-  let rows = hasPattern(filters)
+  const rows = hasPattern(filters)
     ? await build(page.values).execute()
     : await runCompiled<Record<string, unknown>, ViewDb>(v, page.shape, page.values, build);
+  return after ? withUndated(db, obj, filters, after, rows, limit) : rows;
+}
+
+/**
+ * A page after a dated place that ends before `limit` rows reaches the undated rows, which sort
+ * after every dated one and are read apart: `rows` with the first of them added.
+ */
+export async function withUndated(
+  db: Db,
+  obj: ServedObject,
+  filters: readonly Filter[],
+  after: Position,
+  rows: Record<string, unknown>[],
+  limit: number,
+): Promise<Record<string, unknown>[]> {
   const [first] = obj.order;
-  if (after && first.nullsLast && after[0] !== null && rows.length < limit) {
-    // The page reaches the undated rows, which sort after every dated one.
-    const rest = await ordered(obj, base(filters).where(first.column, 'is', null))
-      .limit(limit - rows.length)
-      .execute();
-    rows = [...rows, ...rest];
-  }
-  return rows;
+  if (!first.nullsLast || after[0] === null || rows.length >= limit) return rows;
+  let q = view(db).selectFrom(obj.tableName).select(pageColumns(obj));
+  if (filters.length > 0) q = q.where((eb) => matching(db, eb, filters));
+  const rest = await ordered(obj, q.where(first.column, 'is', null))
+    .limit(limit - rows.length)
+    .execute();
+  return [...rows, ...rest];
 }
 
 /** The exact number of rows of the whole object, from the counts the triggers keep (migration 008). */
