@@ -1,5 +1,5 @@
 // Deeply nested JSON bodies on every route the service describes, over real connections: each is
-// refused with 400 in a few milliseconds, and the health probe is answered meanwhile.
+// refused with 400 for a few milliseconds of CPU, and the health probe is answered meanwhile.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nestsDeeperThan } from '#server/http/jsonBody.ts';
@@ -28,23 +28,30 @@ const BODIES: [string, (depth: number) => string][] = [
 
 interface Answer {
   status: number;
+  /**
+   * The CPU time this process (server and client alike) spent while the request was under way:
+   * what a body costs the server, unlike the time on the clock, which a machine busy with other
+   * work stretches without the server doing more.
+   */
   ms: number;
 }
 
 async function send(method: string, url: string, body: string | undefined, cookie: string): Promise<Answer> {
-  const started = performance.now();
+  const started = process.cpuUsage();
   const res = await fetch(base + url, {
     method,
     headers: { 'content-type': 'application/json', cookie },
     body,
   });
   await res.arrayBuffer();
-  return { status: res.status, ms: performance.now() - started };
+  const spent = process.cpuUsage(started);
+  return { status: res.status, ms: (spent.user + spent.system) / 1000 };
 }
 
 /**
- * A request that missed the goal is timed again, up to three times in all: a busy machine may hold
- * a request up now and then, while a body that costs the server its time misses the goal every time.
+ * A request that missed the goal is timed again, up to three times in all: a collection or a
+ * compilation may fall into a request now and then, while a body that costs the server its time
+ * misses the goal every time.
  */
 async function timed(method: string, url: string, body: string | undefined, cookie: string): Promise<Answer> {
   let answer = await send(method, url, body, cookie);
