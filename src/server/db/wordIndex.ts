@@ -1,0 +1,133 @@
+// A search's patterns on the indexed text columns turned into a full-text query on SQLite's word
+// index (migration 012), added beside them as a filter: the index finds the rows that may match,
+// the patterns still decide. PostgreSQL needs nothing added: its trigram indexes serve the
+// patterns themselves.
+import { sql } from 'kysely';
+import { engineOf, type Filter, type WordsFilter } from './filters.ts';
+import type { Db } from './index.ts';
+
+interface WordIndex {
+  index: string;
+  /** The index's vocabulary: one row per trigram. */
+  terms: string;
+  columns: readonly string[];
+}
+
+const INDEXES: Readonly<Record<string, WordIndex>> = {
+  main_table1: { index: 'main_table1_words', terms: 'main_table1_words_terms', columns: ['fms', 'ffl'] },
+};
+
+/** A shorter run than a trigram is found through the trigrams it begins (two characters) or not at all. */
+const TRIGRAM = 3;
+/** A pair beginning more trigrams than this is read faster by the scan than by the index. */
+const MAX_PAIR_TERMS = 64;
+
+/**
+ * How many rows the index may find before reading them all costs more than reading the owner's
+ * rows in order: a page stops at its first rows in order, the sums read every match anyway.
+ */
+export type WordUse = 'page' | 'sums';
+const LEAD_LIMIT: Readonly<Record<WordUse, number>> = { page: 5_000, sums: 100_000 };
+
+/** A string of the full-text query syntax: always one phrase, quotes doubled. */
+const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/**
+ * The index folds case as SQLite's LIKE does for ASCII letters (and further for others); a pair
+ * is looked up in the vocabulary as the index stores it, so only pairs whose folding is certain.
+ */
+function foldedPair(pair: string): string | undefined {
+  let folded = '';
+  for (const ch of pair) {
+    if (/[A-Za-z]/.test(ch)) folded += ch.toLowerCase();
+    else if (ch.toLowerCase() === ch && ch.toUpperCase() === ch) folded += ch;
+    else return undefined;
+  }
+  return folded;
+}
+
+type Lookup = (pair: string) => Promise<string[] | undefined>;
+
+/** The trigrams of the index that begin with a pair, or undefined when too many to be worth it. */
+function pairTerms(db: Db, terms: string): Lookup {
+  return async (pair) => {
+    const folded = foldedPair(pair);
+    if (folded === undefined) return undefined;
+    const rows = await sql<{ term: string }>`select term from ${sql.table(terms)}
+      where term >= ${folded} and term <= ${`${folded}\u{10FFFF}`} limit ${MAX_PAIR_TERMS + 1}`.execute(db);
+    return rows.rows.length > MAX_PAIR_TERMS ? undefined : rows.rows.map((row) => row.term);
+  };
+}
+
+/** The query for one pattern's literal runs (all in the column), or undefined when none can narrow. */
+async function patternQuery(pattern: string, lookup: Lookup): Promise<string | undefined> {
+  const parts: string[] = [];
+  for (const run of pattern.split('*')) {
+    const length = [...run].length;
+    if (length >= TRIGRAM) parts.push(phrase(run));
+    else if (length === 2) {
+      const found = await lookup(run);
+      // No trigram begins with the pair: no row holds it, and a pair as a phrase finds nothing.
+      if (found !== undefined)
+        parts.push(found.length === 0 ? phrase(run) : `(${found.map(phrase).join(' OR ')})`);
+    }
+  }
+  return parts.length === 0 ? undefined : parts.join(' AND ');
+}
+
+async function filterQuery(filter: Filter, index: WordIndex, lookup: Lookup): Promise<string | undefined> {
+  if (filter.kind === 'pattern') {
+    if (!index.columns.includes(filter.column)) return undefined;
+    const query = await patternQuery(filter.pattern, lookup);
+    return query === undefined ? undefined : `${filter.column} : (${query})`;
+  }
+  if (filter.kind === 'or' && filter.any.length > 0) {
+    const any: string[] = [];
+    for (const f of filter.any) {
+      const query = await filterQuery(f, index, lookup);
+      // One alternative the index cannot narrow lets any row through.
+      if (query === undefined) return undefined;
+      any.push(`(${query})`);
+    }
+    return any.join(' OR ');
+  }
+  return undefined;
+}
+
+/** The full-text query that every row matching all `filters` matches, or undefined. */
+export async function wordQuery(
+  filters: readonly Filter[],
+  index: WordIndex,
+  lookup: Lookup,
+): Promise<string | undefined> {
+  const all: string[] = [];
+  for (const f of filters) {
+    const query = await filterQuery(f, index, lookup);
+    if (query !== undefined) all.push(`(${query})`);
+  }
+  return all.length === 0 ? undefined : all.join(' AND ');
+}
+
+/** `filters` with the word index's filter added where the table has one and a pattern can use it. */
+export async function withWordIndex(
+  db: Db,
+  table: string,
+  filters: readonly Filter[],
+  use: WordUse,
+): Promise<Filter[]> {
+  const index = INDEXES[table];
+  if (index === undefined || engineOf(db) !== 'sqlite') return [...filters];
+  const match = await wordQuery(filters, index, pairTerms(db, index.terms));
+  if (match === undefined) return [...filters];
+  const counted = await sql<{ n: number }>`select count(*) as n from ${sql.table(index.index)}
+    where ${sql.table(index.index)} match ${match}`.execute(db);
+  const found = Number(counted.rows[0]?.n ?? 0);
+  const words: WordsFilter = {
+    kind: 'words',
+    index: index.index,
+    table,
+    match,
+    lead: found <= LEAD_LIMIT[use],
+  };
+  return [...filters, words];
+}
