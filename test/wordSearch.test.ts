@@ -43,6 +43,10 @@ const WORDS = [
   ...['星*店', 'star*x', 'r*x', '*', '已删除', '出行交通', '交通', '通', 'common词', 'mon'],
 ];
 
+// Owners as long as real keys: the index sorts rows by their owner's first characters.
+const U1 = 'AAA-user-1';
+const U2 = 'BBB-user-2';
+
 let t: TestApp;
 let db: Db;
 let u1: string;
@@ -95,10 +99,18 @@ async function served(cookie: string, word: string, caseless: boolean) {
 }
 
 async function expectSameAsReference(): Promise<void> {
-  for (const word of WORDS) {
-    for (const caseless of [true, false]) {
-      const [got, want] = await Promise.all([served(u1, word, caseless), reference('U1', word, caseless)]);
-      expect(got, `${caseless ? 'ilike' : 'like'} ${JSON.stringify(word)}`).toEqual(want);
+  for (const [cookie, owner] of [
+    [u1, U1],
+    [u2, U2],
+  ]) {
+    for (const word of WORDS) {
+      for (const caseless of [true, false]) {
+        const [got, want] = await Promise.all([
+          served(cookie, word, caseless),
+          reference(owner, word, caseless),
+        ]);
+        expect(got, `${owner}: ${caseless ? 'ilike' : 'like'} ${JSON.stringify(word)}`).toEqual(want);
+      }
     }
   }
 }
@@ -135,14 +147,14 @@ async function insertMany(owner: string, count: number, text: (i: number) => str
 beforeAll(async () => {
   t = await makeTestApp();
   db = t.ctx.db;
-  u1 = await sessionCookie(t, 'user', 'U1');
-  u2 = await sessionCookie(t, 'user', 'U2');
+  u1 = await sessionCookie(t, 'user', U1);
+  u2 = await sessionCookie(t, 'user', U2);
   await post(u1, { create: ENTRIES });
   // The other user holds the same words (never found for U1) and enough of one word that the
   // index finds more rows than it leads with.
   await post(u2, { create: ENTRIES.map((row) => ({ ...row, fid: `other-${String(row.fid)}` })) });
-  await insertMany('U2', 5200, (i) => `common词 ${i}`);
-  await insertMany('U1', 30, (i) => `common词 mine ${i}`);
+  await insertMany(U2, 5200, (i) => `common词 ${i}`);
+  await insertMany(U1, 30, (i) => `common词 mine ${i}`);
 }, 60_000);
 
 afterAll(async () => {
@@ -154,8 +166,10 @@ describe('word search', () => {
     await expectSameAsReference();
   }, 60_000);
 
-  it('still does after a category is renamed and an entry deleted', async () => {
+  it('still does after a category is renamed, an entry deleted and one moved to another owner', async () => {
     await post(u1, { update: [{ fid: 'd1', ffl: '出行交通' }], delete: ['del'] });
+    // As an administrator moves an entry.
+    await db.updateTable('main_table1').set({ fcjrid: U2 }).where('fid', '=', 's2').execute();
     await expectSameAsReference();
   }, 60_000);
 });
@@ -204,8 +218,8 @@ describe.skipIf(process.env.KAVOMI_TEST_DATABASE_URL !== undefined)('the SQLite 
       await old
         .insertInto('main_table1')
         .values([
-          { fid: 'a', fms: '旧的咖啡账', ffl: '餐饮', fcjrid: 'U1', created_at: 1 },
-          { fid: 'b', fms: null, ffl: '咖啡馆', fcjrid: 'U2', created_at: 2 },
+          { fid: 'a', fms: '旧的咖啡账', ffl: '餐饮', fcjrid: U1, created_at: 1 },
+          { fid: 'b', fms: null, ffl: '咖啡馆', fcjrid: U2, created_at: 2 },
         ])
         .execute();
       expect((await migrator.migrateToLatest()).error).toBeUndefined();

@@ -8,13 +8,20 @@ import type { Db } from './index.ts';
 
 interface WordIndex {
   index: string;
-  /** The index's vocabulary: one row per trigram. */
+  /** The index's vocabulary: one row per trigram and column. */
   terms: string;
   columns: readonly string[];
+  /** The owner column, whose first three characters the index holds as its column `owner`. */
+  owner: string;
 }
 
 const INDEXES: Readonly<Record<string, WordIndex>> = {
-  main_table1: { index: 'main_table1_words', terms: 'main_table1_words_terms', columns: ['fms', 'ffl'] },
+  main_table1: {
+    index: 'main_table1_words',
+    terms: 'main_table1_words_terms',
+    columns: ['fms', 'ffl'],
+    owner: 'fcjrid',
+  },
 };
 
 /** A shorter run than a trigram is found through the trigrams it begins (two characters) or not at all. */
@@ -46,15 +53,29 @@ function foldedPair(pair: string): string | undefined {
   return folded;
 }
 
+/**
+ * A run of three or more characters as trigrams that together cover it, side by side (the last
+ * may overlap): any row holding the run holds them all. Fewer terms and no check of their places
+ * cost the index half of what the run as one phrase costs; the pattern sorts out the rest.
+ */
+function trigramsOf(run: string): string {
+  const chars = [...run];
+  const starts: number[] = [];
+  for (let at = 0; at + TRIGRAM <= chars.length; at += TRIGRAM) starts.push(at);
+  if (chars.length % TRIGRAM !== 0) starts.push(chars.length - TRIGRAM);
+  return starts.map((at) => phrase(chars.slice(at, at + TRIGRAM).join(''))).join(' AND ');
+}
+
 type Lookup = (pair: string) => Promise<string[] | undefined>;
 
-/** The trigrams of the index that begin with a pair, or undefined when too many to be worth it. */
-function pairTerms(db: Db, terms: string): Lookup {
+/** The trigrams of the index's text columns that begin with a pair, or undefined when too many to be worth it. */
+function pairTerms(db: Db, index: WordIndex): Lookup {
   return async (pair) => {
     const folded = foldedPair(pair);
     if (folded === undefined) return undefined;
-    const rows = await sql<{ term: string }>`select term from ${sql.table(terms)}
-      where term >= ${folded} and term <= ${`${folded}\u{10FFFF}`} limit ${MAX_PAIR_TERMS + 1}`.execute(db);
+    const rows = await sql<{ term: string }>`select distinct term from ${sql.table(index.terms)}
+      where term >= ${folded} and term <= ${`${folded}\u{10FFFF}`} and col in (${sql.join(index.columns)})
+      limit ${MAX_PAIR_TERMS + 1}`.execute(db);
     return rows.rows.length > MAX_PAIR_TERMS ? undefined : rows.rows.map((row) => row.term);
   };
 }
@@ -64,7 +85,7 @@ async function patternQuery(pattern: string, lookup: Lookup): Promise<string | u
   const parts: string[] = [];
   for (const run of pattern.split('*')) {
     const length = [...run].length;
-    if (length >= TRIGRAM) parts.push(phrase(run));
+    if (length >= TRIGRAM) parts.push(trigramsOf(run));
     else if (length === 2) {
       const found = await lookup(run);
       // No trigram begins with the pair: no row holds it, and a pair as a phrase finds nothing.
@@ -75,21 +96,41 @@ async function patternQuery(pattern: string, lookup: Lookup): Promise<string | u
   return parts.length === 0 ? undefined : parts.join(' AND ');
 }
 
+/** `{a b} : (…)`: the query in any of the columns, evaluated once for them all. */
+const inColumns = (columns: readonly string[], query: string) => `{${columns.join(' ')}} : (${query})`;
+
 async function filterQuery(filter: Filter, index: WordIndex, lookup: Lookup): Promise<string | undefined> {
   if (filter.kind === 'pattern') {
     if (!index.columns.includes(filter.column)) return undefined;
     const query = await patternQuery(filter.pattern, lookup);
-    return query === undefined ? undefined : `${filter.column} : (${query})`;
+    return query === undefined ? undefined : inColumns([filter.column], query);
   }
   if (filter.kind === 'or' && filter.any.length > 0) {
-    const any: string[] = [];
+    // The search's one word in both columns is one query over both (half the index's work).
+    const columnsOf = new Map<string, string[]>();
     for (const f of filter.any) {
-      const query = await filterQuery(f, index, lookup);
       // One alternative the index cannot narrow lets any row through.
+      if (f.kind !== 'pattern' || !index.columns.includes(f.column)) return undefined;
+      columnsOf.set(f.pattern, [...(columnsOf.get(f.pattern) ?? []), f.column]);
+    }
+    const any: string[] = [];
+    for (const [pattern, columns] of columnsOf) {
+      const query = await patternQuery(pattern, lookup);
       if (query === undefined) return undefined;
-      any.push(`(${query})`);
+      any.push(`(${inColumns(columns, query)})`);
     }
     return any.join(' OR ');
+  }
+  return undefined;
+}
+
+/** The owner's bucket in the index, when the filters hold the rows to one owner. */
+function ownerQuery(filters: readonly Filter[], index: WordIndex): string | undefined {
+  for (const f of filters) {
+    if (f.kind !== 'compare' || f.column !== index.owner || f.op !== 'eq' || typeof f.value !== 'string')
+      continue;
+    const start = [...f.value].slice(0, TRIGRAM);
+    if (start.length === TRIGRAM) return `owner : ${phrase(start.join(''))}`;
   }
   return undefined;
 }
@@ -105,7 +146,9 @@ export async function wordQuery(
     const query = await filterQuery(f, index, lookup);
     if (query !== undefined) all.push(`(${query})`);
   }
-  return all.length === 0 ? undefined : all.join(' AND ');
+  if (all.length === 0) return undefined;
+  const owner = ownerQuery(filters, index);
+  return (owner === undefined ? all : [...all, owner]).join(' AND ');
 }
 
 /** `filters` with the word index's filter added where the table has one and a pattern can use it. */
@@ -117,10 +160,13 @@ export async function withWordIndex(
 ): Promise<Filter[]> {
   const index = INDEXES[table];
   if (index === undefined || engineOf(db) !== 'sqlite') return [...filters];
-  const match = await wordQuery(filters, index, pairTerms(db, index.terms));
+  const match = await wordQuery(filters, index, pairTerms(db, index));
   if (match === undefined) return [...filters];
-  const counted = await sql<{ n: number }>`select count(*) as n from ${sql.table(index.index)}
-    where ${sql.table(index.index)} match ${match}`.execute(db);
+  // Counted only as far as the choice needs: past the limit, a common word costs no more.
+  const counted = await sql<{
+    n: number;
+  }>`select count(*) as n from (select rowid from ${sql.table(index.index)}
+    where ${sql.table(index.index)} match ${match} limit ${LEAD_LIMIT[use] + 1})`.execute(db);
   const found = Number(counted.rows[0]?.n ?? 0);
   const words: WordsFilter = {
     kind: 'words',

@@ -7,7 +7,8 @@
 // Chinese included), keyed by the entry's rowid and kept by triggers in the same transaction as
 // every insert, update and delete. It keeps no copy of the text. Each column is indexed with one
 // U+0001 after it, so that every two characters of the text begin some trigram (the vocabulary
-// table then finds the trigrams a two-character word begins).
+// table then finds the trigrams a two-character word begins). The owner's first three characters
+// are one more trigram, so that a word common among all users finds only about this user's rows.
 // PostgreSQL: pg_trgm GIN indexes on both columns, which the planner uses for LIKE and ILIKE.
 import { type Kysely, type Migration, PostgresAdapter, sql } from 'kysely';
 
@@ -16,19 +17,21 @@ function onPostgres(db: Kysely<unknown>): boolean {
 }
 
 /** What the index holds for a row: each column with the end mark after it (null stays null). */
-const indexed = (row: 'new' | 'old') => `${row}.rowid, ${row}.fms || char(1), ${row}.ffl || char(1)`;
+const indexed = (row: 'new' | 'old') =>
+  `${row}.rowid, ${row}.fms || char(1), ${row}.ffl || char(1), substr(${row}.fcjrid, 1, 3)`;
 
-const add = (row: 'new') => `insert into main_table1_words (rowid, fms, ffl) values (${indexed(row)});`;
+const add = (row: 'new') =>
+  `insert into main_table1_words (rowid, fms, ffl, owner) values (${indexed(row)});`;
 const remove = (row: 'old') => `delete from main_table1_words where rowid = ${row}.rowid;`;
 
 async function sqliteIndex(db: Kysely<unknown>): Promise<void> {
-  await sql`create virtual table main_table1_words using fts5(fms, ffl,
+  await sql`create virtual table main_table1_words using fts5(fms, ffl, owner,
     content = '', contentless_delete = 1, tokenize = 'trigram')`.execute(db);
-  await sql`create virtual table main_table1_words_terms using fts5vocab(main_table1_words, 'row')`.execute(
+  await sql`create virtual table main_table1_words_terms using fts5vocab(main_table1_words, 'col')`.execute(
     db,
   );
-  await sql`insert into main_table1_words (rowid, fms, ffl)
-    select rowid, fms || char(1), ffl || char(1) from main_table1`.execute(db);
+  await sql`insert into main_table1_words (rowid, fms, ffl, owner)
+    select rowid, fms || char(1), ffl || char(1), substr(fcjrid, 1, 3) from main_table1`.execute(db);
   await sql
     .raw(`create trigger main_table1_words_insert after insert on main_table1 begin ${add('new')} end`)
     .execute(db);
@@ -37,7 +40,7 @@ async function sqliteIndex(db: Kysely<unknown>): Promise<void> {
     .execute(db);
   await sql
     .raw(
-      `create trigger main_table1_words_update after update of fms, ffl on main_table1 begin
+      `create trigger main_table1_words_update after update of fms, ffl, fcjrid on main_table1 begin
         ${remove('old')} ${add('new')} end`,
     )
     .execute(db);
