@@ -27,7 +27,8 @@ export type Filter =
 
 /**
  * The rows that the word index finds for a full-text query (db/wordIndex.ts): more than the
- * patterns beside it match, never fewer. With `lead`, the index's rows drive the statement.
+ * patterns beside it match, never fewer. With `lead`, the index's rows drive the statement;
+ * `found` holds them when they were read already.
  */
 export interface WordsFilter {
   kind: 'words';
@@ -35,6 +36,7 @@ export interface WordsFilter {
   table: string;
   match: string;
   lead: boolean;
+  found?: readonly number[];
 }
 
 const SQL_OPERATOR = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
@@ -101,7 +103,9 @@ export function filterExpression<DB, TB extends keyof DB>(
     case 'or':
       return eb.or(filter.any.map((f) => filterExpression(eb, engine, f)));
     case 'words':
-      return sql<SqlBool>`${sql.ref(`${filter.table}.rowid`)} in (select rowid from ${sql.table(filter.index)}
+      return filter.found
+        ? sql<SqlBool>`${sql.ref(`${filter.table}.rowid`)} in (select value from json_each(${JSON.stringify(filter.found)}))`
+        : sql<SqlBool>`${sql.ref(`${filter.table}.rowid`)} in (select rowid from ${sql.table(filter.index)}
         where ${sql.table(filter.index)} match ${filter.match})`;
   }
 }

@@ -135,12 +135,12 @@ function ownerQuery(filters: readonly Filter[], index: WordIndex): string | unde
   return undefined;
 }
 
-/** The full-text query that every row matching all `filters` matches, or undefined. */
+/** The full-text query that every row matching all `filters` matches, and whether it names the owner. */
 export async function wordQuery(
   filters: readonly Filter[],
   index: WordIndex,
   lookup: Lookup,
-): Promise<string | undefined> {
+): Promise<{ match: string; owned: boolean } | undefined> {
   const all: string[] = [];
   for (const f of filters) {
     const query = await filterQuery(f, index, lookup);
@@ -148,10 +148,15 @@ export async function wordQuery(
   }
   if (all.length === 0) return undefined;
   const owner = ownerQuery(filters, index);
-  return (owner === undefined ? all : [...all, owner]).join(' AND ');
+  return { match: (owner === undefined ? all : [...all, owner]).join(' AND '), owned: owner !== undefined };
 }
 
-/** `filters` with the word index's filter added where the table has one and a pattern can use it. */
+/**
+ * `filters` with the word index's filter added where the table has one and a pattern can use it.
+ * The index's rows lead when that reads fewer rows than the owner's order: for the sums always
+ * when the owner's bucket narrows them (scanning the owner reads every one of his rows and its
+ * matches besides); for a page when they are few, which then are read once and handed over.
+ */
 export async function withWordIndex(
   db: Db,
   table: string,
@@ -160,20 +165,14 @@ export async function withWordIndex(
 ): Promise<Filter[]> {
   const index = INDEXES[table];
   if (index === undefined || engineOf(db) !== 'sqlite') return [...filters];
-  const match = await wordQuery(filters, index, pairTerms(db, index));
-  if (match === undefined) return [...filters];
-  // Counted only as far as the choice needs: past the limit, a common word costs no more.
-  const counted = await sql<{
-    n: number;
-  }>`select count(*) as n from (select rowid from ${sql.table(index.index)}
-    where ${sql.table(index.index)} match ${match} limit ${LEAD_LIMIT[use] + 1})`.execute(db);
-  const found = Number(counted.rows[0]?.n ?? 0);
-  const words: WordsFilter = {
-    kind: 'words',
-    index: index.index,
-    table,
-    match,
-    lead: found <= LEAD_LIMIT[use],
-  };
-  return [...filters, words];
+  const query = await wordQuery(filters, index, pairTerms(db, index));
+  if (query === undefined) return [...filters];
+  const words: WordsFilter = { kind: 'words', index: index.index, table, match: query.match, lead: true };
+  if (use === 'sums' && query.owned) return [...filters, words];
+  // Read only as far as the choice needs: past the limit, a common word costs no more.
+  const limit = LEAD_LIMIT[use];
+  const { rows } = await sql<{ id: number }>`select rowid as id from ${sql.table(index.index)}
+    where ${sql.table(index.index)} match ${query.match} limit ${limit + 1}`.execute(db);
+  if (rows.length > limit) return [...filters, { ...words, lead: false }];
+  return [...filters, use === 'page' ? { ...words, found: rows.map((row) => row.id) } : words];
 }
