@@ -231,3 +231,16 @@ describe.skipIf(process.env.KAVOMI_TEST_DATABASE_URL !== undefined)('the SQLite 
     }
   });
 });
+
+describe.skipIf(process.env.KAVOMI_TEST_DATABASE_URL === undefined)(
+  'the PostgreSQL search statements',
+  () => {
+    it('are planned for their word each time, never once for any word', async () => {
+      // PostgreSQL plans a named statement once for all values after five runs.
+      for (let i = 0; i < 7; i++) await served(u1, '星巴克', true);
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements
+      where statement ~* ${'\\si?like\\s'}`.execute(db);
+      expect(rows).toEqual([]);
+    });
+  },
+);

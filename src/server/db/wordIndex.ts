@@ -29,11 +29,12 @@ const TRIGRAM = 3;
 /** A pair beginning more trigrams than this is read faster by the scan than by the index. */
 const MAX_PAIR_TERMS = 64;
 
+/** What the rows are read for: a page in the list's order, or the sums over all of them. */
+export type WordUse = 'page' | 'sums';
 /**
  * How many rows the index may find before reading them all costs more than reading the owner's
  * rows in order: a page stops at its first rows in order, the sums read every match anyway.
  */
-export type WordUse = 'page' | 'sums';
 const LEAD_LIMIT: Readonly<Record<WordUse, number>> = { page: 5_000, sums: 100_000 };
 
 /** A string of the full-text query syntax: always one phrase, quotes doubled. */
