@@ -9,7 +9,8 @@
 // U+0001 after it, so that every two characters of the text begin some trigram (the vocabulary
 // table then finds the trigrams a two-character word begins). The owner's first three characters
 // are one more trigram, so that a word common among all users finds only about this user's rows.
-// PostgreSQL: pg_trgm GIN indexes on both columns, which the planner uses for LIKE and ILIKE.
+// PostgreSQL: pg_trgm GIN indexes on both columns, with the owner, which the planner uses for
+// LIKE and ILIKE.
 import { type Kysely, type Migration, PostgresAdapter, sql } from 'kysely';
 
 function onPostgres(db: Kysely<unknown>): boolean {
@@ -48,9 +49,11 @@ async function sqliteIndex(db: Kysely<unknown>): Promise<void> {
 
 async function postgresIndex(db: Kysely<unknown>): Promise<void> {
   await sql`create extension if not exists pg_trgm`.execute(db);
+  // The owner leads each index (btree_gin), so that one user's search reads his matches only.
+  await sql`create extension if not exists btree_gin`.execute(db);
   for (const column of ['fms', 'ffl']) {
     await sql`create index ${sql.id(`main_table1_${column}_words`)} on main_table1
-      using gin (${sql.id(column)} gin_trgm_ops)`.execute(db);
+      using gin (fcjrid, ${sql.id(column)} gin_trgm_ops)`.execute(db);
   }
 }
 
