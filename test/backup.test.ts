@@ -289,7 +289,10 @@ describe('restore refuses', { timeout: 30_000 }, () => {
     ],
     [
       'with a column missing',
-      (db: Sqlite.Database) => db.exec('ALTER TABLE main_table1 DROP COLUMN fms'),
+      // The word index's triggers read the column: they go first, or SQLite refuses the drop.
+      (db: Sqlite.Database) =>
+        db.exec(`DROP TRIGGER main_table1_words_insert; DROP TRIGGER main_table1_words_update;
+          ALTER TABLE main_table1 DROP COLUMN fms`),
       '数据库的表 main_table1 中缺少列 fms',
     ],
     [

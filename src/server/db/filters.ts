@@ -22,7 +22,22 @@ export type Filter =
   | { kind: 'null'; column: string }
   | { kind: 'pattern'; column: string; caseless: boolean; pattern: string }
   | { kind: 'in'; column: string; values: (string | number)[] }
-  | { kind: 'or'; any: Filter[] };
+  | { kind: 'or'; any: Filter[] }
+  | WordsFilter;
+
+/**
+ * The rows that the word index finds for a full-text query (db/wordIndex.ts): more than the
+ * patterns beside it match, never fewer. With `lead`, the index's rows drive the statement;
+ * `found` holds them when they were read already.
+ */
+export interface WordsFilter {
+  kind: 'words';
+  index: string;
+  table: string;
+  match: string;
+  lead: boolean;
+  found?: readonly number[];
+}
 
 const SQL_OPERATOR = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
@@ -87,6 +102,11 @@ export function filterExpression<DB, TB extends keyof DB>(
       return sql<SqlBool>`${sql.ref(filter.column)} in (${sql.join(filter.values)})`;
     case 'or':
       return eb.or(filter.any.map((f) => filterExpression(eb, engine, f)));
+    case 'words':
+      return filter.found
+        ? sql<SqlBool>`${sql.ref(`${filter.table}.rowid`)} in (select value from json_each(${JSON.stringify(filter.found)}))`
+        : sql<SqlBool>`${sql.ref(`${filter.table}.rowid`)} in (select rowid from ${sql.table(filter.index)}
+        where ${sql.table(filter.index)} match ${filter.match})`;
   }
 }
 
@@ -96,5 +116,13 @@ export function allOf<DB, TB extends keyof DB>(
   engine: Engine,
   filters: readonly Filter[],
 ): Expression<SqlBool> {
-  return eb.and(filters.map((f) => filterExpression(eb, engine, f)));
+  // SQLite's planner cannot tell how many rows a word finds; when the index found few, every
+  // other condition is marked as matching most rows, so that the index's rows are read first.
+  const lead = engine === 'sqlite' && filters.some((f) => f.kind === 'words' && f.lead);
+  return eb.and(
+    filters.map((f) => {
+      const condition = filterExpression(eb, engine, f);
+      return lead && f.kind !== 'words' ? sql<SqlBool>`likely(${condition})` : condition;
+    }),
+  );
 }

@@ -104,18 +104,27 @@ export function loadPg(): Promise<typeof pg> {
 }
 
 /** Most statement texts named per process; a text past these runs unnamed. */
+const PATTERN = /\si?like\s/i;
 const NAMED_STATEMENTS = 500;
 
 /**
  * Reads run as named prepared statements: PostgreSQL parses and plans each text once per
  * connection instead of at every request. Only SELECTs are named, as their texts are few (batch
- * saves make a new text for every batch size); each connection keeps what it prepared.
+ * saves make a new text for every batch size); each connection keeps what it prepared. A search's
+ * pattern is not: after a few runs PostgreSQL plans a named text once for any value, and a plan
+ * that cannot see the word reads all of the owner's entries (a million: 80 ms) where the trigram
+ * index reads its few matches.
  */
 function namingStatements(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string>();
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text);
-    if (name === undefined && names.size < NAMED_STATEMENTS && /^select\s/i.test(text)) {
+    if (
+      name === undefined &&
+      names.size < NAMED_STATEMENTS &&
+      /^select\s/i.test(text) &&
+      !PATTERN.test(text)
+    ) {
       name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
       names.set(text, name);
     }

@@ -14,7 +14,13 @@ export type TableColumns = Map<string, string[]>;
 export function sqliteTables(db: Sqlite.Database): TableColumns {
   const tables: TableColumns = new Map();
   const names = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+    // Ordinary tables only: a full-text index and the tables behind it are SQLite's own kind and
+    // have no counterpart in a PostgreSQL dump.
+    .prepare(
+      `SELECT m.name FROM sqlite_master m JOIN pragma_table_list l ON l.schema = 'main' AND l.name = m.name
+       WHERE m.type = 'table' AND l.type = 'table' AND m.name NOT LIKE 'sqlite\\_%' ESCAPE '\\'
+       ORDER BY m.rowid`,
+    )
     .all() as { name: string }[];
   for (const { name } of names) {
     const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all(name) as { name: string }[];

@@ -12,6 +12,7 @@ import { rowCounts } from './008_row_counts.ts';
 import { budgets } from './009_budgets.ts';
 import { repeatRules } from './010_repeat_rules.ts';
 import { rowVersions } from './011_row_versions.ts';
+import { searchIndex } from './012_search_index.ts';
 import { repeatDueByOwner } from './014_repeat_due_by_owner.ts';
 
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '009_budgets': budgets,
   '010_repeat_rules': repeatRules,
   '011_row_versions': rowVersions,
+  '012_search_index': searchIndex,
   '014_repeat_due_by_owner': repeatDueByOwner,
 };
 

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { EXPENSE_TYPE, INCOME_TYPE } from '#shared/dataObjects.ts';
 import { allOf, engineOf, type Filter } from '#server/db/filters.ts';
 import type { Db } from '#server/db/index.ts';
+import { withWordIndex } from '#server/db/wordIndex.ts';
 
 /** The sums as exact text (PostgreSQL's sums are numerics), to be read as the statistics read theirs. */
 export interface EntrySums {
@@ -17,8 +18,9 @@ function sumOfType(type: string) {
   return sql<string>`cast(coalesce(sum(case when flx = ${type} then fje end), 0) as text)`;
 }
 
-export async function sumEntries(db: Db, filters: readonly Filter[]): Promise<EntrySums> {
+export async function sumEntries(db: Db, given: readonly Filter[]): Promise<EntrySums> {
   const engine = engineOf(db);
+  const filters = await withWordIndex(db, 'main_table1', given, 'sums');
   let query = db
     .selectFrom('main_table1')
     .select((eb) => [

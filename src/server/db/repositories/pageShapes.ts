@@ -10,6 +10,7 @@ function withValues(filter: Filter, swap: (value: string | number) => string | n
     case 'compare':
       return { ...filter, value: swap(filter.value) };
     case 'null':
+    case 'words':
     case 'pattern':
       // A pattern is rewritten for the engine before it is bound, so it cannot be put into a
       // compiled statement by position: pages with one are not compiled once (see selectPage).

@@ -8,6 +8,7 @@ import { runCompiled } from '#server/db/compiledQueries.ts';
 import type { Filter } from '#server/db/filters.ts';
 import type { Db } from '#server/db/index.ts';
 import type { ServedObject } from '#server/db/servedObjects.ts';
+import { withWordIndex, type WordUse } from '#server/db/wordIndex.ts';
 import { afterPosition, ordered, pageColumns, type Position, positionOf } from './keyset.ts';
 import { hasPattern, pageValues } from './pageShapes.ts';
 import {
@@ -53,6 +54,11 @@ export function recordOfValues(obj: ServedObject, values: readonly unknown[]): R
  */
 export const KEYS_FIRST_OFFSET = 1000;
 
+/** A search's filters with the word index's beside its patterns; others as they are. */
+async function searched(db: Db, obj: ServedObject, filters: readonly Filter[], use: WordUse) {
+  return hasPattern(filters) ? withWordIndex(db, obj.tableName, filters, use) : filters;
+}
+
 /**
  * One page of the matching rows in the object's order: the definition's columns and the order's,
  * as stored. With `after`, the rows after that place (no offset).
@@ -60,11 +66,12 @@ export const KEYS_FIRST_OFFSET = 1000;
 export async function selectPage(
   db: Db,
   obj: ServedObject,
-  filters: readonly Filter[],
+  given: readonly Filter[],
   limit: number,
   offset: number,
   after?: Position,
 ): Promise<Record<string, unknown>[]> {
+  const filters = await searched(db, obj, given, 'page');
   const v = view(db);
   const selected = pageColumns(obj);
   // No condition at all when nothing filters (an administrator's list): SQLite counts a table
@@ -132,7 +139,8 @@ export async function countAll(db: Db, obj: ServedObject): Promise<number> {
   return Number(row?.total ?? 0);
 }
 
-export async function countRows(db: Db, obj: ServedObject, filters: readonly Filter[]): Promise<number> {
+export async function countRows(db: Db, obj: ServedObject, given: readonly Filter[]): Promise<number> {
+  const filters = await searched(db, obj, given, 'sums');
   let counting = view(db)
     .selectFrom(obj.tableName)
     .select((eb) => eb.fn.countAll().as('total'));
