@@ -100,12 +100,16 @@ export async function withHeavyUser(
   }
 }
 
-/** Writes the report to test-results/bench/<file> and prints it. */
-export function writeBenchReport(file: string, text: string): void {
+/** Writes the report to test-results/bench/<file> and prints it (unless told not to). */
+export function writeBenchReport(
+  file: string,
+  text: string,
+  options: { print: boolean } = { print: true },
+): void {
   const outDir = join(ROOT, 'test-results/bench');
   mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, file), text);
-  process.stdout.write(`${text}\n`);
+  writeFileSync(join(outDir, file), `${text}\n`);
+  if (options.print) process.stdout.write(`${text}\n`);
 }
 
 /** Runs a benchmark's main, printing a failure and exiting 1. */

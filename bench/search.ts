@@ -6,12 +6,12 @@
 //   npx tsx bench/search.ts            SQLite
 //   npx tsx bench/search.ts --pg       PostgreSQL on a throw-away cluster (port 55448, or --port=N)
 // Options: --small (the heavy user with 100,000 entries among 200,000), --runs=N (per word, default 100).
-// bench/run.ts can call measureSearch() on a server of its own (see SearchOptions).
+// bench/run.ts runs it whole through searchBench(); measureSearch() times a server already up.
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { Agent, request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { SESSION_COOKIE } from '#server/account/sessions.ts';
@@ -20,9 +20,9 @@ import type { Database } from '#server/db/schema.ts';
 import { conditionsQuery, emptySearch, searchConditions } from '#web/main/components/searchConditions.ts';
 import { startPgCluster, type PgCluster } from '#test/helpers/pgCluster.ts';
 import { makeDataset, sessionRows } from './dataset.ts';
+import { type BenchArgs, parseBenchArgs, runBench, writeBenchReport } from './heavyUser.ts';
 import { buildServer, type Child, startKavomi } from './processes.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 export const GOAL_SEARCH_MS = 30;
 const WARM_UP = 10;
 /** The last migration before the word index: the data goes in there, then the index is built. */
@@ -351,26 +351,6 @@ export async function measureSearch(options: SearchOptions): Promise<SearchFigur
 
 // ---- the command ----
 
-interface Args {
-  pg: boolean;
-  small: boolean;
-  runs: number;
-  port: number;
-}
-
-function parseArgs(argv: string[]): Args {
-  const args: Args = { pg: false, small: false, runs: 100, port: 55448 };
-  for (const arg of argv) {
-    const [key, value] = arg.split('=');
-    if (key === '--pg') args.pg = true;
-    else if (key === '--small') args.small = true;
-    else if (key === '--runs' && Number(value) > 0) args.runs = Number(value);
-    else if (key === '--port' && Number(value) > 0) args.port = Number(value);
-    else throw new Error(`unknown option ${arg} (use --pg, --small, --runs=N, --port=N)`);
-  }
-  return args;
-}
-
 const say = (text: string) => process.stderr.write(`[search] ${text}\n`);
 
 function rows(figures: readonly SearchFigure[]): string[] {
@@ -380,8 +360,16 @@ function rows(figures: readonly SearchFigure[]): string[] {
   );
 }
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+export interface SearchBench {
+  figures: SearchFigures;
+  /** The report, as Markdown. */
+  text: string;
+  indexMigrationMs: number;
+  entries: number;
+}
+
+/** The whole search benchmark on a database, server and (for PostgreSQL) cluster of its own. */
+export async function searchBench(args: BenchArgs): Promise<SearchBench> {
   const engine = args.pg ? 'postgres' : 'sqlite';
   const size = args.small ? SMALL : FULL;
   const work = mkdtempSync(`/tmp/kavomi-search-${engine}-`);
@@ -442,24 +430,24 @@ async function main(): Promise<void> {
       '|---|---|---:|---:|---:|',
       ...rows(figures.otherWords),
     ].join('\n');
-    const outDir = join(ROOT, 'test-results/bench');
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(join(outDir, `search-${engine}.md`), `${text}\n`);
-    writeFileSync(
-      join(outDir, `search-${engine}.json`),
-      `${JSON.stringify({ ...figures, indexMigrationMs: seeded.indexMigrationMs, entries: seeded.entries }, null, 2)}\n`,
-    );
-    process.stdout.write(`${text}\n`);
-    if (!met) process.exitCode = 1;
+    return { figures, text, indexMigrationMs: seeded.indexMigrationMs, entries: seeded.entries };
   } finally {
     agent.destroy();
     await cleanUp();
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  main().catch((err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-    process.exit(1);
-  });
+async function main(): Promise<void> {
+  const args = parseBenchArgs(process.argv.slice(2), { runs: 100, port: 55448 });
+  const engine = args.pg ? 'postgres' : 'sqlite';
+  const { figures, text, indexMigrationMs, entries } = await searchBench(args);
+  writeBenchReport(`search-${engine}.md`, text);
+  writeBenchReport(
+    `search-${engine}.json`,
+    JSON.stringify({ ...figures, indexMigrationMs, entries }, null, 2),
+    { print: false },
+  );
+  if (figures.searchMs > GOAL_SEARCH_MS) process.exitCode = 1;
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) runBench(main);
