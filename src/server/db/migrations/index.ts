@@ -12,6 +12,7 @@ import { rowCounts } from './008_row_counts.ts';
 import { budgets } from './009_budgets.ts';
 import { repeatRules } from './010_repeat_rules.ts';
 import { rowVersions } from './011_row_versions.ts';
+import { ownerRowCounts } from './013_owner_row_counts.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '009_budgets': budgets,
   '010_repeat_rules': repeatRules,
   '011_row_versions': rowVersions,
+  '013_owner_row_counts': ownerRowCounts,
 };
 
 export const migrationProvider: MigrationProvider = {
