@@ -106,8 +106,11 @@ export interface ServerSettings {
   logDir: string;
 }
 
-/** Kavomi's server exactly as `kavomi serve` runs it, on 127.0.0.1. */
-export function startKavomi(s: ServerSettings): Promise<Child> {
+/**
+ * Kavomi's server exactly as `kavomi serve` runs it, on 127.0.0.1; up at the first answer to
+ * `probePath` that is a 200 or a 401.
+ */
+export function startKavomi(s: ServerSettings, probePath = '/account/me'): Promise<Child> {
   const env: NodeJS.ProcessEnv = {
     HOST: '127.0.0.1',
     KAVOMI_DATA_DIR: s.dataDir,
@@ -118,12 +121,7 @@ export function startKavomi(s: ServerSettings): Promise<Child> {
     DATABASE_URL: s.databaseUrl ?? '',
     NODE_ENV: '',
   };
-  return startChild(
-    [join(ROOT, 'bin/kavomi.mjs'), 'serve'],
-    env,
-    '/account/me',
-    join(s.logDir, 'kavomi.log'),
-  );
+  return startChild([join(ROOT, 'bin/kavomi.mjs'), 'serve'], env, probePath, join(s.logDir, 'kavomi.log'));
 }
 
 export type BaselineDatabase = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
