@@ -18,6 +18,9 @@ await build({
   },
   outdir,
   outExtension: { '.js': '.mjs' },
+  // Code loaded on first use (the .xlsx reader) in chunks of its own, out of the start's way.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',
