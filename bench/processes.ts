@@ -108,8 +108,11 @@ export interface ServerSettings {
   nodeArgs?: string[];
 }
 
-/** Kavomi's server exactly as `kavomi serve` runs it, on 127.0.0.1. */
-export function startKavomi(s: ServerSettings): Promise<Child> {
+/**
+ * Kavomi's server exactly as `kavomi serve` runs it, on 127.0.0.1; up at the first answer to
+ * `probePath` that is a 200 or a 401.
+ */
+export function startKavomi(s: ServerSettings, probePath = '/account/me'): Promise<Child> {
   const env: NodeJS.ProcessEnv = {
     HOST: '127.0.0.1',
     KAVOMI_DATA_DIR: s.dataDir,
@@ -123,7 +126,7 @@ export function startKavomi(s: ServerSettings): Promise<Child> {
   return startChild(
     [...(s.nodeArgs ?? []), join(ROOT, 'bin/kavomi.mjs'), 'serve'],
     env,
-    '/account/me',
+    probePath,
     join(s.logDir, 'kavomi.log'),
   );
 }

@@ -1,4 +1,5 @@
 // The printed outcome of a run: the load table, the targets, the front-end figures, memory, plans.
+import { EXTRA_GOALS, type ExtraFigures, type ExtraGoalKey, extraReport, extraValues } from './extraGoals.ts';
 import type { FrontEndResult } from './frontend.ts';
 import type { LoadResult } from './load.ts';
 import type { PlannedQuery } from './plans.ts';
@@ -31,6 +32,8 @@ export interface RunResult {
   /** The kill -9 check: saves acknowledged before the kill, and how many of them were missing after the restart. */
   crash: { acknowledged: number; lost: number };
   plans: PlannedQuery[];
+  /** The goals measured by modules of their own (bench/extraGoals.ts). */
+  extra: ExtraFigures;
 }
 
 export interface TargetCheck {
@@ -97,7 +100,8 @@ export type GoalKey =
   | 'firstCardMsSlow4G'
   | 'startMs'
   | 'rssStartMB'
-  | 'rssAfterMB';
+  | 'rssAfterMB'
+  | ExtraGoalKey;
 
 /** What each goal says, for the table; `at most` goals are met at or below, the others at or above. */
 const GOALS: { [K in GoalKey]: { text: string; goal: number; atMost: boolean; digits: number } } = {
@@ -141,6 +145,7 @@ const GOALS: { [K in GoalKey]: { text: string; goal: number; atMost: boolean; di
   startMs: { text: 'start to first answer, ms', goal: 500, atMost: true, digits: 0 },
   rssStartMB: { text: 'server RSS at start, MB', goal: 100, atMost: true, digits: 0 },
   rssAfterMB: { text: 'server RSS after the run, MB', goal: 150, atMost: true, digits: 0 },
+  ...EXTRA_GOALS,
 };
 
 type ListGoalKey =
@@ -189,6 +194,7 @@ export function checkGoals(run: RunResult): Record<GoalKey, Goal> {
     startMs: run.startMs,
     rssStartMB: run.rssKiB.idle / MB,
     rssAfterMB: run.rssKiB.afterRun / MB,
+    ...extraValues(run.extra),
   };
   const goals = {} as Record<GoalKey, Goal>;
   for (const key of Object.keys(GOALS) as GoalKey[]) {
@@ -280,6 +286,7 @@ export function fullReport(run: RunResult): string {
     `Kavomi server VmRSS: ${(run.rssKiB.idle / MB).toFixed(0)} MB after start, ${(run.rssKiB.afterLoad / MB).toFixed(0)} MB after the load workloads, ` +
       `${(run.rssKiB.afterRun / MB).toFixed(0)} MB after the whole run (baseline after load: ${(run.rssKiB.baselineAfterLoad / MB).toFixed(0)} MB).`,
     '',
+    extraReport(run.extra),
     '### Query plans',
     '',
     planText(run.plans),

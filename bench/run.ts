@@ -30,6 +30,8 @@ import { makeCursor } from '#server/dbrest/cursor.ts';
 import { crashCheck } from './crash.ts';
 import { seed, type Target } from './seed.ts';
 import { makeWorkloads, type Workload, type WorkloadId } from './workloads.ts';
+import { measureConsoleTotal } from './consoleTotal.ts';
+import { measureStartAndLighthouse } from './extraGoals.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WARM_UP_SECONDS = 2;
@@ -232,6 +234,9 @@ async function main(): Promise<void> {
     }
     const afterLoad = kavomi.rssKiB();
     const baselineAfterLoad = baseline.rssKiB();
+    // The console's total filtered by owner (bench/consoleTotal.ts).
+    say("the console's total filtered by owner");
+    const consoleTotal = [await measureConsoleTotal(kavomi.url, data)];
 
     say('explaining the list queries');
     const typical = data.users[Math.floor(data.users.length / 2)];
@@ -247,6 +252,9 @@ async function main(): Promise<void> {
     });
 
     const afterRun = kavomi.rssKiB();
+    // Cold Lighthouse on the phone's pages, then PostgreSQL's start (bench/extraGoals.ts).
+    say('Lighthouse on the phone main page and 统计, then PostgreSQL starts');
+    const startAndLighthouse = await measureStartAndLighthouse(kavomi, data, work, settings.databaseUrl);
     say('kill -9 during a save loop, then a restart');
     const crashed = await crashCheck(
       kavomi,
@@ -295,6 +303,7 @@ async function main(): Promise<void> {
         ),
       );
     }
+    consoleTotal.push(await measureConsoleTotal(mixedKavomi.url, data));
 
     const run: RunResult = {
       engine,
@@ -309,6 +318,7 @@ async function main(): Promise<void> {
       startMs,
       crash: crashed.result,
       plans,
+      extra: { consoleTotal, ...startAndLighthouse },
     };
     const report = fullReport(run);
     const outDir = join(ROOT, 'test-results/bench');

@@ -1,6 +1,7 @@
 // Bundles the server and its command line into dist/server/main.mjs with esbuild (which Vite and
 // tsx already bring), so that a start loads one file of plain JavaScript instead of compiling
 // TypeScript. The native SQLite driver and pg stay outside the bundle and load from node_modules.
+// The young generation's cap is a file of its own: `kavomi serve` loads it before the bundle.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,9 +12,15 @@ const outdir = join(root, 'dist/server');
 rmSync(outdir, { recursive: true, force: true });
 
 await build({
-  entryPoints: { main: join(root, 'src/server/main.ts') },
+  entryPoints: {
+    main: join(root, 'src/server/main.ts'),
+    youngGeneration: join(root, 'src/server/youngGeneration.ts'),
+  },
   outdir,
   outExtension: { '.js': '.mjs' },
+  // Code loaded on first use (the .xlsx reader) in chunks of its own, out of the start's way.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -51,12 +51,14 @@ export interface SqliteSettings {
 }
 
 /**
- * Twice the driver's 16 MB page cache, so that the upper levels of the order indexes of a million
- * entries and the pages that busy users read stay in memory. Memory mapping is off by default:
- * every mapped page that a read touches counts in the server's resident memory, and the reads it
- * saves (a copy from the system's file cache) cost little next to the rest of a request.
+ * An 8 MiB page cache holds the upper levels of the order indexes of a million entries; the leaf
+ * pages that many users read lie beyond any cache of this size, and a page missed is a copy from
+ * the system's file cache. Each MiB is resident memory of the server: with 32 the server ended the
+ * benchmark's load 26 MB larger for no first pages a second that the machine's noise would show.
+ * Memory mapping is off by default for the same reason: every mapped page that a read touches
+ * counts in the server's resident memory.
  */
-export const DEFAULT_SQLITE: SqliteSettings = { cacheMiB: 32, mmapMiB: 0 };
+export const DEFAULT_SQLITE: SqliteSettings = { cacheMiB: 8, mmapMiB: 0 };
 
 function mebibytes(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];

@@ -6,10 +6,12 @@ import {
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
+  sql,
   SqliteDialect,
   type SqliteDatabase,
 } from 'kysely';
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type pg from 'pg';
 import { join } from 'node:path';
 import { type Config, DEFAULT_SQLITE, type SqliteSettings } from '#server/config.ts';
@@ -77,7 +79,25 @@ function reusingStatements(sqlite: Sqlite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Whether the database has run exactly the migrations this version knows: one read, where the
+ * migrator's own check reads the whole catalogue twice and takes a lock (on PostgreSQL a good
+ * part of a start). Anything else, a database without the record included, goes to the migrator.
+ */
+async function upToDate(db: Db): Promise<boolean> {
+  let applied: string[];
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    applied = rows.map((row) => row.name).sort();
+  } catch {
+    return false;
+  }
+  const known = Object.keys(await migrationProvider.getMigrations()).sort();
+  return applied.length === known.length && applied.every((name, i) => name === known[i]);
+}
+
 export async function migrate(db: Db): Promise<void> {
+  if (await upToDate(db)) return;
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
@@ -90,16 +110,36 @@ export async function migrate(db: Db): Promise<void> {
 
 let pgModule: Promise<typeof pg> | undefined;
 
+const requireHere = createRequire(import.meta.url);
+
+/**
+ * A CommonJS module loaded with the global `Response` hidden: pg asks whether it runs in a
+ * Cloudflare worker by making one, which makes Node load its whole fetch implementation (about
+ * 15 ms of a start) for a server that never fetches. Loading is synchronous, so no other code
+ * can meet the hidden global.
+ */
+function requireWithoutFetch(id: string): unknown {
+  const response = Object.getOwnPropertyDescriptor(globalThis, 'Response');
+  if (!response?.configurable) return requireHere(id);
+  Object.defineProperty(globalThis, 'Response', { value: undefined, configurable: true, writable: true });
+  try {
+    return requireHere(id);
+  } finally {
+    Object.defineProperty(globalThis, 'Response', response);
+  }
+}
+
 /**
  * The PostgreSQL driver, loaded on first use: a server on SQLite never needs it, and loading it
  * (with what it pulls in) is a good part of a start.
  */
 export function loadPg(): Promise<typeof pg> {
-  pgModule ??= import('pg').then(({ default: driver }) => {
+  pgModule ??= (async () => {
+    const driver = requireWithoutFetch('pg') as typeof pg;
     // 64-bit integers (counts, bigint columns) as numbers: every value we store fits the safe range.
     driver.types.setTypeParser(driver.types.builtins.INT8, (text) => Number(text));
     return driver;
-  });
+  })();
   return pgModule;
 }
 

@@ -94,6 +94,13 @@ export interface RowCountTable {
   n: number;
 }
 
+/** Rows of a served table per owner, kept by triggers (migration 013). */
+export interface OwnerRowCountTable {
+  table_name: string;
+  owner: string;
+  n: number;
+}
+
 /**
  * A repeating entry's rule (migration 010). The stopped flag is stored as 0 or 1; the maker's
  * place is server-only: every day up to made_until is made, next_day is the first one still due.
@@ -125,6 +132,7 @@ export interface Database {
   storage_files: StorageFileTable;
   admin_users: AdminTable;
   row_counts: RowCountTable;
+  owner_row_counts: OwnerRowCountTable;
   row_versions: RowVersionTable;
   kysely_migration?: { name: string; timestamp: string };
   dummy?: { id: Generated<number> };

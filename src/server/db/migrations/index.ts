@@ -13,6 +13,7 @@ import { budgets } from './009_budgets.ts';
 import { repeatRules } from './010_repeat_rules.ts';
 import { rowVersions } from './011_row_versions.ts';
 import { searchIndex } from './012_search_index.ts';
+import { ownerRowCounts } from './013_owner_row_counts.ts';
 import { repeatDueByOwner } from './014_repeat_due_by_owner.ts';
 
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '010_repeat_rules': repeatRules,
   '011_row_versions': rowVersions,
   '012_search_index': searchIndex,
+  '013_owner_row_counts': ownerRowCounts,
   '014_repeat_due_by_owner': repeatDueByOwner,
 };
 

@@ -4,6 +4,7 @@
 // inScope), which hand the conditions here. The pages are read by the keyset pager (keyset.ts),
 // each shape of statement compiled once (pageShapes.ts).
 import type { WireRow } from '#shared/dataObjects.ts';
+import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { runCompiled } from '#server/db/compiledQueries.ts';
 import type { Filter } from '#server/db/filters.ts';
 import type { Db } from '#server/db/index.ts';
@@ -139,7 +140,32 @@ export async function countAll(db: Db, obj: ServedObject): Promise<number> {
   return Number(row?.total ?? 0);
 }
 
+/** The owner named by a list filtered by its owner and nothing else. */
+function ownerAlone(filters: readonly Filter[]): string | undefined {
+  if (filters.length !== 1) return undefined;
+  const [only] = filters;
+  return only.kind === 'compare' && only.column === OWNER_COLUMN && only.op === 'eq'
+    ? String(only.value)
+    : undefined;
+}
+
+/**
+ * The exact number of matching rows. Filtered by the owner alone it is read from the counts the
+ * triggers keep per owner (migration 013); any other filter is counted.
+ */
 export async function countRows(db: Db, obj: ServedObject, given: readonly Filter[]): Promise<number> {
+  const owner = ownerAlone(given);
+  if (owner !== undefined) {
+    const v = view(db);
+    const [row] = await runCompiled(v, 'owner_row_counts:n', [obj.tableName, owner], ([table, of]) =>
+      v
+        .selectFrom('owner_row_counts')
+        .select('n')
+        .where('table_name', '=', table as string)
+        .where('owner', '=', of as string),
+    );
+    return Number(row?.n ?? 0);
+  }
   const filters = await searched(db, obj, given, 'sums');
   let counting = view(db)
     .selectFrom(obj.tableName)

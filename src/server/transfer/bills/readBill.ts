@@ -1,7 +1,7 @@
 // A payment app's bill recognised by its content, never by its name: 支付宝's CSV (GB18030, a
 // preamble of export details, its header 交易时间,交易分类,…), 微信支付's CSV (UTF-8 with BOM, 16
 // lines of preamble, its header 交易时间,交易类型,…) or 微信支付's .xlsx with the same rows.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import { decodeCsv, tooWideRecord } from '#server/transfer/csvShape.ts';
 import { type BillApp, type BillTable, brokenLayout, type Grid } from './billRows.ts';
@@ -50,7 +50,9 @@ function cellString(value: ExcelJS.CellValue): string {
 }
 
 async function sheetGrid(bytes: Buffer): Promise<Grid | undefined> {
-  const book = new ExcelJS.Workbook();
+  // Loaded at the first .xlsx: its code is a quarter of the server's, which every start would compile.
+  const { default: excel } = await import('exceljs');
+  const book = new excel.Workbook();
   try {
     await book.xlsx.load(bytes as unknown as ExcelJS.Buffer);
   } catch {
