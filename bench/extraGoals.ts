@@ -1,5 +1,6 @@
 // The goals measured by modules of their own beside the load workloads: the console's total
-// filtered by owner, PostgreSQL's start and the cold Lighthouse scores of the phone's pages. The
+// filtered by owner, PostgreSQL's start, the cold Lighthouse scores of the phone's pages and the
+// heaviest user's search. The
 // run (bench/run.ts) measures them with `measureExtras`; the report (bench/report.ts) checks and
 // prints them with the other goals.
 import type { Child } from './processes.ts';
@@ -7,6 +8,7 @@ import { consoleTotalReport, type ConsoleTotalResult } from './consoleTotal.ts';
 import type { Dataset } from './dataset.ts';
 import { addSampleEntries, type PhoneScores, phoneScores } from './lighthouseAudit.ts';
 import { measurePgStart, type PgStartResult } from './pgStart.ts';
+import { GOAL_SEARCH_MS, type SearchBench } from './search.ts';
 import { SESSION_COOKIE } from '#server/account/sessions.ts';
 
 const LIGHTHOUSE_RUNS = 3;
@@ -16,9 +18,11 @@ export interface ExtraFigures {
   consoleTotal: ConsoleTotalResult[];
   pgStart: PgStartResult;
   lighthouse: PhoneScores;
+  search: SearchBench;
 }
 
-export type ExtraGoalKey = 'adminFilteredTotalMs' | 'startMsPg' | 'lighthouseMain' | 'lighthouseStats';
+export type ExtraGoalKey =
+  'adminFilteredTotalMs' | 'startMsPg' | 'lighthouseMain' | 'lighthouseStats' | 'searchMs';
 
 export const EXTRA_GOALS: {
   [K in ExtraGoalKey]: { text: string; goal: number; atMost: boolean; digits: number };
@@ -42,6 +46,12 @@ export const EXTRA_GOALS: {
     atMost: false,
     digits: 0,
   },
+  searchMs: {
+    text: 'search, heaviest user (1,000,000 entries), a word, summary + first page, p50 ms (slowest goal word)',
+    goal: GOAL_SEARCH_MS,
+    atMost: true,
+    digits: 1,
+  },
 };
 
 export function extraValues(extra: ExtraFigures): Record<ExtraGoalKey, number> {
@@ -50,6 +60,7 @@ export function extraValues(extra: ExtraFigures): Record<ExtraGoalKey, number> {
     startMsPg: extra.pgStart.median,
     lighthouseMain: extra.lighthouse.medianMain,
     lighthouseStats: extra.lighthouse.medianStats,
+    searchMs: extra.search.figures.searchMs,
   };
 }
 
@@ -81,6 +92,8 @@ export function extraReport(extra: ExtraFigures): string {
     `PostgreSQL start to the first 200 of GET /healthz (${pgStart.database === 'seeded' ? "the run's seeded database" : 'an empty migrated database of a cluster of its own'}): ${pgStart.starts.map((ms) => ms.toFixed(0)).join(', ')} ms; median ${pgStart.median.toFixed(0)} ms.`,
     '',
     `Lighthouse performance (mobile, cold HTTP cache, signed in, 45 entries this month): main page ${lighthouse.main.join(', ')}; 统计 ${lighthouse.stats.join(', ')}.`,
+    '',
+    extra.search.text,
     '',
   ].join('\n');
 }

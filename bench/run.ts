@@ -32,6 +32,7 @@ import { seed, type Target } from './seed.ts';
 import { makeWorkloads, type Workload, type WorkloadId } from './workloads.ts';
 import { measureConsoleTotal } from './consoleTotal.ts';
 import { measureStartAndLighthouse } from './extraGoals.ts';
+import { searchBench } from './search.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WARM_UP_SECONDS = 2;
@@ -305,6 +306,12 @@ async function main(): Promise<void> {
     }
     consoleTotal.push(await measureConsoleTotal(mixedKavomi.url, data));
 
+    // Search for the heaviest user (1,000,000 entries of his own) on a data set and server of its
+    // own (bench/search.ts), after this run's servers have stopped.
+    for (const child of children.splice(0)) await child.stop();
+    say('search: the heaviest user, on a database of its own');
+    const search = await searchBench({ pg: args.pg, small: args.small, runs: 100, port: await freePort() });
+
     const run: RunResult = {
       engine,
       cores: availableParallelism(),
@@ -318,7 +325,7 @@ async function main(): Promise<void> {
       startMs,
       crash: crashed.result,
       plans,
-      extra: { consoleTotal, ...startAndLighthouse },
+      extra: { consoleTotal, ...startAndLighthouse, search },
     };
     const report = fullReport(run);
     const outDir = join(ROOT, 'test-results/bench');
