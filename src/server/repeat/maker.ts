@@ -24,9 +24,10 @@ const BATCH = 10_000;
 /**
  * Transactions that write a batch side by side on PostgreSQL, each for its own share of the
  * owners on a connection of its own, so that none waits for another's locks on the same daily
- * totals. SQLite has one writer: there a batch is one share, written in owner order.
+ * totals (eight of the pool's ten connections, for the second or two a day's making takes). SQLite
+ * has one writer: there a batch is one share, written in owner order.
  */
-const PG_SHARES = 4;
+const PG_SHARES = 8;
 
 /** Which share an owner's entries fall in; the same for every batch. */
 function shareOf(owner: string, shares: number): number {
