@@ -47,8 +47,8 @@ export async function listRows(
   const filters = inScope(scope, query.filters);
   const page = pageOf(obj, await rows.selectPage(db, obj, filters, query.limit, query.offset, after));
   if (query.count) {
-    // The whole object's total is kept by triggers; a filtered one is counted (every list a phone
-    // asks for names its owner, which the owner's order index counts).
+    // The whole object's total and each owner's are kept by triggers; any other filter is counted
+    // (by the owner's order index, as every list a phone asks for names its owner).
     page.total = filters.length === 0 ? await rows.countAll(db, obj) : await rows.countRows(db, obj, filters);
   }
   return page;
