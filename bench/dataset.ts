@@ -47,13 +47,13 @@ export interface Dataset {
   seededBefore: number;
 }
 
-const CATEGORY_NAMES = ['餐饮', '交通', '购物', '工资', '房租', '娱乐', '医疗', '学习'];
-const START_DAY = Date.UTC(2023, 0, 1);
+export const CATEGORY_NAMES = ['餐饮', '交通', '购物', '工资', '房租', '娱乐', '医疗', '学习'];
+export const START_DAY = Date.UTC(2023, 0, 1);
 const SPAN_DAYS = 3 * 365;
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /** A small fixed-seed generator, so that two runs build the same data shape. */
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;

@@ -19,7 +19,7 @@ import { migrationProvider } from '#server/db/migrations/index.ts';
 import type { Database } from '#server/db/schema.ts';
 import { conditionsQuery, emptySearch, searchConditions } from '#web/main/components/searchConditions.ts';
 import { startPgCluster, type PgCluster } from '#test/helpers/pgCluster.ts';
-import { makeDataset, sessionRows } from './dataset.ts';
+import { CATEGORY_NAMES, DAY_MS, makeDataset, prng, sessionRows, START_DAY } from './dataset.ts';
 import { type BenchArgs, parseBenchArgs, runBench, writeBenchReport } from './heavyUser.ts';
 import { buildServer, type Child, startKavomi } from './processes.ts';
 
@@ -78,20 +78,6 @@ const SHOP_FIRST = ['永和', '金色', '老街', '东方', '阳光', '南山', 
 const SHOP_SECOND = ['豆浆', '面馆', '书屋', '茶楼', '花店', '药房', '商店', '酒家', '烤鸭', '包子'];
 /** Shop names: 1,500 in Chinese (first + second + number) and 1,500 in Latin. */
 const SHOPS = 1500;
-const CATEGORIES = ['餐饮', '交通', '购物', '工资', '房租', '娱乐', '医疗', '学习'];
-const START_DAY = Date.UTC(2023, 0, 1);
-const DAY_MS = 86_400_000;
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function describer(random: () => number): () => string {
   const table: string[] = PHRASES.flatMap(([text, weight]) => Array<string>(weight).fill(text));
@@ -122,7 +108,7 @@ function* entryRows(ids: readonly string[], size: SearchDataSize): Generator<Row
   const entry = (owner: string, j: number, count: number): Row => ({
     fid: `E${String(n).padStart(9, '0')}`,
     flx: '支出',
-    ffl: CATEGORIES[j % CATEGORIES.length],
+    ffl: CATEGORY_NAMES[j % CATEGORY_NAMES.length],
     fje: 1 + Math.floor(random() * 200_000),
     frq: new Date(START_DAY + Math.floor((j * 3 * 365) / count) * DAY_MS).toISOString().slice(0, 10),
     fms: describe(),
