@@ -3,7 +3,7 @@
 // exact while saves run side by side.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireRow } from '#shared/dataObjects.ts';
-import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
+import { getAs, makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 interface Page {
   rows: WireRow[];
@@ -23,10 +23,7 @@ afterEach(async () => {
   await t.close();
 });
 
-async function get(cookie: string, url: string) {
-  const res = await t.app.inject({ method: 'GET', url, headers: { cookie } });
-  return { status: res.statusCode, body: res.json<unknown>() };
-}
+const get = (cookie: string, url: string) => getAs<unknown>(t, cookie, url);
 
 async function page(cookie: string, url: string): Promise<Page> {
   const res = await get(cookie, url);

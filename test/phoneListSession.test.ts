@@ -6,7 +6,7 @@ import { endSession, hashToken, SESSION_COOKIE, SESSION_CACHE_MS } from '#server
 import { servedObject } from '#server/db/servedObjects.ts';
 import { storeBatch } from '#server/dbrest/store.ts';
 import type { WireRow } from '#shared/dataObjects.ts';
-import { makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
+import { getAs, makeTestApp, sessionCookie, type TestApp } from './helpers/testApp.ts';
 
 interface Page {
   rows: WireRow[];
@@ -28,10 +28,7 @@ afterEach(async () => {
   await t.close();
 });
 
-async function get(cookie: string, url: string) {
-  const res = await t.app.inject({ method: 'GET', url, headers: { cookie } });
-  return { status: res.statusCode, body: res.json<Page>() };
-}
+const get = (cookie: string, url: string) => getAs<Page>(t, cookie, url);
 
 async function create(cookie: string, count: number): Promise<void> {
   const res = await t.app.inject({

@@ -87,6 +87,16 @@ export async function sessionCookie(t: TestApp, kind: SessionKind, subjectId: st
   return `${SESSION_COOKIE}=${token}`;
 }
 
+/** A GET as the holder of `cookie`: the status and the parsed JSON body. */
+export async function getAs<T = unknown>(
+  t: TestApp,
+  cookie: string,
+  url: string,
+): Promise<{ status: number; body: T }> {
+  const res = await t.app.inject({ method: 'GET', url, headers: { cookie } });
+  return { status: res.statusCode, body: res.json<T>() };
+}
+
 /**
  * A second server process on the same database and data folder as `t`, as two `kavomi serve`
  * behind one proxy; it has its own database connection and shares t's clock. Close it before t.
