@@ -1,6 +1,6 @@
 // The word search through the index finds exactly what a plain LIKE/ILIKE over every entry of the
 // user finds (the reference statement below), on both engines: the phone's list and summary, for
-// Chinese, Latin case, digits, short words, wildcards and escapes, after a rename and a delete,
+// Chinese, Latin case, other cased characters, digits, short words, wildcards and escapes, after a rename and a delete,
 // whether the index's rows or the owner's order lead; and the index follows every write.
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, sql, SqliteDialect } from 'kysely';
@@ -25,6 +25,8 @@ const ENTRIES: WireRow[] = [
   { fid: 'l1', flx: '支出', ffl: 'Coffee', fms: 'STARBUCKS coffee', fje: 4000, frq: '2025-01-05' },
   { fid: 'l2', flx: '收入', ffl: '工资', fms: 'Café CAFÉ', fje: 100000, frq: '2025-01-31' },
   { fid: 'l3', flx: '收入', ffl: '奖金', fms: 'ÉCOLE', fje: 7, frq: '2025-01-30' },
+  // Cased characters that are not letters: a circled letter, a Roman numeral.
+  { fid: 'l4', flx: '收入', ffl: '其他', fms: 'Ⓐ圈 Ⅻ号', fje: 9, frq: '2025-01-29' },
   { fid: 'd1', flx: '支出', ffl: '交通', fms: '打车 2025 12号', fje: 2500, frq: '2025-02-12' },
   { fid: 'w1', flx: '支出', ffl: '50%折扣', fms: 'a_b C:\\temp say "hi"', fje: 100, frq: '2025-02-01' },
   { fid: 'x1', flx: '支出', ffl: 'cdxx', fms: 'zzab', fje: 10, frq: '2025-02-03' },
@@ -37,6 +39,7 @@ const ENTRIES: WireRow[] = [
 const WORDS = [
   ...['星巴克', '星巴克咖啡店', '咖啡', '咖', '啡店 ', '饮品', '餐', '不存在的词'],
   ...['coffee', 'COFFEE', 'Coffee', 'starbucks', 'café', 'CAFÉ', 'caf', 'éc', 'ÉC', 'École'],
+  ...['ⓐ', 'Ⅻ', 'ⓐ圈', 'ⅻ号'],
   ...['2025', '12', '1', '%', '50%', '_', 'a_b', '\\', 'C:\\', '"hi"', '"'],
   // Across description and category, a pair at the end of a text, a pair beginning many trigrams.
   ...['abcd', 'zzab', 'ab', 'AB', 'qz', 'qz丁', 'xyz'],

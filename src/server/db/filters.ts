@@ -68,6 +68,16 @@ function globPattern(text: string): string {
   return text.replace(/[?[]/g, (ch) => `[${ch}]`);
 }
 
+/**
+ * Whether some character of `text` has a case. ILIKE lowers every row's text before it compares,
+ * five times what LIKE costs a row; for a pattern with no letter that has a case it
+ * finds exactly what LIKE finds, as lowering turns no character into one without a case.
+ */
+function hasCase(text: string): boolean {
+  for (const ch of text) if (ch.toLowerCase() !== ch || ch.toUpperCase() !== ch) return true;
+  return false;
+}
+
 function patternExpression(
   engine: Engine,
   filter: Extract<Filter, { kind: 'pattern' }>,
@@ -80,7 +90,7 @@ function patternExpression(
       ? sql<SqlBool>`${column} like ${likePattern(filter.pattern)} escape '\\'`
       : sql<SqlBool>`${column} glob ${globPattern(filter.pattern)}`;
   }
-  return filter.caseless
+  return filter.caseless && hasCase(filter.pattern)
     ? sql<SqlBool>`${column} ilike ${likePattern(filter.pattern)} escape '\\'`
     : sql<SqlBool>`${column} like ${likePattern(filter.pattern)} escape '\\'`;
 }

@@ -156,7 +156,8 @@ export async function wordQuery(
  * `filters` with the word index's filter added where the table has one and a pattern can use it.
  * The index's rows lead when that reads fewer rows than the owner's order: for the sums always
  * when the owner's bucket narrows them (scanning the owner reads every one of his rows and its
- * matches besides); for a page when they are few, which then are read once and handed over.
+ * matches besides); for a page when they are few, which then are read once and handed over. A
+ * page of a word found more often than that is read by the patterns alone.
  */
 export async function withWordIndex(
   db: Db,
@@ -174,6 +175,10 @@ export async function withWordIndex(
   const limit = LEAD_LIMIT[use];
   const { rows } = await sql<{ id: number }>`select rowid as id from ${sql.table(index.index)}
     where ${sql.table(index.index)} match ${query.match} limit ${limit + 1}`.execute(db);
-  if (rows.length > limit) return [...filters, { ...words, lead: false }];
+  if (rows.length > limit) {
+    // A word this common fills a page within the owner's first rows in order: the patterns alone
+    // find them there, where the index's filter would first read every one of its matches.
+    return use === 'page' ? [...filters] : [...filters, { ...words, lead: false }];
+  }
   return [...filters, use === 'page' ? { ...words, found: rows.map((row) => row.id) } : words];
 }
