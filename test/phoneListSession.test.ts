@@ -136,3 +136,36 @@ describe('the phone list’s session', () => {
     expect(await asked).toEqual({ status: 200, body: { rows: [] } });
   });
 });
+
+describe('the phone list’s answer', () => {
+  it('is byte for byte what the route’s serializer writes, headers included', async () => {
+    // Texts that JSON writers are known to differ on (control characters are refused on the way
+    // in): quotes, backslashes, line and paragraph separators, characters outside the BMP, slashes
+    // and angle brackets, and no text at all.
+    const texts = ['引号"与\\反斜杠', '\u2028分隔\u2029', '🍜 面条 𠀋', '</script> a/b', '', null];
+    const res = await t.app.inject({
+      method: 'POST',
+      url: LIST,
+      headers: { cookie: u1 },
+      payload: {
+        create: texts.map((fms, i) => ({ fje: 2 ** 40 + i, flx: '支出', frq: '2025-03-01', fms })),
+      },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const whole: [string, string] = ['a page of every row', `${LIST}?limit=20`];
+    for (const [what, url] of [whole, ...(await pageUrls(u1))]) {
+      for (const encoding of [undefined, 'br']) {
+        const headers = { cookie: u1, ...(encoding ? { 'accept-encoding': encoding } : {}) };
+        // `count=false` asks for the same page the general way, through the schema's serializer.
+        const [plain, general] = await Promise.all(
+          [url, `${url}&count=false`].map((u) => t.app.inject({ url: u, headers })),
+        );
+        expect(plain.statusCode, what).toBe(200);
+        expect(plain.rawPayload.equals(general.rawPayload), what).toBe(true);
+        const { date: _a, ...plainHeaders } = plain.headers;
+        const { date: _b, ...generalHeaders } = general.headers;
+        expect(plainHeaders, what).toEqual(generalHeaders);
+      }
+    }
+  });
+});

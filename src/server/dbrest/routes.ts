@@ -1,7 +1,7 @@
 // The REST data service: /dbrest/<folder>/<object>[/<key>] for the served objects, each with the
 // routes and schemas of its own definition.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { api, pathOf, type Route } from '#shared/api.ts';
 import { dbrestContract } from '#shared/contract/dbrest.ts';
 import type { AppContext } from '#server/context.ts';
@@ -14,6 +14,9 @@ import { parseListQuery, plainListQuery } from './query.ts';
 import { dbrestRefusal, UNKNOWN_OBJECT_MESSAGE } from './refusals.ts';
 import { dbrestService, type ListAnswer } from './service.ts';
 import { toBatch } from './validate.ts';
+
+/** What Fastify names a JSON answer that it serialized. */
+const JSON_ANSWER = 'application/json; charset=utf-8';
 
 export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -46,7 +49,7 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         // The phone's list on nearly every screen: its plain pages read the session in their own
         // statement, still before anything else is looked at.
         config: { ownSession: true },
-        onRequest: async (request) => {
+        onRequest: async (request, reply) => {
           const caller = sessionResolver(ctx, request);
           const query = caller ? plainListQuery(obj.def, request.query) : undefined;
           const early = caller && query ? await data.openList(caller, obj, query) : undefined;
@@ -57,6 +60,13 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             await readSession(ctx, request);
           }
           requireAuth(request);
+          // A page read here is answered here: its query was read whole by plainListQuery, which
+          // lets through only what the schema does, and the rows are built in the schema's order,
+          // so JSON.stringify writes the serializer's bytes without the rest of the route's way.
+          const answer = opened.get(request);
+          if (answer !== undefined && !(answer instanceof Error))
+            // (The route's type lets send take only the answer object, not its text.)
+            return (reply as FastifyReply).type(JSON_ANSWER).send(JSON.stringify(answer));
         },
         handler: async (request) => {
           const early = opened.get(request);
