@@ -12,7 +12,7 @@ import { readSession, readsOwnSession, sessionResolver } from '#server/http/sess
 import { wordedBy } from '#server/http/validation.ts';
 import { parseListQuery, plainListQuery } from './query.ts';
 import { dbrestRefusal, UNKNOWN_OBJECT_MESSAGE } from './refusals.ts';
-import { dbrestService, type ListAnswer } from './service.ts';
+import { dbrestService } from './service.ts';
 import { toBatch } from './validate.ts';
 
 /** What Fastify names a JSON answer that it serialized. */
@@ -32,8 +32,8 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       }
       done();
     });
-    /** The answers of the lists read together with their session, until their handler sends them. */
-    const opened = new WeakMap<FastifyRequest, ListAnswer | Error>();
+    /** The refusals of the lists read together with their session, until their handler throws them. */
+    const refused = new WeakMap<FastifyRequest, Error>();
 
     for (const obj of servedObjectList) {
       const contract = dbrestContract(obj.def);
@@ -53,25 +53,22 @@ export function dbrestRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           const caller = sessionResolver(ctx, request);
           const query = caller ? plainListQuery(obj.def, request.query) : undefined;
           const early = caller && query ? await data.openList(caller, obj, query) : undefined;
-          if (early) {
-            request.auth = early.auth;
-            if (early.answer) opened.set(request, early.answer);
-          } else {
-            await readSession(ctx, request);
-          }
+          if (early) request.auth = early.auth;
+          else await readSession(ctx, request);
           requireAuth(request);
+          const answer = early?.answer;
+          // A bad cursor is refused by the handler, after the query's validation, as before.
+          if (answer instanceof Error) refused.set(request, answer);
           // A page read here is answered here: its query was read whole by plainListQuery, which
           // lets through only what the schema does, and the rows are built in the schema's order,
           // so JSON.stringify writes the serializer's bytes without the rest of the route's way.
-          const answer = opened.get(request);
-          if (answer !== undefined && !(answer instanceof Error))
-            // (The route's type lets send take only the answer object, not its text.)
-            return (reply as FastifyReply).type(JSON_ANSWER).send(JSON.stringify(answer));
+          // (The route's type lets send take only the answer object, not its text.)
+          else if (answer) return (reply as FastifyReply).type(JSON_ANSWER).send(JSON.stringify(answer));
         },
         handler: async (request) => {
-          const early = opened.get(request);
-          if (early instanceof Error) throw early;
-          return early ?? data.list(scopeOf(request), obj, parseListQuery(obj.def, request.query));
+          const refusal = refused.get(request);
+          if (refusal) throw refusal;
+          return data.list(scopeOf(request), obj, parseListQuery(obj.def, request.query));
         },
       });
 
