@@ -43,7 +43,7 @@ const WORDS = [
   ...['2025', '12', '1', '%', '50%', '_', 'a_b', '\\', 'C:\\', '"hi"', '"'],
   // Across description and category, a pair at the end of a text, a pair beginning many trigrams.
   ...['abcd', 'zzab', 'ab', 'AB', 'qz', 'qz丁', 'xyz'],
-  ...['星*店', 'star*x', 'r*x', '*', '已删除', '出行交通', '交通', '通', 'common词', 'mon'],
+  ...['星*店', 'star*x', 'r*x', '*', '已删除', '出行交通', '交通', '通', 'common词', 'mon', '旧账'],
 ];
 
 // Owners as long as real keys: the index sorts rows by their owner's first characters.
@@ -129,13 +129,18 @@ async function post(cookie: string, payload: Record<string, unknown>): Promise<v
 }
 
 /** Rows written straight into the table, as an import or a restore writes them. */
-async function insertMany(owner: string, count: number, text: (i: number) => string): Promise<void> {
+async function insertMany(
+  owner: string,
+  count: number,
+  text: (i: number) => string,
+  { name = 'many', year = 2024 } = {},
+): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => ({
-    fid: `${owner}-many-${i}`,
+    fid: `${owner}-${name}-${i}`,
     flx: '支出',
     ffl: '杂项',
     fje: i,
-    frq: `2024-${String((i % 12) + 1).padStart(2, '0')}-01`,
+    frq: `${year}-${String((i % 12) + 1).padStart(2, '0')}-01`,
     fms: text(i),
     fcjrid: owner,
     created_at: i,
@@ -157,6 +162,8 @@ beforeAll(async () => {
   // index finds more rows than it leads with.
   await post(u2, { create: ENTRIES.map((row) => ({ ...row, fid: `other-${String(row.fid)}` })) });
   await insertMany(U2, 5200, (i) => `common词 ${i}`);
+  // A word only in his oldest entries, past the first thousands in the list's order.
+  await insertMany(U2, 25, (i) => `旧账 ${i}`, { name: 'old', year: 2023 });
   await insertMany(U1, 30, (i) => `common词 mine ${i}`);
 }, 60_000);
 

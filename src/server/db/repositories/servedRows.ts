@@ -6,12 +6,13 @@
 import type { WireRow } from '#shared/dataObjects.ts';
 import { OWNER_COLUMN } from '#shared/dataService.ts';
 import { runCompiled } from '#server/db/compiledQueries.ts';
-import type { Filter } from '#server/db/filters.ts';
+import { engineOf, type Filter } from '#server/db/filters.ts';
 import type { Db } from '#server/db/index.ts';
 import type { ServedObject } from '#server/db/servedObjects.ts';
 import { withWordIndex, type WordUse } from '#server/db/wordIndex.ts';
 import { afterPosition, ordered, pageColumns, type Position, positionOf } from './keyset.ts';
 import { hasPattern, pageValues } from './pageShapes.ts';
+import { selectPatternPage } from './patternPages.ts';
 import {
   type ColumnValues,
   columnNames,
@@ -82,6 +83,10 @@ export async function selectPage(
     return wanted.length > 0 ? q.where((eb) => matching(db, eb, wanted)) : q;
   };
   const mode = after ? 'after' : offset < KEYS_FIRST_OFFSET ? 'offset' : 'keys';
+  if (mode !== 'keys' && hasPattern(filters) && engineOf(db) === 'postgres') {
+    const rows = await selectPatternPage(db, obj, filters, limit, offset, after);
+    return after ? withUndated(db, obj, filters, after, rows, limit) : rows;
+  }
   const page = pageValues(`${obj.tableName}:${mode}`, filters, after, limit, offset);
   const build = (values: readonly unknown[]) => {
     const p = page.rebuild(values);
