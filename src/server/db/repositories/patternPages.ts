@@ -1,10 +1,10 @@
-// A search's page on PostgreSQL. Its planner cannot tell how many rows a LIKE pattern finds: it
-// guesses about the same share for every word, so the same statement walks the owner's order
-// for a common word (fast) and for a rare one too, through hundreds of thousands of rows (a
-// 1,000,000-entry owner, a word in 103 of them: 70–430 ms, depending on the table's statistics).
-// The page is read in two tries instead: the first rows in the list's order with the patterns
-// applied to them, and only when those hold no full page, the matches found through the word
-// indexes (migration 012) and sorted.
+// A search's page on PostgreSQL, in two tries: the first rows in the list's order with the
+// patterns applied to them, and only when those hold no full page, the matches found through
+// the word indexes (migration 012) and sorted. The planner cannot tell how many rows a LIKE
+// pattern finds: it guesses about the same share for every word, so one statement walked the
+// owner's order for a rare word too, through hundreds of thousands of rows (a 1,000,000-entry
+// owner, a word in 103 of them: 70–430 ms, by the table's statistics). SQLite needs neither:
+// its word index says how many rows a word finds before the page is read (db/wordIndex.ts).
 import type { Filter } from '#server/db/filters.ts';
 import type { Db } from '#server/db/index.ts';
 import type { ServedObject } from '#server/db/servedObjects.ts';
@@ -21,40 +21,58 @@ export function walkLength(limit: number, offset: number): number {
   return Math.max(MIN_WALK, (offset + limit) * WALK_PER_ROW);
 }
 
-export async function selectPatternPage(
+type Rows = Record<string, unknown>[];
+
+function pageRows(db: Db, obj: ServedObject, filters: readonly Filter[], after: Position | undefined) {
+  let q = view(db).selectFrom(obj.tableName).select(pageColumns(obj));
+  if (filters.length > 0) q = q.where((eb) => matching(db, eb, filters));
+  return after ? q.where((eb) => afterPosition(eb, obj.order, after)) : q;
+}
+
+/**
+ * The first try: the first rows in the list's order (by every filter but the patterns), the
+ * patterns applied to them. The page when it is full, as any match past them sorts after all of
+ * them; undefined when they hold fewer rows than a page.
+ */
+export async function walkedPage(
   db: Db,
   obj: ServedObject,
   filters: readonly Filter[],
   limit: number,
   offset: number,
   after?: Position,
-): Promise<Record<string, unknown>[]> {
-  const v = view(db);
-  const rows = (wanted: readonly Filter[]) => {
-    let q = v.selectFrom(obj.tableName).select(pageColumns(obj));
-    if (wanted.length > 0) q = q.where((eb) => matching(db, eb, wanted));
-    return after ? q.where((eb) => afterPosition(eb, obj.order, after)) : q;
-  };
+): Promise<Rows | undefined> {
   const patterns = filters.filter((f) => hasPattern([f]));
-  const head = ordered(obj, rows(filters.filter((f) => !hasPattern([f])))).limit(walkLength(limit, offset));
-  // The walk's rows carry the table's columns under its name's place: the same conditions and
-  // order apply to them.
-  const walked = v.selectFrom(head.as('head')).selectAll() as unknown as OrderableQuery;
-  const first = await ordered(
+  const others = filters.filter((f) => !hasPattern([f]));
+  const head = ordered(obj, pageRows(db, obj, others, after)).limit(walkLength(limit, offset));
+  // The walk's rows carry the table's columns: the same conditions and order apply to them.
+  const walked = view(db).selectFrom(head.as('head')).selectAll() as unknown as OrderableQuery;
+  const rows = await ordered(
     obj,
     walked.where((eb) => matching(db, eb, patterns)),
   )
     .limit(limit)
     .offset(offset)
     .execute();
-  // A full page within the walk is the page: any match past the walk sorts after all of them.
-  if (first.length === limit) return first;
-  // Fewer: a rare word (or the last page). Its matches are read apart from the order, through the
-  // word indexes, and sorted; the fence keeps the planner from walking the order for them again.
-  const found = v
+  return rows.length === limit ? rows : undefined;
+}
+
+/**
+ * The second try: every match, found through the word indexes, then sorted; the
+ * fence keeps the planner from walking the order for them again.
+ */
+export function sortedMatchesPage(
+  db: Db,
+  obj: ServedObject,
+  filters: readonly Filter[],
+  limit: number,
+  offset: number,
+  after?: Position,
+): Promise<Rows> {
+  const found = view(db)
     .with(
       (cte) => cte('found').materialized(),
-      () => rows(filters),
+      () => pageRows(db, obj, filters, after),
     )
     .selectFrom('found')
     .selectAll() as unknown as OrderableQuery;

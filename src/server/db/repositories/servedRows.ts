@@ -12,7 +12,7 @@ import type { ServedObject } from '#server/db/servedObjects.ts';
 import { withWordIndex, type WordUse } from '#server/db/wordIndex.ts';
 import { afterPosition, ordered, pageColumns, type Position, positionOf } from './keyset.ts';
 import { hasPattern, pageValues } from './pageShapes.ts';
-import { selectPatternPage } from './patternPages.ts';
+import { sortedMatchesPage, walkedPage } from './patternPages.ts';
 import {
   type ColumnValues,
   columnNames,
@@ -73,6 +73,14 @@ export async function selectPage(
   offset: number,
   after?: Position,
 ): Promise<Record<string, unknown>[]> {
+  const mode = after ? 'after' : offset < KEYS_FIRST_OFFSET ? 'offset' : 'keys';
+  // SQLite asks its word index first (db/wordIndex.ts); PostgreSQL's planner cannot (patternPages.ts).
+  if (mode !== 'keys' && hasPattern(given) && engineOf(db) === 'postgres') {
+    const rows =
+      (await walkedPage(db, obj, given, limit, offset, after)) ??
+      (await sortedMatchesPage(db, obj, given, limit, offset, after));
+    return after ? withUndated(db, obj, given, after, rows, limit) : rows;
+  }
   const filters = await searched(db, obj, given, 'page');
   const v = view(db);
   const selected = pageColumns(obj);
@@ -82,11 +90,6 @@ export async function selectPage(
     const q = v.selectFrom(obj.tableName).select(selected);
     return wanted.length > 0 ? q.where((eb) => matching(db, eb, wanted)) : q;
   };
-  const mode = after ? 'after' : offset < KEYS_FIRST_OFFSET ? 'offset' : 'keys';
-  if (mode !== 'keys' && hasPattern(filters) && engineOf(db) === 'postgres') {
-    const rows = await selectPatternPage(db, obj, filters, limit, offset, after);
-    return after ? withUndated(db, obj, filters, after, rows, limit) : rows;
-  }
   const page = pageValues(`${obj.tableName}:${mode}`, filters, after, limit, offset);
   const build = (values: readonly unknown[]) => {
     const p = page.rebuild(values);
