@@ -12,9 +12,9 @@ import { afterPosition, ordered, pageColumns, type Position } from './keyset.ts'
 import { hasPattern } from './pageShapes.ts';
 import { matching, type OrderableQuery, view } from './servedView.ts';
 
-/** Rows of the order walked a row of the page: a word in 1 % of the rows fills it about twice over. */
+/** Rows of the order walked a row of the page: a word in 2 % of the rows fills it about twice over. */
 export const WALK_PER_ROW = 100;
-const MIN_WALK = 4000;
+const MIN_WALK = 2000;
 
 /** How many rows in order the first try reads for a page that ends `offset + limit` rows in. */
 export function walkLength(limit: number, offset: number): number {
