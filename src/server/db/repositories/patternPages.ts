@@ -13,11 +13,11 @@ import { hasPattern } from './pageShapes.ts';
 import { matching, type OrderableQuery, view } from './servedView.ts';
 
 /** Rows of the order walked a row of the page: a word in 2 % of the rows fills it about twice over. */
-export const WALK_PER_ROW = 100;
+const WALK_PER_ROW = 100;
 const MIN_WALK = 2000;
 
 /** How many rows in order the first try reads for a page that ends `offset + limit` rows in. */
-export function walkLength(limit: number, offset: number): number {
+function walkLength(limit: number, offset: number): number {
   return Math.max(MIN_WALK, (offset + limit) * WALK_PER_ROW);
 }
 
