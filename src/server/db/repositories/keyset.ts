@@ -3,8 +3,10 @@
 // so that each page seeks in the order index and costs the same at any depth.
 import type { Expression, SqlBool } from 'kysely';
 import type { ColumnValue } from '#shared/dataObjects.ts';
+import type { Filter } from '#server/db/filters.ts';
+import type { Db } from '#server/db/index.ts';
 import type { OrderTerm, ServedObject } from '#server/db/servedObjects.ts';
-import type { Eb, OrderableQuery } from './servedView.ts';
+import { type Eb, matching, type OrderableQuery, view } from './servedView.ts';
 
 /** The values of the order columns of a row, in the object's order. */
 export type Position = ColumnValue[];
@@ -62,4 +64,15 @@ export function positionOf(obj: ServedObject, row: Record<string, unknown>): Pos
 /** The definition's columns and the order's (for the cursor of the page's last row). */
 export function pageColumns(obj: ServedObject): string[] {
   return [...new Set([...obj.def.columns.map((c) => c.name), ...obj.order.map((term) => term.column)])];
+}
+
+/**
+ * The page columns of the rows matching `filters`, after `after` when given; unordered. No
+ * condition at all when nothing filters (an administrator's list): SQLite counts a table without
+ * a WHERE page by page, but with "where 1 = 1" it steps through every row.
+ */
+export function pageRows(db: Db, obj: ServedObject, filters: readonly Filter[], after?: Position) {
+  let q = view(db).selectFrom(obj.tableName).select(pageColumns(obj));
+  if (filters.length > 0) q = q.where((eb) => matching(db, eb, filters));
+  return after ? q.where((eb) => afterPosition(eb, obj.order, after)) : q;
 }

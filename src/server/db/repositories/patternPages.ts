@@ -8,7 +8,7 @@
 import type { Filter } from '#server/db/filters.ts';
 import type { Db } from '#server/db/index.ts';
 import type { ServedObject } from '#server/db/servedObjects.ts';
-import { afterPosition, ordered, pageColumns, type Position } from './keyset.ts';
+import { ordered, pageRows, type Position } from './keyset.ts';
 import { hasPattern } from './pageShapes.ts';
 import { matching, type OrderableQuery, view } from './servedView.ts';
 
@@ -23,24 +23,18 @@ function walkLength(limit: number, offset: number): number {
 
 type Rows = Record<string, unknown>[];
 
-function pageRows(db: Db, obj: ServedObject, filters: readonly Filter[], after: Position | undefined) {
-  let q = view(db).selectFrom(obj.tableName).select(pageColumns(obj));
-  if (filters.length > 0) q = q.where((eb) => matching(db, eb, filters));
-  return after ? q.where((eb) => afterPosition(eb, obj.order, after)) : q;
-}
-
 /**
  * The first try: the first rows in the list's order (by every filter but the patterns), the
  * patterns applied to them. The page when it is full, as any match past them sorts after all of
  * them; undefined when they hold fewer rows than a page.
  */
-export async function walkedPage(
+async function walkedPage(
   db: Db,
   obj: ServedObject,
   filters: readonly Filter[],
   limit: number,
   offset: number,
-  after?: Position,
+  after: Position | undefined,
 ): Promise<Rows | undefined> {
   const patterns = filters.filter((f) => hasPattern([f]));
   const others = filters.filter((f) => !hasPattern([f]));
@@ -58,10 +52,11 @@ export async function walkedPage(
 }
 
 /**
- * The second try: every match, found through the word indexes, then sorted; the
- * fence keeps the planner from walking the order for them again.
+ * One page of the rows matching `filters` (some of them patterns) in the object's order. The
+ * second try reads every match, found through the word indexes, then sorted; the fence keeps the
+ * planner from walking the order for them again.
  */
-export function sortedMatchesPage(
+export async function patternPage(
   db: Db,
   obj: ServedObject,
   filters: readonly Filter[],
@@ -69,6 +64,8 @@ export function sortedMatchesPage(
   offset: number,
   after?: Position,
 ): Promise<Rows> {
+  const walked = await walkedPage(db, obj, filters, limit, offset, after);
+  if (walked) return walked;
   const found = view(db)
     .with(
       (cte) => cte('found').materialized(),

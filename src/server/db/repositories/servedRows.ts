@@ -10,9 +10,9 @@ import { engineOf, type Filter } from '#server/db/filters.ts';
 import type { Db } from '#server/db/index.ts';
 import type { ServedObject } from '#server/db/servedObjects.ts';
 import { withWordIndex, type WordUse } from '#server/db/wordIndex.ts';
-import { afterPosition, ordered, pageColumns, type Position, positionOf } from './keyset.ts';
+import { ordered, pageColumns, pageRows, type Position, positionOf } from './keyset.ts';
 import { hasPattern, pageValues } from './pageShapes.ts';
-import { sortedMatchesPage, walkedPage } from './patternPages.ts';
+import { patternPage } from './patternPages.ts';
 import {
   type ColumnValues,
   columnNames,
@@ -76,31 +76,20 @@ export async function selectPage(
   const mode = after ? 'after' : offset < KEYS_FIRST_OFFSET ? 'offset' : 'keys';
   // SQLite asks its word index first (db/wordIndex.ts); PostgreSQL's planner cannot (patternPages.ts).
   if (mode !== 'keys' && hasPattern(given) && engineOf(db) === 'postgres') {
-    const rows =
-      (await walkedPage(db, obj, given, limit, offset, after)) ??
-      (await sortedMatchesPage(db, obj, given, limit, offset, after));
+    const rows = await patternPage(db, obj, given, limit, offset, after);
     return after ? withUndated(db, obj, given, after, rows, limit) : rows;
   }
   const filters = await searched(db, obj, given, 'page');
   const v = view(db);
   const selected = pageColumns(obj);
-  // No condition at all when nothing filters (an administrator's list): SQLite counts a table
-  // without a WHERE page by page, but with "where 1 = 1" it steps through every row.
-  const base = (wanted: readonly Filter[]) => {
-    const q = v.selectFrom(obj.tableName).select(selected);
-    return wanted.length > 0 ? q.where((eb) => matching(db, eb, wanted)) : q;
-  };
   const page = pageValues(`${obj.tableName}:${mode}`, filters, after, limit, offset);
   const build = (values: readonly unknown[]) => {
     const p = page.rebuild(values);
-    if (p.after) {
-      const position = p.after;
-      return ordered(
-        obj,
-        base(p.filters).where((eb) => afterPosition(eb, obj.order, position)),
-      ).limit(p.limit);
-    }
-    if (mode === 'offset') return ordered(obj, base(p.filters)).limit(p.limit).offset(p.offset);
+    if (p.after) return ordered(obj, pageRows(db, obj, p.filters, p.after)).limit(p.limit);
+    if (mode === 'offset')
+      return ordered(obj, pageRows(db, obj, p.filters))
+        .limit(p.limit)
+        .offset(p.offset);
     let keys = v.selectFrom(obj.tableName).select(obj.def.idColumn);
     if (p.filters.length > 0) keys = keys.where((eb) => matching(db, eb, p.filters));
     keys = ordered(obj, keys).limit(p.limit).offset(p.offset);
@@ -128,9 +117,7 @@ export async function withUndated(
 ): Promise<Record<string, unknown>[]> {
   const [first] = obj.order;
   if (!first.nullsLast || after[0] === null || rows.length >= limit) return rows;
-  let q = view(db).selectFrom(obj.tableName).select(pageColumns(obj));
-  if (filters.length > 0) q = q.where((eb) => matching(db, eb, filters));
-  const rest = await ordered(obj, q.where(first.column, 'is', null))
+  const rest = await ordered(obj, pageRows(db, obj, filters).where(first.column, 'is', null))
     .limit(limit - rows.length)
     .execute();
   return [...rows, ...rest];
